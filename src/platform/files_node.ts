@@ -81,4 +81,3 @@ async function wrap<T>(path: string, what: string, run: () => Promise<T>): Promi
   }
 }
 
-NodeFileSystem satisfies new (root: string) => FileSystem;

@@ -1,0 +1,179 @@
+import { tr } from '../l10n.ts';
+import { baseName, type FileSystem } from '../platform/files.ts';
+import { isObject, type Json } from './json.ts';
+import type { Session } from './session.ts';
+
+/** The one error type screens catch from server calls. */
+export class ApiException extends Error {
+  /** HTTP status; absent when no answer arrived. */
+  readonly status: number | undefined;
+  /** The answer's "code". */
+  readonly code: string | undefined;
+  /** The decoded answer, or an empty object. */
+  readonly body: Json;
+
+  constructor(message: string, opts: { status?: number; code?: string; body?: Json } = {}) {
+    super(message);
+    this.name = 'ApiException';
+    this.status = opts.status;
+    this.code = opts.code;
+    this.body = opts.body ?? {};
+  }
+}
+
+/** Seconds. fetch has no separate connection phase, so each request gets the sum of its phases. */
+export type TimeLimits = { connect: number; send: number; answer: number };
+
+const limitsFor = {
+  json: { connect: 15, send: 0, answer: 60 },
+  uploadFile: { connect: 15, send: 90, answer: 60 },
+  uploadImages: { connect: 15, send: 0, answer: 90 },
+} satisfies Record<string, TimeLimits>;
+
+export type RequestKind = keyof typeof limitsFor;
+
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  pdf: 'application/pdf',
+  json: 'application/json',
+  txt: 'text/plain',
+};
+
+export function contentTypeFor(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && contentTypes[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+export type ApiClientOptions = {
+  /** Multiplies every time limit; tests shorten them. */
+  timeScale?: number;
+  fetch?: typeof fetch;
+};
+
+/** The app's only door to the back office's mobile API. */
+export class ApiClient {
+  static readonly limits = limitsFor;
+
+  private readonly session: Session;
+  private readonly files: FileSystem;
+  private readonly timeScale: number;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(session: Session, files: FileSystem, opts: ApiClientOptions = {}) {
+    this.session = session;
+    this.files = files;
+    this.timeScale = opts.timeScale ?? 1;
+    this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get(path: string, opts: { query?: Record<string, string> } = {}): Promise<Json> {
+    const query = opts.query && Object.keys(opts.query).length > 0 ? `?${new URLSearchParams(opts.query)}` : '';
+    return this._send('GET', path + query, undefined, 'json');
+  }
+
+  post(path: string, body?: Json): Promise<Json> {
+    return this._send('POST', path, body === undefined ? undefined : JSON.stringify(body), 'json');
+  }
+
+  /** A file read failure passes through unchanged (it is not a server failure). */
+  async uploadFile(path: string, fields: Record<string, string>, localPath: string): Promise<Json> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    form.append('file', await this.filePart(localPath));
+    return this._send('POST', path, form, 'uploadFile');
+  }
+
+  async uploadImages(fields: Record<string, string>, paths: string[]): Promise<Json> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    for (const p of paths) form.append('images[]', await this.filePart(p));
+    return this._send('POST', '/scans', form, 'uploadImages');
+  }
+
+  private async filePart(localPath: string): Promise<File> {
+    const bytes = await this.files.readBytes(localPath);
+    // Read-back bytes carry no name or type: give both, the server checks the type.
+    return new File([bytes as BlobPart], baseName(localPath), { type: contentTypeFor(localPath) });
+  }
+
+  async _send(method: 'GET' | 'POST', path: string, body: string | FormData | undefined, kind: RequestKind): Promise<Json> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Accept-Language': this.session.language,
+    };
+    if (this.session.token) headers['Authorization'] = `Bearer ${this.session.token}`;
+    if (typeof body === 'string') headers['Content-Type'] = 'application/json';
+
+    const limit = limitsFor[kind];
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(),
+      (limit.connect + limit.send + limit.answer) * 1000 * this.timeScale,
+    );
+    let response: Response;
+    let raw: string;
+    try {
+      // Base URL and path are joined as text: URL resolution would drop "/api/mobile/v1".
+      response = await this.fetchImpl(this.session.baseUrl + path, {
+        method,
+        headers,
+        body,
+        signal: controller.signal,
+        // A redirect is never the back office's answer (think of a captive portal).
+        redirect: 'manual',
+      });
+      raw = await response.text();
+    } catch {
+      throw this._error(undefined, '');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.type === 'opaqueredirect' || response.status === 0) throw this._error(undefined, '');
+    if (response.status < 200 || response.status > 299) throw this._error(response.status, raw);
+    if (raw.trim() === '') return {};
+    const decoded = parseJson(raw);
+    // A 2xx that is not a JSON object did not come from the back office: never take it for acceptance.
+    if (!isObject(decoded)) throw this._error(undefined, '');
+    return decoded;
+  }
+
+  _error(status: number | undefined, raw: string): ApiException {
+    if (status === undefined) return new ApiException(tr('تعذّر الاتصال بالخادم. تحقّق من الإنترنت.'));
+    const decoded = parseJson(raw);
+    const body = isObject(decoded) ? decoded : {};
+    const serverMessage = typeof body['message'] === 'string' ? body['message'] : null;
+    const code = typeof body['code'] === 'string' ? body['code'] : undefined;
+    let message: string;
+    if (status === 401) {
+      void this.session.clear();
+      message = serverMessage ?? tr('انتهت الجلسة، سجّل الدخول من جديد.');
+    } else {
+      message = serverMessage ?? tr('خطأ غير متوقع ({status}).', { status });
+      const first = firstFieldMessage(body['errors']);
+      if (first !== null) message = first;
+    }
+    return new ApiException(message, { status, code, body });
+  }
+}
+
+function parseJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first message of the first field, when "errors" holds one. */
+function firstFieldMessage(errors: unknown): string | null {
+  if (!isObject(errors)) return null;
+  const first = Object.values(errors)[0];
+  if (Array.isArray(first) && first.length > 0 && first[0] != null) return String(first[0]);
+  if (typeof first === 'string' && first !== '') return first;
+  return null;
+}

@@ -1,0 +1,148 @@
+import { setCurrentLanguage, type LanguageCode } from '../l10n.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
+import { isObject, object, texts, type Json } from './json.ts';
+import { Notifier } from './notifier.ts';
+
+export const allowedLanguages: ReadonlyArray<readonly [LanguageCode, string]> = [
+  ['fr', 'Français'],
+  ['ar', 'العربية'],
+];
+
+export type ServerUrls = { productionBaseUrl: string; testBaseUrl: string };
+
+const SESSION_KEY = 'session';
+const LANGUAGE_KEY = 'language';
+
+/**
+ * The signed-in state: server, bearer token, user record and interface language,
+ * restored from the secure store and written back on every change.
+ */
+export class Session extends Notifier {
+  baseUrl: string;
+  token: string | null = null;
+  user: Json = {};
+  language: LanguageCode = 'fr';
+
+  readonly servers: ServerUrls;
+  private readonly store: SecureStore;
+  // Store operations run one after another in the order they were issued, so a
+  // deletion is never overtaken by an earlier write that finishes late.
+  private storeChain: Promise<unknown> = Promise.resolve();
+
+  constructor(store: SecureStore, servers: ServerUrls) {
+    super();
+    this.store = store;
+    this.servers = servers;
+    this.baseUrl = servers.productionBaseUrl;
+  }
+
+  private inOrder<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.storeChain.then(op, op);
+    this.storeChain = next.catch(() => undefined);
+    return next;
+  }
+
+  async load(): Promise<void> {
+    const language = await this.inOrder(() => this.store.get(LANGUAGE_KEY));
+    if (language === 'fr' || language === 'ar') {
+      this.language = language;
+      setCurrentLanguage(language);
+    }
+    const raw = await this.inOrder(() => this.store.get(SESSION_KEY));
+    if (raw != null) this.restore(raw);
+    this.notify();
+  }
+
+  /** A damaged record starts signed out; the app must still open. */
+  private restore(raw: string): void {
+    let record: unknown;
+    try {
+      record = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!isObject(record)) return;
+    const baseUrl = record['base_url'] ?? null;
+    const token = record['token'] ?? null;
+    const user = record['user'] ?? null;
+    // Only _save writes this record; anything of the wrong kind means it is damaged.
+    if (baseUrl !== null && typeof baseUrl !== 'string') return;
+    if (token !== null && typeof token !== 'string') return;
+    if (user !== null && !isObject(user)) return;
+    this.baseUrl = baseUrl || this.servers.productionBaseUrl;
+    this.token = token || null;
+    this.user = user ?? {};
+  }
+
+  /**
+   * Stores a sign-in answer. An answer without a text "token" and an object "user"
+   * is not a sign-in: it throws and nothing changes.
+   */
+  async signedIn(baseUrl: string, answer: Json): Promise<void> {
+    const token = answer['token'];
+    const user = answer['user'];
+    if (typeof token !== 'string' || token === '' || !isObject(user)) {
+      throw new Error('Sign-in answer without token or user');
+    }
+    this.baseUrl = baseUrl;
+    this.token = token;
+    this.user = user;
+    await this._save();
+  }
+
+  async _save(): Promise<void> {
+    const text = JSON.stringify({ base_url: this.baseUrl, token: this.token, user: this.user });
+    await this.inOrder(() => this.store.set(SESSION_KEY, text));
+    this.notify();
+  }
+
+  async clear(): Promise<void> {
+    this.token = null;
+    this.user = {};
+    await this.inOrder(() => this.store.remove(SESSION_KEY));
+    this.notify();
+  }
+
+  async refreshed(user: Json): Promise<void> {
+    this.user = user;
+    await this._save();
+  }
+
+  async setLanguage(code: LanguageCode): Promise<void> {
+    this.language = code;
+    setCurrentLanguage(code);
+    await this.inOrder(() => this.store.set(LANGUAGE_KEY, code));
+    this.notify();
+  }
+
+  get permissions(): string[] {
+    return texts(this.user, 'permissions');
+  }
+
+  can(permission: string): boolean {
+    return this.permissions.includes(permission);
+  }
+
+  get photosRequired(): boolean {
+    return object(this.user, 'photos')['required'] === true;
+  }
+
+  get requiredAngles(): string[] {
+    return this.photosRequired ? texts(object(this.user, 'photos'), 'angles') : [];
+  }
+
+  get isTestServer(): boolean {
+    return this.baseUrl === this.servers.testBaseUrl;
+  }
+
+  get userName(): string {
+    const name = this.user['name'];
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** Server and user that queued operations belong to. */
+  scope(): string {
+    const id = this.user['id'];
+    return `${this.baseUrl}|${typeof id === 'string' || typeof id === 'number' ? String(id) : ''}`;
+  }
+}
