@@ -1,0 +1,570 @@
+import { FileSystemError, type FileSystem } from '../platform/files.ts';
+import { ApiException, type ApiClient } from './api_client.ts';
+import { isObject, type Json } from './json.ts';
+import { Notifier } from './notifier.ts';
+
+/** Shown in both languages, as the server never sees it. */
+export const missingFileMessage =
+  'Photo introuvable sur le téléphone — supprimez cette opération et refaites-la.';
+/** A queue-file write failed: the phone's storage is full or unavailable. */
+export const storageFailureMessage =
+  'Enregistrement impossible sur le téléphone — libérez de l’espace puis réessayez.';
+
+/** Answers that hold every operation back until the account is sorted out. */
+const holdingCodes = new Set(['user_inactive', 'no_mobile_access', 'device_revoked', 'unauthenticated']);
+
+export type SubmitState = 'sent' | 'queued' | 'rejected';
+
+export type SubmitOutcome = { readonly state: SubmitState; readonly message?: string };
+
+export type QueueStatus = 'pending' | 'rejected';
+
+/** The queue file could not be written; nothing that depends on that write happened. */
+export class QueueStorageError extends Error {
+  override readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super(storageFailureMessage);
+    this.name = 'QueueStorageError';
+    this.cause = cause;
+  }
+}
+
+/** An element of the queue file that cannot be read back. */
+export class BadRecordError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadRecordError';
+  }
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+const three = (n: number): string => String(n).padStart(3, '0');
+
+/**
+ * Local date and time without a zone, e.g. "2025-03-07T09:05:03.120"; the
+ * microseconds (beyond the Date's milliseconds) are appended only when not zero.
+ */
+export function formatCreatedAt(date: Date, micros = 0): string {
+  const text =
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${three(date.getMilliseconds())}`;
+  return micros === 0 ? text : text + three(micros);
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Reads an ISO-8601 date and time; without a zone it is local time. Returns the
+ * moment and the microseconds that a Date cannot hold, or undefined when the
+ * text is not a valid date and time.
+ */
+export function parseCreatedAt(text: string): { date: Date; micros: number } | undefined {
+  const m = isoPattern.exec(text.trim());
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) =>
+    Number(v ?? 0),
+  ) as [number, number, number, number, number, number];
+  const fraction = (m[7] ?? '').padEnd(6, '0');
+  const millis = Number(fraction.slice(0, 3));
+  const micros = Number(fraction.slice(3, 6));
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
+  if (day < 1 || day > daysInMonth(year, month)) return undefined;
+  const zone = m[8];
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millis);
+    if (zone !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      date.setTime(date.getTime() - sign * offset * 60_000);
+    }
+  }
+  return Number.isNaN(date.getTime()) ? undefined : { date, micros };
+}
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 ? (leap ? 29 : 28) : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+}
+
+/** A key that may be absent or null; any other type than the expected makes the element bad. */
+function optional<T>(o: Json, key: string, check: (v: unknown) => v is T): T | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (!check(v)) throw new BadRecordError(`"${key}" has the wrong type`);
+  return v;
+}
+
+function required<T>(o: Json, key: string, check: (v: unknown) => v is T): T {
+  const v = optional(o, key, check);
+  if (v === undefined) throw new BadRecordError(`"${key}" is missing`);
+  return v;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isInteger = (v: unknown): v is number => Number.isInteger(v);
+const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+
+/** One photo of a queued operation. */
+export class QueuedPhoto {
+  readonly local: string;
+  readonly label: string;
+  uploadId: string | undefined;
+
+  constructor(local: string, label: string, uploadId?: string) {
+    this.local = local;
+    this.label = label;
+    this.uploadId = uploadId;
+  }
+
+  static fromJson(value: unknown): QueuedPhoto {
+    if (!isObject(value)) throw new BadRecordError('a photo is not an object');
+    return new QueuedPhoto(
+      required(value, 'local', isString),
+      required(value, 'label', isString),
+      optional(value, 'upload_id', isString),
+    );
+  }
+
+  toJson(): { local: string; label: string; upload_id: string | null } {
+    return { local: this.local, label: this.label, upload_id: this.uploadId ?? null };
+  }
+}
+
+export type QueuedOpOptions = {
+  scope?: string;
+  photos?: QueuedPhoto[];
+  signaturePath?: string;
+  signatureUploadId?: string;
+  status?: QueueStatus;
+  error?: string;
+  attempts?: number;
+  createdAt?: Date;
+  /** Microseconds beyond `createdAt`'s milliseconds, kept from the queue file. */
+  createdAtMicros?: number;
+};
+
+/** One operation waiting to reach the back office. */
+export class QueuedOp {
+  readonly id: string;
+  readonly kind: string;
+  readonly path: string;
+  readonly body: Json;
+  readonly title: string;
+  scope: string;
+  readonly photos: QueuedPhoto[];
+  readonly signaturePath: string | undefined;
+  signatureUploadId: string | undefined;
+  status: QueueStatus;
+  error: string | undefined;
+  attempts: number;
+  readonly createdAt: Date;
+  readonly createdAtMicros: number;
+
+  constructor(id: string, kind: string, path: string, body: Json, title: string, opts: QueuedOpOptions = {}) {
+    this.id = id;
+    this.kind = kind;
+    this.path = path;
+    this.body = body;
+    this.title = title;
+    this.scope = opts.scope ?? '';
+    this.photos = opts.photos ?? [];
+    this.signaturePath = opts.signaturePath;
+    this.signatureUploadId = opts.signatureUploadId;
+    this.status = opts.status ?? 'pending';
+    this.error = opts.error;
+    this.attempts = opts.attempts ?? 0;
+    this.createdAt = opts.createdAt ?? new Date();
+    this.createdAtMicros = opts.createdAtMicros ?? 0;
+  }
+
+  static fromJson(value: unknown): QueuedOp {
+    if (!isObject(value)) throw new BadRecordError('an operation is not an object');
+    const id = required(value, 'id', isString);
+    const kind = required(value, 'kind', isString);
+    const path = required(value, 'path', isString);
+    const body = required(value, 'body', isObject);
+    const title = optional(value, 'title', isString) ?? '';
+    const scope = optional(value, 'scope', isString) ?? '';
+    const photos = (optional(value, 'photos', isArray) ?? []).map((p) => QueuedPhoto.fromJson(p));
+    const signaturePath = optional(value, 'signature_path', isString);
+    const signatureUploadId = optional(value, 'signature_upload_id', isString);
+    // Only "pending" and "rejected" are ever written; anything else is sent again rather than lost.
+    const status = optional(value, 'status', isString) === 'rejected' ? 'rejected' : 'pending';
+    const error = optional(value, 'error', isString);
+    const attempts = optional(value, 'attempts', isInteger) ?? 0;
+    const created = parseCreatedAt(optional(value, 'created_at', isString) ?? '');
+    return new QueuedOp(id, kind, path, body, title, {
+      scope,
+      photos,
+      signaturePath,
+      signatureUploadId,
+      status,
+      error,
+      attempts,
+      createdAt: created?.date ?? new Date(),
+      createdAtMicros: created?.micros ?? 0,
+    });
+  }
+
+  /** The queue file's element: thirteen keys in a fixed order, absent values as null. */
+  toJson(): Json {
+    return {
+      id: this.id,
+      kind: this.kind,
+      path: this.path,
+      body: this.body,
+      title: this.title,
+      scope: this.scope,
+      photos: this.photos.map((p) => p.toJson()),
+      signature_path: this.signaturePath ?? null,
+      signature_upload_id: this.signatureUploadId ?? null,
+      status: this.status,
+      error: this.error ?? null,
+      attempts: this.attempts,
+      created_at: formatCreatedAt(this.createdAt, this.createdAtMicros),
+    };
+  }
+
+  /** The next attempt uploads every file again. */
+  forgetUploads(): void {
+    for (const photo of this.photos) photo.uploadId = undefined;
+    this.signatureUploadId = undefined;
+  }
+
+  /** What is posted: the body, then the keys the queue adds. */
+  postBody(): Json {
+    const out: Json = {};
+    for (const [key, value] of Object.entries(this.body)) {
+      if (key !== 'client_uuid' && key !== 'photos' && key !== 'signature_upload_id') out[key] = value;
+    }
+    out['client_uuid'] = this.id;
+    if (this.photos.length > 0) {
+      out['photos'] = this.photos.map((p) => ({ upload_id: p.uploadId ?? null, label: p.label }));
+    }
+    if (this.signatureUploadId !== undefined) out['signature_upload_id'] = this.signatureUploadId;
+    return out;
+  }
+}
+
+export type QueueApi = Pick<ApiClient, 'post' | 'uploadFile'>;
+
+/**
+ * The persistent queue of field operations: mirrored into one JSON file after
+ * every change, sent one at a time in submission order by a single run.
+ */
+export class OfflineQueue extends Notifier {
+  readonly api: QueueApi;
+  readonly dir: string;
+  readonly currentScope: () => string;
+  private readonly files: FileSystem;
+
+  private _ops: QueuedOp[] = [];
+  private _lastWrite: Promise<void> = Promise.resolve();
+  private _lastStamp = 0;
+  /** Operations whose first save has not completed yet: no run may send them. */
+  private readonly _unsaved = new Set<QueuedOp>();
+  /** Operations that left the queue in memory while the file still names them: their files wait for a save. */
+  private _leftBehind: QueuedOp[] = [];
+
+  private readonly _outcomes = new Map<string, SubmitOutcome>();
+  private _running: Promise<void> | undefined;
+  private _again = false;
+  private _currentId: string | undefined;
+  /** False after an attempt got no answer at all; true again after any answer. */
+  online = true;
+
+  constructor(api: QueueApi, dir: string, currentScope: () => string, files: FileSystem) {
+    super();
+    this.api = api;
+    this.dir = dir;
+    this.currentScope = currentScope;
+    this.files = files;
+  }
+
+  get _file(): string {
+    return `${this.dir}/queue.json`;
+  }
+
+  /** Every operation of every scope, in queue order. */
+  get ops(): readonly QueuedOp[] {
+    return [...this._ops];
+  }
+
+  get pendingCount(): number {
+    return this._mine.filter((op) => op.status !== 'rejected').length;
+  }
+
+  get _mine(): QueuedOp[] {
+    const scope = this.currentScope();
+    return this._ops.filter((op) => op.scope === scope);
+  }
+
+  async load(): Promise<void> {
+    if (!(await this.files.exists(this.dir))) await this.files.mkdirs(this.dir);
+    if (await this.files.exists(this._file)) {
+      try {
+        const value: unknown = JSON.parse(await this.files.readText(this._file));
+        if (!Array.isArray(value)) throw new BadRecordError('the queue file is not a list');
+        this._ops = [];
+        for (const element of value) this._ops.push(QueuedOp.fromJson(element));
+      } catch {
+        // Set aside, never deleted: what could not be read stays there for a person to look at.
+        await this.files.move(this._file, `${this.dir}/queue.damaged-${Date.now()}.json`);
+      }
+    }
+    this.notify();
+  }
+
+  /**
+   * Writes the whole list as it is now, after any earlier write. Resolves when
+   * this write is on storage; a failure leaves the previous file in place.
+   */
+  _save(): Promise<void> {
+    const text = JSON.stringify(this._ops.map((op) => op.toJson()));
+    const leftBehind = this._leftBehind;
+    this._leftBehind = [];
+    const write = this._lastWrite
+      .catch(() => undefined)
+      .then(() => this._write(text))
+      .then(
+        () => {
+          for (const op of leftBehind) void this._deleteFiles(op);
+        },
+        (e: unknown) => {
+          this._leftBehind.push(...leftBehind);
+          throw e;
+        },
+      );
+    this._lastWrite = write;
+    this.notify();
+    return write;
+  }
+
+  private async _write(text: string): Promise<void> {
+    const tmp = `${this._file}.${this._stamp()}.tmp`;
+    await this.files.writeText(tmp, text);
+    await this.files.move(tmp, this._file);
+  }
+
+  /** Microseconds since the epoch, never the same twice. */
+  private _stamp(): number {
+    const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    this._lastStamp = Math.max(now, this._lastStamp + 1);
+    return this._lastStamp;
+  }
+
+  /** A save within a run: its failure is told apart from a photo that cannot be read. */
+  private async _saveInRun(): Promise<void> {
+    try {
+      await this._save();
+    } catch (e) {
+      throw new QueueStorageError(e);
+    }
+  }
+
+  /** Stores the operation, runs the queue once and tells how its own attempt went. */
+  async submit(op: QueuedOp): Promise<SubmitOutcome> {
+    op.scope = this.currentScope();
+    this._ops.push(op);
+    this._unsaved.add(op);
+    try {
+      await this._save();
+    } catch (e) {
+      // Out of memory before the screen hears of it, so a second submission cannot apply it twice.
+      this._remove(op);
+      await this._save().catch(() => undefined);
+      throw new QueueStorageError(e);
+    } finally {
+      this._unsaved.delete(op);
+    }
+    await this.process();
+    const outcome = this._outcomes.get(op.id);
+    if (outcome) {
+      this._outcomes.delete(op.id);
+      return outcome;
+    }
+    if (this._ops.includes(op) && op.status === 'rejected') return { state: 'rejected', message: op.error };
+    return { state: 'queued' };
+  }
+
+  /** Starts a run, or asks the running one for one more pass. */
+  process(): Promise<void> {
+    if (this._running) {
+      this._again = true;
+      return this._running;
+    }
+    const run = this._loop().finally(() => {
+      this._running = undefined;
+      this.notify();
+    });
+    // Triggers start runs without waiting; the failure still reaches whoever awaits.
+    run.catch(() => undefined);
+    this._running = run;
+    return run;
+  }
+
+  async retry(id: string): Promise<SubmitOutcome> {
+    const op = this._ops.find((o) => o.id === id);
+    if (!op) return { state: 'sent' };
+    op.status = 'pending';
+    op.error = undefined;
+    op.forgetUploads();
+    await this._save();
+    await this.process();
+    const outcome = this._outcomes.get(id);
+    if (outcome) {
+      this._outcomes.delete(id);
+      return outcome;
+    }
+    // The run may have changed the status set above.
+    if ((op.status as QueueStatus) === 'rejected') return { state: 'rejected', message: op.error };
+    return { state: 'queued', message: op.error };
+  }
+
+  /** False, changing nothing, while the operation is being sent. */
+  async discard(id: string, { keepFiles = false }: { keepFiles?: boolean } = {}): Promise<boolean> {
+    if (this._currentId === id) return false;
+    const op = this._ops.find((o) => o.id === id);
+    if (op) {
+      this._remove(op);
+      try {
+        await this._save();
+      } catch (e) {
+        if (!keepFiles) this._leftBehind.push(op);
+        this.notify();
+        throw new QueueStorageError(e);
+      }
+      if (!keepFiles) await this._deleteFiles(op);
+      this.notify();
+    }
+    return true;
+  }
+
+  private _remove(op: QueuedOp): void {
+    const i = this._ops.indexOf(op);
+    if (i >= 0) this._ops.splice(i, 1);
+  }
+
+  private async _loop(): Promise<void> {
+    do {
+      this._again = false;
+      for (const op of this._mine) {
+        if (op.status === 'rejected' || !this._ops.includes(op) || this._unsaved.has(op)) continue;
+        this._currentId = op.id;
+        let goOn: boolean;
+        try {
+          goOn = await this._send(op);
+        } finally {
+          this._currentId = undefined;
+        }
+        if (!goOn) return;
+      }
+    } while (this._again);
+  }
+
+  /** One attempt; true to go on with the next operation, false to end the run. */
+  private async _send(op: QueuedOp): Promise<boolean> {
+    op.attempts++;
+    try {
+      for (const photo of op.photos) {
+        if (photo.uploadId !== undefined) continue;
+        photo.uploadId = await this._upload('photo', photo.local);
+        await this._saveInRun();
+      }
+      if (op.signaturePath !== undefined && op.signatureUploadId === undefined) {
+        op.signatureUploadId = await this._upload('signature', op.signaturePath);
+        await this._saveInRun();
+      }
+      await this.api.post(op.path, op.postBody());
+    } catch (e) {
+      return this._failed(op, e);
+    }
+    this._remove(op);
+    this._outcomes.set(op.id, { state: 'sent' });
+    this.online = true;
+    try {
+      await this._save();
+    } catch {
+      // The back office has it, so it is sent; the file still names it, so its files
+      // stay until a later save drops it (a reload sends it again, applied once by its id).
+      this._leftBehind.push(op);
+      return false;
+    }
+    await this._deleteFiles(op);
+    return true;
+  }
+
+  private async _upload(purpose: 'photo' | 'signature', path: string): Promise<string> {
+    const answer = await this.api.uploadFile('/uploads', { purpose }, path);
+    const id = answer['id'];
+    if (typeof id !== 'string') throw new Error('Upload answer without an id');
+    return id;
+  }
+
+  private async _failed(op: QueuedOp, e: unknown): Promise<boolean> {
+    if (e instanceof QueueStorageError) {
+      op.error = storageFailureMessage;
+      return false;
+    }
+    if (e instanceof ApiException) {
+      if (e.status === undefined) {
+        this.online = false;
+        return false;
+      }
+      this.online = true;
+      const status = e.status;
+      const holding = e.code !== undefined && holdingCodes.has(e.code);
+      const refused = status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+      if (!holding && refused) {
+        if (namesAnUpload(e.body)) op.forgetUploads();
+        return this._reject(op, e.message);
+      }
+      // Held back: the account, the network's middlemen or the server must recover first.
+      op.error = e.message;
+      await this._save().catch(() => undefined);
+      return false;
+    }
+    if (e instanceof FileSystemError) return this._reject(op, missingFileMessage);
+    throw e;
+  }
+
+  private async _reject(op: QueuedOp, message: string): Promise<boolean> {
+    op.status = 'rejected';
+    op.error = message;
+    this._outcomes.set(op.id, { state: 'rejected', message });
+    try {
+      await this._save();
+    } catch {
+      // Rejected in memory; storage is failing, so nothing more is tried in this run.
+      return false;
+    }
+    return true;
+  }
+
+  /** The photos in order, then the signature; one failure does not stop the others. */
+  private async _deleteFiles(op: QueuedOp): Promise<void> {
+    const paths = op.photos.map((p) => p.local);
+    if (op.signaturePath !== undefined) paths.push(op.signaturePath);
+    for (const path of paths) {
+      try {
+        await this.files.remove(path);
+      } catch {
+        // A file that cannot be deleted is left behind; the operation is gone either way.
+      }
+    }
+  }
+}
+
+function namesAnUpload(body: Json): boolean {
+  const errors = body['errors'];
+  if (!isObject(errors)) return false;
+  return Object.keys(errors).some((key) => key.startsWith('photos.') || key === 'signature_upload_id');
+}
