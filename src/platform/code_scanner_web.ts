@@ -1,0 +1,191 @@
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { CodeScannerError, type CodeScanner, type CodeScanSession } from './code_scanner.ts';
+
+interface Detector {
+  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
+}
+
+interface DetectorClass {
+  new (options?: { formats?: string[] }): Detector;
+  getSupportedFormats(): Promise<readonly string[]>;
+}
+
+const FORMATS = ['qr_code'];
+
+// Reading every frame would keep a phone's main thread busy; ten reads a
+// second still feels instant.
+const MIN_READ_INTERVAL_MS = 100;
+
+// Kept stable so that repeated preparations reuse the module already loaded.
+const zxingOverrides = {
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),
+};
+
+let detectorPromise: Promise<Detector> | null = null;
+
+function sharedDetector(): Promise<Detector> {
+  detectorPromise ??= loadDetector().catch((error: unknown) => {
+    detectorPromise = null;
+    throw error;
+  });
+  return detectorPromise;
+}
+
+async function loadDetector(): Promise<Detector> {
+  const builtIn = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (builtIn) {
+    const formats = await builtIn.getSupportedFormats().catch(() => [] as readonly string[]);
+    if (formats.includes('qr_code')) return new builtIn({ formats: FORMATS });
+  }
+  // Loaded only here, so the reader and its wasm stay out of the first screen's bundle.
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  // Without the override the reader fetches its wasm from a CDN.
+  await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
+  return new BarcodeDetector({ formats: ['qr_code'] });
+}
+
+/** Browser: the rear camera through getUserMedia, read by the built-in detector or the bundled one. */
+export class WebCodeScanner implements CodeScanner {
+  async isSupported(): Promise<boolean> {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia || typeof WebAssembly !== 'object') return false;
+    try {
+      return (await media.enumerateDevices()).some((d) => d.kind === 'videoinput');
+    } catch {
+      return false;
+    }
+  }
+
+  start(target: HTMLElement, onCodes: (texts: string[]) => void): CodeScanSession {
+    return new WebScanSession(target, onCodes);
+  }
+}
+
+class WebScanSession implements CodeScanSession {
+  readonly ready: Promise<void>;
+  private stopped = false;
+  private stream: MediaStream | null = null;
+  private readonly video: HTMLVideoElement;
+  private readonly ownsVideo: boolean;
+
+  constructor(
+    target: HTMLElement,
+    private readonly onCodes: (texts: string[]) => void,
+  ) {
+    this.ownsVideo = !(target instanceof HTMLVideoElement);
+    this.video = target instanceof HTMLVideoElement ? target : document.createElement('video');
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.autoplay = true;
+    if (this.ownsVideo) {
+      Object.assign(this.video.style, {
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        background: '#000',
+      });
+      target.appendChild(this.video);
+    }
+    this.ready = this.open();
+  }
+
+  private async open(): Promise<void> {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia) {
+      this.release();
+      throw new CodeScannerError('unsupported', 'No camera access in this browser');
+    }
+    const detector = sharedDetector();
+    // The detector may be settled by another session; a failure is reported through `ready` below.
+    detector.catch(() => undefined);
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia({
+        audio: false,
+        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      });
+    } catch (error) {
+      this.release();
+      if (this.stopped) return;
+      throw cameraError(error);
+    }
+    this.stream = stream;
+    if (this.stopped) {
+      this.release();
+      return;
+    }
+    this.video.srcObject = stream;
+    try {
+      await this.video.play();
+    } catch (error) {
+      if (this.stopped) return;
+      this.release();
+      throw new CodeScannerError('camera', 'The camera stream did not play', error);
+    }
+    let reader: Detector;
+    try {
+      reader = await detector;
+    } catch (error) {
+      this.release();
+      if (this.stopped) return;
+      throw new CodeScannerError('unsupported', 'The code reader could not load', error);
+    }
+    if (this.stopped) return;
+    void this.readLoop(reader);
+  }
+
+  private async readLoop(reader: Detector): Promise<void> {
+    while (!this.stopped) {
+      const startedAt = performance.now();
+      await nextFrame(this.video);
+      if (this.stopped) return;
+      let found: { rawValue: string }[];
+      try {
+        found =
+          this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA ? await reader.detect(this.video) : [];
+      } catch {
+        // A frame that cannot be read is skipped; the next one may be fine.
+        found = [];
+      }
+      if (this.stopped) return;
+      const texts = found.map((code) => code.rawValue).filter((text) => text !== '');
+      if (texts.length > 0) this.onCodes(texts);
+      const rest = MIN_READ_INTERVAL_MS - (performance.now() - startedAt);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.release();
+  }
+
+  private release(): void {
+    if (this.stream) {
+      for (const track of this.stream.getTracks()) track.stop();
+      this.stream = null;
+    }
+    this.video.pause();
+    this.video.srcObject = null;
+    if (this.ownsVideo) this.video.remove();
+  }
+}
+
+function nextFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      video.requestVideoFrameCallback(() => resolve());
+    } else {
+      requestAnimationFrame(() => resolve());
+    }
+  });
+}
+
+function cameraError(error: unknown): CodeScannerError {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    return new CodeScannerError('permission', 'Camera permission refused', error);
+  }
+  return new CodeScannerError('camera', 'The camera could not open', error);
+}

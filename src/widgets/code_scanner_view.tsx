@@ -1,0 +1,35 @@
+import { useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
+import { platformCodeScanner, type CodeScanner } from '../platform/code_scanner.ts';
+
+export interface CodeScannerViewProps {
+  /** The texts of the codes read in one camera frame; called again for later frames. */
+  onCodes: (texts: string[]) => void;
+  /** The camera could not open (a `CodeScannerError`); never called after unmount. */
+  onError?: (error: unknown) => void;
+  /** Defaults to the platform's scanner. */
+  scanner?: CodeScanner;
+}
+
+// Fills the nearest positioned ancestor (an IonContent's scroll area is one).
+const fillStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+
+/** A live camera view, cropped to cover its box, reading QR codes until it unmounts. */
+export function CodeScannerView({ onCodes, onError, scanner }: CodeScannerViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const deliver = useEffectEvent((texts: string[]) => onCodes(texts));
+  const fail = useEffectEvent((error: unknown) => onError?.(error));
+
+  useEffect(() => {
+    const target = box.current;
+    if (!target) return;
+    // Each run owns its session, so StrictMode's start-stop-start leaves exactly one camera open.
+    const session = (scanner ?? platformCodeScanner()).start(target, (texts) => deliver(texts));
+    session.ready.catch((error: unknown) => fail(error));
+    return () => {
+      // Nothing is left to tell once the view is gone.
+      session.stop().catch(() => undefined);
+    };
+  }, [scanner]);
+
+  return <div ref={box} className="code-scanner-view" style={fillStyle} />;
+}
