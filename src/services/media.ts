@@ -1,0 +1,176 @@
+import type { CameraPicker } from '../platform/camera.ts';
+import type { FileSystem } from '../platform/files.ts';
+import type { ImageCompressor } from '../platform/image_compressor.ts';
+import type { LocationService, Position } from '../platform/location.ts';
+import { readImageHeader } from './image_header.ts';
+
+export type { Position } from '../platform/location.ts';
+
+export interface MediaFacilities {
+  files: FileSystem;
+  /** Makes the photo picker; called once, at the first photo. */
+  camera: () => CameraPicker;
+  compressor: ImageCompressor;
+  location: LocationService;
+  /** Random version-4 UUIDs; the platform's own by default. */
+  randomUUID?: () => string;
+}
+
+/** Longest side of a stored photo, in pixels. */
+export const PHOTO_MAX_SIDE = 1568;
+export const PHOTO_QUALITY = 80;
+/** How long a position may hold up a submission. */
+export const POSITION_TIME_LIMIT_MS = 6000;
+
+const MEDIA_FOLDER = '/queue/media';
+
+/** The target size of a photo of width × height: its longest side brought down to PHOTO_MAX_SIDE. */
+export function photoTargets(width: number, height: number): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  if (longest <= PHOTO_MAX_SIDE) return { width, height };
+  return {
+    width: Math.round((width * PHOTO_MAX_SIDE) / longest),
+    height: Math.round((height * PHOTO_MAX_SIDE) / longest),
+  };
+}
+
+/** Photos, signature images and the phone's position. */
+export class Media {
+  private static _facilities: MediaFacilities | null = null;
+  private static _picker: CameraPicker | null = null;
+
+  static setup(facilities: MediaFacilities): void {
+    Media._facilities = facilities;
+    Media._picker = null;
+  }
+
+  /** Path of the stored, compressed photo; null when the agent leaves the camera without one. */
+  static async takePhoto(): Promise<string | null> {
+    const picker = (Media._picker ??= Media._f().camera());
+    const picture = await picker.takePicture(() => Media._dir());
+    if (picture === null) return null;
+    return Media.compress(picture);
+  }
+
+  /**
+   * Path of a JPEG copy of the image in the media folder, its longest side at
+   * most PHOTO_MAX_SIDE; the source is then deleted. When the compressor
+   * produces nothing, the source path itself.
+   */
+  static async compress(path: string): Promise<string> {
+    const { files, compressor } = Media._f();
+    let target = { width: PHOTO_MAX_SIDE, height: PHOTO_MAX_SIDE };
+    try {
+      const header = readImageHeader(await files.readBytes(path));
+      if (header) target = photoTargets(header.width, header.height);
+    } catch {
+      // Unreadable dimensions: the compressor still runs, bounded by the default box.
+    }
+    const out = `${await Media._dir()}/${Media._uuid()}.jpg`;
+    const written = await compressor.compressToFile(path, out, {
+      minWidth: target.width,
+      minHeight: target.height,
+      quality: PHOTO_QUALITY,
+      attempts: 5,
+    });
+    if (written === null || !(await files.exists(written))) return path;
+    try {
+      await files.remove(path);
+    } catch {
+      // The photo is safe in the media folder; a source left behind only costs space.
+    }
+    return written;
+  }
+
+  /** Stores image bytes (the signature) as a new PNG in the media folder and returns its path. */
+  static async saveBytes(bytes: Uint8Array): Promise<string> {
+    const { files } = Media._f();
+    const path = `${await Media._dir()}/${Media._uuid()}.png`;
+    await writeInPlace(files, path, bytes);
+    return path;
+  }
+
+  /**
+   * The phone's position, or null; never fails, and never takes much longer
+   * than POSITION_TIME_LIMIT_MS once the permission is settled.
+   */
+  static async position(): Promise<Position | null> {
+    let fallback: Promise<Position | null> | null = null;
+    const lastKnown = (): Promise<Position | null> =>
+      (fallback ??= within(Media._f().location.lastKnownPosition(), POSITION_TIME_LIMIT_MS).catch(
+        () => null,
+      ));
+    try {
+      const location = Media._f().location;
+      if (!(await location.isServiceEnabled())) return null;
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') return null;
+      // Asked for now rather than after a miss, so that it is at hand when the limit passes.
+      void lastKnown();
+      return await within(
+        location.currentPosition({
+          highAccuracy: true,
+          distanceFilter: 0,
+          timeLimitMs: POSITION_TIME_LIMIT_MS,
+        }),
+        POSITION_TIME_LIMIT_MS,
+      );
+    } catch {
+      return lastKnown();
+    }
+  }
+
+  /** The media folder, created (with its parents) when missing. */
+  static async _dir(): Promise<string> {
+    const { files } = Media._f();
+    const dir = `${await files.documentsDir()}${MEDIA_FOLDER}`;
+    await files.mkdirs(dir);
+    return dir;
+  }
+
+  private static _f(): MediaFacilities {
+    if (Media._facilities === null) throw new Error('Media.setup has not been called');
+    return Media._facilities;
+  }
+
+  private static _uuid(): string {
+    const make = Media._f().randomUUID;
+    return make ? make() : crypto.randomUUID();
+  }
+}
+
+/** Writes to a temporary name, then moves into place, so a reader never sees half a file. */
+async function writeInPlace(files: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${path}.part`;
+  try {
+    await files.writeBytes(temporary, bytes);
+    await files.move(temporary, path);
+  } catch (e) {
+    await files.remove(temporary).catch(() => undefined);
+    throw e;
+  }
+}
+
+class TimeLimitError extends Error {
+  constructor() {
+    super('Time limit passed');
+    this.name = 'TimeLimitError';
+  }
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeLimitError()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
