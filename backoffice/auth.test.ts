@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TestClient } from './test_client.ts';
+
+let c: TestClient;
+const device = { device_name: 'Pixel 8', platform: 'android', app_version: '0.1.0' };
+
+beforeAll(async () => {
+  c = await TestClient.start('production');
+});
+afterAll(() => c.bo.close());
+beforeEach(() => {
+  c.bo.reset();
+  c.token = undefined;
+  c.lang = 'fr';
+});
+
+describe('sign-in with e-mail and password', () => {
+  it('answers a token and the user record, with the photo policy', async () => {
+    const res = await c.post('/auth/login', {
+      email: '  agent@demo.test ',
+      password: 'demo-agent',
+      ...device,
+    });
+    expect(res.status).toBe(200);
+    expect(typeof res.body.token).toBe('string');
+    expect(res.body.user).toEqual({
+      id: 101,
+      name: 'Samir Ouali',
+      email: 'agent@demo.test',
+      permissions: [
+        'contracts.handover',
+        'contracts.return',
+        'customers.manage',
+        'documents.manage',
+        'vehicles.view',
+        'maintenance.manage',
+      ],
+      photos: { required: true, angles: ['front', 'rear', 'left', 'right'] },
+    });
+    c.token = res.body.token;
+    expect((await c.get('/me')).body).toEqual(res.body.user);
+  });
+
+  it('keeps the same logins on the test instance under other names and ids', async () => {
+    const other = await TestClient.start('test');
+    try {
+      const user = (await other.login()).user;
+      expect(user.id).not.toBe(101);
+      expect(user.name).not.toBe('Samir Ouali');
+      const viewer = (await other.login('viewer@demo.test', 'demo-viewer')).user;
+      expect(viewer.permissions).toEqual(['vehicles.view']);
+      expect(viewer.photos.required).toBe(false);
+    } finally {
+      await other.bo.close();
+    }
+  });
+
+  it.each([
+    ['wrong password', { email: 'agent@demo.test', password: 'demo-agent ' }, ['email']],
+    ['unknown e-mail', { email: 'nobody@demo.test', password: 'demo-agent' }, ['email']],
+    ['missing password', { email: 'agent@demo.test' }, ['password']],
+    ['empty e-mail', { email: '  ', password: 'x' }, ['email']],
+  ])('refuses a %s with 422 and field errors', async (_name, creds, fields) => {
+    const res = await c.post('/auth/login', { ...creds, ...device });
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors)).toEqual(fields);
+    expect(res.body.message).toBe(res.body.errors[fields[0]!][0]);
+  });
+
+  it('needs the device description', async () => {
+    const res = await c.post('/auth/login', { email: 'agent@demo.test', password: 'demo-agent' });
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors)).toEqual(['device_name', 'platform', 'app_version']);
+  });
+
+  it('refuses a disabled account with 403 user_inactive, in the language asked', async () => {
+    c.lang = 'ar';
+    const res = await c.post('/auth/login', {
+      email: 'inactive@demo.test',
+      password: 'demo-inactive',
+      ...device,
+    });
+    expect(res.status).toBe(403);
+    expect(res.body.code).toBe('user_inactive');
+    expect(res.body.message).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('answers French unless Arabic is asked', async () => {
+    const ask = async (lang: string) => {
+      c.lang = lang;
+      return (await c.post('/auth/login', { email: 'x@y.z', password: 'p', ...device })).body
+        .message as string;
+    };
+    const fr = await ask('fr');
+    expect(await ask('ar')).not.toBe(fr);
+    expect(await ask('en-US')).toBe(fr);
+    expect(await ask('ar-MA,fr;q=0.5')).not.toBe(fr);
+  });
+});
+
+describe('pairing', () => {
+  it('signs in once per code', async () => {
+    const { code } = (await c.admin('POST', '/pairing-code', { email: 'viewer@demo.test' })).body;
+    expect(code).toMatch(/^KRV-P:/);
+    const first = await c.post('/auth/pair', { code, ...device });
+    expect(first.status).toBe(200);
+    expect(first.body.user.email).toBe('viewer@demo.test');
+    const again = await c.post('/auth/pair', { code, ...device });
+    expect(again.status).toBe(422);
+    expect(again.body.errors.code).toHaveLength(1);
+  });
+
+  it('refuses an unknown code and a code of the other instance', async () => {
+    const other = await TestClient.start('test');
+    try {
+      const { code } = (await other.admin('POST', '/pairing-code', { email: 'agent@demo.test' })).body;
+      for (const tried of ['KRV-P:nope', code]) {
+        const res = await c.post('/auth/pair', { code: tried, ...device });
+        expect(res.status).toBe(422);
+        expect(res.body.errors.code).toBeDefined();
+      }
+    } finally {
+      await other.bo.close();
+    }
+  });
+
+  it('shows working single-use codes for active accounts on the root page', async () => {
+    const html = await (await fetch(c.bo.origin + '/')).text();
+    expect(html).toContain('agent@demo.test');
+    expect(html).toContain('demo-agent');
+    const codes = [...html.matchAll(/<code>(KRV-P:[^<]+)<\/code>/g)].map((m) => m[1]!);
+    expect(codes).toHaveLength(2);
+    const res = await c.post('/auth/pair', { code: codes[0], ...device });
+    expect(res.status).toBe(200);
+    const reloaded = await (await fetch(c.bo.origin + '/')).text();
+    expect(reloaded).not.toContain(codes[0]);
+  });
+
+  it('refuses a code of an account disabled since', async () => {
+    const { code } = (await c.admin('POST', '/pairing-code', { email: 'agent@demo.test' })).body;
+    await c.admin('POST', '/users/agent@demo.test', { active: false });
+    const res = await c.post('/auth/pair', { code, ...device });
+    expect(res.status).toBe(403);
+    expect(res.body.code).toBe('user_inactive');
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-token'],
+  ])('answers 401 unauthenticated with %s', async (_name, token) => {
+    c.token = token;
+    const res = await c.get('/me');
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ message: expect.any(String), code: 'unauthenticated' });
+  });
+
+  it('revokes the token on logout', async () => {
+    await c.login();
+    expect((await c.post('/auth/logout')).status).toBe(200);
+    expect((await c.get('/me')).status).toBe(401);
+  });
+
+  it('follows changes made to the account in the back office', async () => {
+    await c.login();
+    await c.admin('POST', '/users/agent@demo.test', {
+      permissions: ['vehicles.view'],
+      photos: { required: false, angles: [] },
+    });
+    const me = (await c.get('/me')).body;
+    expect(me.permissions).toEqual(['vehicles.view']);
+    expect(me.photos).toEqual({ required: false, angles: [] });
+    await c.admin('POST', '/users/agent@demo.test', { mobile_access: false });
+    const refused = await c.get('/me');
+    expect(refused.status).toBe(403);
+    expect(refused.body.code).toBe('no_mobile_access');
+  });
+
+  it('forgets tokens on reset', async () => {
+    await c.login();
+    c.bo.reset();
+    expect((await c.get('/me')).status).toBe(401);
+  });
+});

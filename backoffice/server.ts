@@ -1,0 +1,344 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import type { AddressInfo } from 'node:net';
+import { registerApi, API_PREFIX, UPLOAD_LIMIT } from './api.ts';
+import { renderRootPage } from './root_page.ts';
+import { logEntries, type LoggedRequest } from './request_log.ts';
+import { Store, type AppliedOp } from './store.ts';
+import { langOf, t } from './texts.ts';
+import { ApiError, isInteger, isObject, type Json, type JsonObject } from './util.ts';
+
+export type Instance = 'production' | 'test';
+export type { AppliedOp } from './store.ts';
+
+export interface BackofficeOptions {
+  instance: Instance;
+  /** 0 or omitted: a free port. */
+  port?: number;
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** CORS origins besides the always-allowed ones. */
+  extraOrigins?: string[];
+}
+
+export interface RunningBackoffice {
+  origin: string;
+  baseUrl: string;
+  applied(): AppliedOp[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+interface Fault {
+  mode: 'drop' | 'delay' | 'status';
+  count: number;
+  path?: string;
+  method?: 'GET' | 'POST';
+  status?: number;
+  body?: Json;
+  delay_ms?: number;
+  /** Let the request be handled first and spoil only its answer (a lost acknowledgement). */
+  after?: boolean;
+}
+
+const MAX_LOGGED = 200;
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+const lateFaults = new WeakMap<FastifyRequest, Fault>();
+
+function apiPath(url: string): string | undefined {
+  const path = url.split('?')[0] ?? '';
+  if (path === API_PREFIX) return '/';
+  return path.startsWith(`${API_PREFIX}/`) ? path.slice(API_PREFIX.length) : undefined;
+}
+
+function loggedHeaders(raw: FastifyRequest['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    const key = name.toLowerCase();
+    const text = Array.isArray(value) ? value.join(', ') : String(value);
+    out[key] = key === 'authorization' ? (/^bearer\s/i.test(text) ? 'Bearer <present>' : '<present>') : text;
+  }
+  return out;
+}
+
+/** Sign-in secrets never reach the request log; their keys stay, in order, for tests of the body's shape. */
+function loggedBody(path: string, body: unknown): Json | undefined {
+  if (body === undefined) return undefined;
+  if (!isObject(body)) return body as Json;
+  const copy: JsonObject = { ...body };
+  if (path.startsWith('/auth/') && 'password' in copy) copy.password = '<redacted>';
+  if (path.startsWith('/auth/') && typeof copy.code === 'string') {
+    const colon = copy.code.indexOf(':');
+    copy.code = `${colon >= 0 ? copy.code.slice(0, colon + 1) : ''}<redacted>`;
+  }
+  return copy;
+}
+
+function readFault(input: unknown): Fault | string {
+  if (!isObject(input)) return 'body must be an object';
+  const { mode, count, path, method, status, body, delay_ms, after } = input;
+  if (mode !== 'drop' && mode !== 'delay' && mode !== 'status') return 'mode must be drop, delay or status';
+  if (count !== undefined && (!isInteger(count) || count < 1)) return 'count must be a positive integer';
+  if (path !== undefined && typeof path !== 'string') return 'path must be a string';
+  if (method !== undefined && method !== 'GET' && method !== 'POST') return 'method must be GET or POST';
+  if (status !== undefined && (!isInteger(status) || status < 100 || status > 599))
+    return 'status must be an HTTP status';
+  if (delay_ms !== undefined && (!isInteger(delay_ms) || delay_ms < 0))
+    return 'delay_ms must be a non-negative integer';
+  if (after !== undefined && typeof after !== 'boolean') return 'after must be a boolean';
+  const fault: Fault = { mode, count: count ?? 1 };
+  if (path !== undefined) fault.path = path;
+  if (method !== undefined) fault.method = method;
+  if (mode === 'status') fault.status = status ?? 500;
+  if (body !== undefined) fault.body = body;
+  if (mode === 'delay') fault.delay_ms = delay_ms ?? 1000;
+  if (after) fault.after = true;
+  return fault;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function faultPayload(fault: Fault, reply: FastifyReply): string {
+  if (typeof fault.body === 'string') {
+    reply.header('content-type', 'text/html; charset=utf-8');
+    return fault.body;
+  }
+  if (fault.body === undefined) {
+    reply.removeHeader('content-type');
+    return '';
+  }
+  reply.header('content-type', 'application/json; charset=utf-8');
+  return JSON.stringify(fault.body);
+}
+
+function sendFault(fault: Fault, reply: FastifyReply): void {
+  reply.code(fault.status ?? 500);
+  const payload = faultPayload(fault, reply);
+  reply.send(payload);
+}
+
+export async function buildApp(
+  store: Store,
+  extraOrigins: string[],
+): Promise<{ app: FastifyInstance; resetAll: () => void }> {
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 300 } });
+  const faults: Fault[] = [];
+  let requests: LoggedRequest[] = [];
+  const resetAll = () => {
+    store.reset();
+    faults.length = 0;
+    requests = [];
+  };
+
+  // An empty JSON body reads as an empty object: a bodiless POST with a JSON type is common.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new ApiError(400, {
+        message: t(langOf(_req.headers['accept-language']), 'bad_json'),
+        code: 'bad_json',
+      });
+      done(err, undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const path = apiPath(request.url);
+    if (path === undefined) return;
+    const entry: LoggedRequest = {
+      at: new Date().toISOString(),
+      method: request.method,
+      path,
+      query: { ...(request.query as Record<string, string | string[]>) },
+      headers: loggedHeaders(request.headers),
+    };
+    logEntries.set(request, entry);
+    requests.push(entry);
+    if (requests.length > MAX_LOGGED) requests = requests.slice(-MAX_LOGGED);
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin) return cb(null, true);
+      cb(
+        null,
+        LOOPBACK_ORIGIN.test(origin) ||
+          origin === 'https://localhost' ||
+          origin === 'capacitor://localhost' ||
+          extraOrigins.includes(origin),
+      );
+    },
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+    throwFileSizeLimit: true,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = logEntries.get(request)?.path;
+    if (path === undefined || request.method === 'OPTIONS') return;
+    const index = faults.findIndex(
+      (f) =>
+        (f.method === undefined || f.method === request.method) &&
+        (f.path === undefined || path.startsWith(f.path)),
+    );
+    if (index < 0) return;
+    const fault = faults[index]!;
+    fault.count -= 1;
+    if (fault.count <= 0) faults.splice(index, 1);
+    if (fault.after) {
+      lateFaults.set(request, fault);
+      return;
+    }
+    if (fault.mode === 'delay') {
+      await sleep(fault.delay_ms ?? 0);
+    } else if (fault.mode === 'drop') {
+      reply.hijack();
+      request.raw.socket.destroy();
+    } else {
+      sendFault(fault, reply);
+      return reply;
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const fault = lateFaults.get(request);
+    if (!fault) return payload;
+    lateFaults.delete(request);
+    if (fault.mode === 'delay') {
+      await sleep(fault.delay_ms ?? 0);
+      return payload;
+    }
+    if (fault.mode === 'drop') {
+      request.raw.socket.destroy();
+      return payload;
+    }
+    reply.code(fault.status ?? 500);
+    return faultPayload(fault, reply);
+  });
+
+  app.addHook('preHandler', async (request) => {
+    const entry = logEntries.get(request);
+    if (entry && !request.isMultipart()) {
+      const body = loggedBody(entry.path, request.body);
+      if (body !== undefined) entry.body = body;
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const lang = langOf(request.headers['accept-language']);
+    if (error instanceof ApiError) return reply.code(error.status).send(error.body);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({
+          message: t(lang, 'invalid', { field: 'requête' }),
+          code: (error as { code?: string }).code ?? 'bad_request',
+        });
+    }
+    return reply.code(500).send({ message: t(lang, 'server_error'), code: 'server_error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .code(404)
+      .send({ message: t(langOf(request.headers['accept-language']), 'not_found'), code: 'not_found' });
+  });
+
+  // Development-only controls for tests driven from other processes.
+  app.post('/__admin/reset', async () => {
+    resetAll();
+    return { ok: true };
+  });
+  app.post('/__admin/faults', async (request, reply) => {
+    const fault = readFault(request.body);
+    if (typeof fault === 'string')
+      return reply.code(422).send({ message: fault, errors: { fault: [fault] } });
+    faults.push(fault);
+    return { faults };
+  });
+  app.delete('/__admin/faults', async () => {
+    faults.length = 0;
+    return { faults };
+  });
+  app.get('/__admin/faults', async () => ({ faults }));
+  app.get('/__admin/applied', async () => ({ applied: store.applied }));
+  app.get('/__admin/requests', async () => ({ requests }));
+  app.post('/__admin/pairing-code', async (request, reply) => {
+    const email = isObject(request.body) && typeof request.body.email === 'string' ? request.body.email : '';
+    const user = store.userByEmail(email);
+    if (!user) return reply.code(404).send({ message: 'unknown e-mail' });
+    return { code: store.issuePairingCode(user) };
+  });
+  app.post<{ Params: { email: string } }>('/__admin/users/:email', async (request, reply) => {
+    const user = store.userByEmail(request.params.email);
+    if (!user) return reply.code(404).send({ message: 'unknown e-mail' });
+    const patch = request.body;
+    if (!isObject(patch)) return reply.code(422).send({ message: 'body must be an object' });
+    if (patch.name !== undefined && typeof patch.name === 'string') user.name = patch.name;
+    if (Array.isArray(patch.permissions))
+      user.permissions = patch.permissions.filter((p): p is string => typeof p === 'string');
+    if (isObject(patch.photos)) {
+      user.photos = {
+        required: patch.photos.required === true,
+        angles: Array.isArray(patch.photos.angles)
+          ? patch.photos.angles.filter((a): a is string => typeof a === 'string')
+          : [],
+      };
+    }
+    if (typeof patch.active === 'boolean') user.active = patch.active;
+    if (typeof patch.mobile_access === 'boolean') user.mobile_access = patch.mobile_access;
+    return { user: { ...user, passwordHash: undefined } };
+  });
+
+  app.get('/', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    reply.type('text/html; charset=utf-8');
+    return renderRootPage(store, publicBase(request));
+  });
+
+  await app.register(async (api) => registerApi(api, store), { prefix: API_PREFIX });
+  return { app, resetAll };
+}
+
+/**
+ * The address a client reached this instance at, for links inside answers (photos). A proxy in front
+ * of the instance tells its own address through the usual forwarding headers.
+ */
+export function publicBase(request: FastifyRequest): string {
+  const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim();
+  const proto = first(request.headers['x-forwarded-proto']) ?? 'http';
+  const host = first(request.headers['x-forwarded-host']) ?? request.headers.host ?? 'localhost';
+  const prefix = (first(request.headers['x-forwarded-prefix']) ?? '').replace(/\/+$/, '');
+  return `${proto === 'https' ? 'https' : 'http'}://${host}${prefix}`;
+}
+
+export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
+  const store = await Store.create(opts.instance);
+  const { app, resetAll } = await buildApp(store, opts.extraOrigins ?? []);
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 0, host });
+  const address = app.server.address() as AddressInfo;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${shownHost}:${address.port}`;
+  return {
+    origin,
+    baseUrl: origin + API_PREFIX,
+    applied: () => store.applied.map((op) => ({ ...op })),
+    reset: resetAll,
+    close: () => app.close(),
+  };
+}
