@@ -88,18 +88,34 @@ for (const { name, file, builtin } of paths) {
     }
     expect(requests.filter((url) => !url.startsWith(served.url))).toEqual([]);
 
-    await page.evaluate(() => (window as unknown as HarnessWindow).harness.unmount());
-    const before = seen.codes.length;
+    const unmounted = () =>
+      page.evaluate(() => {
+        const { harness } = window as unknown as HarnessWindow;
+        harness.unmount();
+        return harness.record.codes.length;
+      });
+    const state = () =>
+      page.evaluate(() => {
+        const { harness } = window as unknown as HarnessWindow;
+        return { live: harness.liveTracks(), videos: harness.videos(), codes: harness.record.codes.length };
+      });
+    const countAtUnmount = await unmounted();
     await page.waitForTimeout(400);
-    const after = await page.evaluate(() => {
-      const { harness } = window as unknown as HarnessWindow;
-      return { live: harness.liveTracks(), videos: harness.videos(), codes: harness.record.codes.length };
+    expect(await state()).toEqual({ live: 0, videos: 0, codes: countAtUnmount });
+
+    // A second view on the same page opens the camera again, with the reader already loaded.
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.mountPlatform());
+    await page.waitForFunction(
+      (count) => (window as unknown as HarnessWindow).harness.record.codes.length > count,
+      countAtUnmount,
+    );
+    const warm = await page.evaluate(() => {
+      const { record } = (window as unknown as HarnessWindow).harness;
+      return record.firstCodeAt - record.mountedAt;
     });
-    expect(after.live).toBe(0);
-    expect(after.videos).toBe(0);
-    // Reads may still have been under way at unmount, but none is reported after it.
-    expect(after.codes).toBeLessThanOrEqual(before + 1);
-    expect(seen.opened).toBeGreaterThanOrEqual(1);
+    console.log(`first code after ${warm.toFixed(0)} ms with ${name}, reader already loaded`);
+    await unmounted();
+    expect((await state()).live).toBe(0);
   });
 }
 
