@@ -1,12 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fakeCameraLaunchOptions } from './fixtures/camera.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { switchableFakeCamera } from './fixtures/camera.ts';
 import type { ScannerHarness } from './fixtures/scanner_harness.tsx';
 import { serveScannerPage, type ScannerPage } from './fixtures/scanner_page.ts';
 
 type HarnessWindow = { harness: ScannerHarness; builtinReads?: number };
 
+const camera = switchableFakeCamera({ qr: 'KRV-P:abc' });
+
 test.use({
-  launchOptions: fakeCameraLaunchOptions({ qr: 'KRV-P:abc' }),
+  launchOptions: camera.launchOptions,
   viewport: { width: 390, height: 844 },
 });
 
@@ -18,6 +24,10 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await served?.close();
+});
+
+test.beforeEach(() => {
+  camera.show({ qr: 'KRV-P:abc' });
 });
 
 async function openHarness(page: Page, file: string): Promise<string[]> {
@@ -160,4 +170,20 @@ test('a refused camera permission on the native scanner is reported and never st
   const record = await page.evaluate(() => (window as unknown as HarnessWindow).harness.record);
   expect(record.errors).toEqual(['CodeScannerError:Camera permission refused']);
   expect(record.pluginCalls).not.toContain('startScan');
+});
+
+test('the fake camera shows a new picture, here a PNG, from the next scan on', async ({ page }) => {
+  const dir = await mkdtemp(join(tmpdir(), 'quelmar-scanner-png-'));
+  try {
+    const png = join(dir, 'label.png');
+    await QRCode.toFile(png, 'KRV-V:9', { width: 300, margin: 2 });
+    await openHarness(page, 'index.html');
+    camera.show({ png });
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.mountPlatform());
+    await page.waitForFunction(() => (window as unknown as HarnessWindow).harness.record.codes.length > 0);
+    const codes = await page.evaluate(() => (window as unknown as HarnessWindow).harness.record.codes);
+    expect(codes[0]).toEqual(['KRV-V:9']);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
