@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { switchableFakeCamera } from './fixtures/camera.ts';
+import { chromiumPath, fakeCameraArgs, fakeCameraFile, switchableFakeCamera } from './fixtures/camera.ts';
 import type { ScannerHarness } from './fixtures/scanner_harness.tsx';
 import { serveScannerPage, type ScannerPage } from './fixtures/scanner_page.ts';
 
@@ -128,6 +128,30 @@ for (const { name, file, builtin } of paths) {
     expect((await state()).live).toBe(0);
   });
 }
+
+test('a camera permission refused in the browser is reported once and leaves nothing open', async ({
+  playwright,
+}) => {
+  // Without the fake prompt, headless Chromium refuses the camera.
+  const args = fakeCameraArgs(fakeCameraFile({ qr: 'KRV-P:abc' })).filter(
+    (a) => a !== '--use-fake-ui-for-media-stream',
+  );
+  const browser = await playwright.chromium.launch({ executablePath: chromiumPath(), args });
+  try {
+    const page = await browser.newPage();
+    await openHarness(page, 'index.html');
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.mountPlatform());
+    await page.waitForFunction(() => (window as unknown as HarnessWindow).harness.record.errors.length > 0);
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => {
+      const { harness } = window as unknown as HarnessWindow;
+      return { errors: harness.record.errors, videos: harness.videos(), live: harness.liveTracks() };
+    });
+    expect(seen).toEqual({ errors: ['CodeScannerError:Camera permission refused'], videos: 0, live: 0 });
+  } finally {
+    await browser.close();
+  }
+});
 
 test('the native scanner opens once under StrictMode, delivers codes and cleans up', async ({ page }) => {
   await openHarness(page, 'index.html');
