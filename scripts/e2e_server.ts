@@ -1,0 +1,33 @@
+/**
+ * The browser tests' world: the app built against two back office instances on
+ * fixed loopback ports, served from the build (so service worker and bundle
+ * are the real ones), next to those instances.
+ */
+import { build, preview } from 'vite';
+import { startBackoffice } from '../backoffice/server.ts';
+import { E2E_APP_PORT, E2E_PRODUCTION_PORT, E2E_TEST_PORT, e2eBaseUrls } from '../e2e/fixtures/ports.ts';
+
+async function main(): Promise<void> {
+  process.env['VITE_PRODUCTION_BASE_URL'] = e2eBaseUrls.production;
+  process.env['VITE_TEST_BASE_URL'] = e2eBaseUrls.test;
+  const outDir = 'dist-e2e';
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const instances = await Promise.all([
+    startBackoffice({ instance: 'production', port: E2E_PRODUCTION_PORT, host: '127.0.0.1' }),
+    startBackoffice({ instance: 'test', port: E2E_TEST_PORT, host: '127.0.0.1' }),
+  ]);
+  const server = await preview({ preview: { port: E2E_APP_PORT, strictPort: true, host: 'localhost' }, build: { outDir } });
+  console.log(`e2e app on http://localhost:${E2E_APP_PORT}/`);
+  const stop = async () => {
+    await server.close();
+    await Promise.all(instances.map((i) => i.close()));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,101 @@
+/**
+ * `npm start`: the development back office (production and test instances) and
+ * the app's development server beside it.
+ *
+ *   npm start                 app on http://localhost:5173, back office on 8787 / 8788
+ *   npm start -- --phone      app over HTTPS on this machine's network address, for a
+ *                             phone on the same network; both instances are proxied
+ *                             under the app's own origin so the phone accepts one certificate
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { startBackoffice } from '../backoffice/server.ts';
+
+const args = process.argv.slice(2);
+const phone = args.includes('--phone');
+const productionPort = Number(process.env['BACKOFFICE_PRODUCTION_PORT'] ?? 8787);
+const testPort = Number(process.env['BACKOFFICE_TEST_PORT'] ?? 8788);
+const appPort = Number(process.env['QUELMAR_PORT'] ?? 5173);
+
+function networkAddress(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  throw new Error('No network address found for --phone');
+}
+
+/** A self-signed certificate for the phone mode, made once with openssl. */
+function certificate(host: string): { key: string; cert: string } {
+  const dir = join(process.cwd(), '.cache', 'https');
+  const key = join(dir, `${host}.key`);
+  const cert = join(dir, `${host}.crt`);
+  if (!existsSync(cert)) {
+    mkdirSync(dir, { recursive: true });
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '365',
+      '-keyout', key, '-out', cert, '-subj', '/CN=KORVAN Quelmar dev',
+      '-addext', `subjectAltName=IP:${host},DNS:localhost`,
+    ], { stdio: 'ignore' });
+  }
+  return { key, cert };
+}
+
+async function main(): Promise<void> {
+  const production = await startBackoffice({ instance: 'production', port: productionPort, host: '127.0.0.1' });
+  const test = await startBackoffice({ instance: 'test', port: testPort, host: '127.0.0.1' });
+
+  let host = 'localhost';
+  let https: { key: string; cert: string } | undefined;
+  if (phone) {
+    host = networkAddress();
+    https = certificate(host);
+    const origin = `https://${host}:${appPort}`;
+    process.env['VITE_PRODUCTION_BASE_URL'] = `${origin}/backoffice/production/api/mobile/v1`;
+    process.env['VITE_TEST_BASE_URL'] = `${origin}/backoffice/test/api/mobile/v1`;
+  } else {
+    process.env['VITE_PRODUCTION_BASE_URL'] ??= production.baseUrl.replace('127.0.0.1', 'localhost');
+    process.env['VITE_TEST_BASE_URL'] ??= test.baseUrl.replace('127.0.0.1', 'localhost');
+  }
+
+  const { readFileSync } = await import('node:fs');
+  const server = await createServer({
+    server: {
+      host: phone ? '0.0.0.0' : 'localhost',
+      port: appPort,
+      https: https ? { key: readFileSync(https.key), cert: readFileSync(https.cert) } : undefined,
+      proxy: phone
+        ? {
+            '/backoffice/production': { target: production.origin, rewrite: (p) => p.replace('/backoffice/production', '') },
+            '/backoffice/test': { target: test.origin, rewrite: (p) => p.replace('/backoffice/test', '') },
+          }
+        : undefined,
+    },
+  });
+  await server.listen();
+  const appUrl = server.resolvedUrls?.local[0] ?? `http://localhost:${appPort}/`;
+  const shown = phone ? `https://${host}:${server.config.server.port}/` : appUrl;
+
+  console.log('');
+  console.log(`  KORVAN Quelmar app:        ${shown}`);
+  console.log(`  Back office (production):  ${production.origin}/   (API ${process.env['VITE_PRODUCTION_BASE_URL']})`);
+  console.log(`  Back office (test):        ${test.origin}/   (API ${process.env['VITE_TEST_BASE_URL']})`);
+  console.log('  Demo accounts: agent@demo.test / demo-agent, viewer@demo.test / demo-viewer');
+  if (phone) console.log(`  On the phone: open ${shown} and accept the certificate; pairing codes at ${shown}backoffice/production/`);
+  console.log('');
+
+  const stop = async () => {
+    await server.close();
+    await Promise.all([production.close(), test.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

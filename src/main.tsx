@@ -1,0 +1,73 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createPlatform } from './platform/index.ts';
+import { isConnected } from './platform/connectivity.ts';
+import { noQueueLock, webQueueLock } from './platform/queue_lock.ts';
+import { QuelmarApp } from './quelmar_app.tsx';
+import { ApiClient } from './services/api_client.ts';
+import { DeviceIdentity } from './services/device.ts';
+import { OfflineQueue } from './services/offline_queue.ts';
+import { Session } from './services/session.ts';
+import { ServicesContext, type Services } from './services_context.ts';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app.css';
+
+const QUEUE_TIMER_MS = 120_000;
+
+async function main(): Promise<void> {
+  // 1. The toolkit, before any platform service is called.
+  setupIonicReact({ mode: 'md' });
+  const platform = await createPlatform();
+  DeviceIdentity.setup(platform.deviceInfo);
+
+  // 2. The session, restored from the secure store.
+  const session = new Session(platform.secureStore, {
+    productionBaseUrl: __PRODUCTION_BASE_URL__,
+    testBaseUrl: __TEST_BASE_URL__,
+  });
+  await session.load();
+
+  // 3. The API client on that session.
+  const api = new ApiClient(session, platform.files);
+
+  // 4. The offline queue and its triggers.
+  const dir = `${await platform.files.documentsDir()}/queue`;
+  // One tab owns the queue; a second tab waits here until the first closes.
+  await (platform.native ? noQueueLock : webQueueLock)();
+  const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files);
+  await queue.load();
+  const run = () => void queue.process().catch(() => undefined /* failures stay on the operation */);
+  platform.connectivity.onChange((kinds) => {
+    if (isConnected(kinds) && session.token != null) run();
+  });
+  setInterval(() => {
+    if (queue.pendingCount > 0 && session.token != null) run();
+  }, QUEUE_TIMER_MS);
+
+  if (!platform.native) void registerOfflineShell();
+
+  // 5. Share the services and show the root.
+  const services: Services = { session, api, queue, platform };
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ServicesContext.Provider value={services}>
+        <QuelmarApp />
+      </ServicesContext.Provider>
+    </StrictMode>,
+  );
+}
+
+async function registerOfflineShell(): Promise<void> {
+  // The browser may evict storage; ask to keep it, and never depend on the answer.
+  void navigator.storage?.persist?.().catch(() => false);
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const { registerSW } = await import('virtual:pwa-register');
+  registerSW({ immediate: true });
+}
+
+void main();

@@ -1,0 +1,44 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useEffect, useLayoutEffect } from 'react';
+import { isArabic } from './l10n.ts';
+import { attachNav, installBackHandling } from './navigation.tsx';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { LoginScreen } from './screens/login_screen.tsx';
+import { useServices, useSession } from './services_context.ts';
+import { buildTheme } from './theme.ts';
+
+/** The root: theme, language and direction, and the sign-in / home switch. */
+export function QuelmarApp() {
+  const { queue, platform } = useServices();
+  const session = useSession();
+  const signedIn = session.token != null;
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = session.language;
+    root.dir = isArabic() ? 'rtl' : 'ltr';
+    for (const [k, v] of Object.entries(buildTheme())) root.style.setProperty(k, v);
+    document.title = 'KORVAN Quelmar';
+  });
+
+  // Back to the foreground: send what waits, while signed in.
+  useEffect(
+    () =>
+      platform.lifecycle.onResume(() => {
+        if (session.token != null) void queue.process().catch(() => undefined);
+      }),
+    [platform, queue, session],
+  );
+
+  useEffect(() => installBackHandling(platform.exitApp), [platform]);
+
+  return (
+    <IonApp>
+      {/* A change of token replaces the whole stack with the new root. */}
+      <IonNav key={signedIn ? 'home' : 'login'} ref={attachNav} root={signedIn ? HomeRoot : LoginRoot} />
+    </IonApp>
+  );
+}
+
+const HomeRoot = () => <HomeScreen />;
+const LoginRoot = () => <LoginScreen />;

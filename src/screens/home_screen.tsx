@@ -1,0 +1,85 @@
+import { IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  calendar,
+  calendarOutline,
+  car,
+  carOutline,
+  person,
+  personOutline,
+  qrCodeOutline,
+} from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { tr } from '../l10n.ts';
+import { ApiException } from '../services/api_client.ts';
+import { useMounted, useServices } from '../services_context.ts';
+import { QueueBanner } from '../widgets/common.tsx';
+import { ProfileScreen } from './profile_screen.tsx';
+
+type TabDef = { id: string; label: string; icon: string; selectedIcon: string; content: () => ReactNode };
+
+/** Placeholder page for a tab whose screen is not built yet. */
+function TabTitle({ label }: { label: string }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{tr(label)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" />
+    </IonPage>
+  );
+}
+
+const tabs: TabDef[] = [
+  { id: 'today', label: 'اليوم', icon: calendarOutline, selectedIcon: calendar, content: () => <TabTitle label="اليوم" /> },
+  { id: 'scan', label: 'مسح', icon: qrCodeOutline, selectedIcon: qrCodeOutline, content: () => <TabTitle label="مسح" /> },
+  { id: 'vehicles', label: 'السيارات', icon: carOutline, selectedIcon: car, content: () => <TabTitle label="السيارات" /> },
+  { id: 'profile', label: 'الملف', icon: personOutline, selectedIcon: person, content: () => <ProfileScreen /> },
+];
+
+/** The four tabs, created at once and kept alive, under the pending-operations banner. */
+export function HomeScreen() {
+  const { api, session } = useServices();
+  const mounted = useMounted();
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    // Each opening of the shell refreshes the user record; failures keep the stored one.
+    void (async () => {
+      try {
+        const me = await api.get('/me');
+        if (mounted()) await session.refreshed(me);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+      }
+    })();
+  }, [api, session, mounted]);
+
+  return (
+    <IonPage>
+      <div className="q-home">
+        <QueueBanner />
+        <div className="q-home-tabs">
+          <IonTabs onIonTabsDidChange={(e) => setSelected(Math.max(0, tabs.findIndex((t) => t.id === e.detail.tab)))}>
+            {tabs.map((t) => (
+              <IonTab key={t.id} tab={t.id}>
+                {t.content()}
+              </IonTab>
+            ))}
+            <IonTabBar slot="bottom" selectedTab={tabs[selected]?.id}>
+              {tabs.map((t, i) => (
+                <IonTabButton key={t.id} tab={t.id} data-testid={`tab-${t.id}`}>
+                  <span className="q-tab-indicator">
+                    <IonIcon icon={i === selected ? t.selectedIcon : t.icon} />
+                  </span>
+                  <IonLabel>{tr(t.label)}</IonLabel>
+                </IonTabButton>
+              ))}
+            </IonTabBar>
+          </IonTabs>
+        </div>
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,187 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { qrCodeOutline } from 'ionicons/icons';
+import { useRef, useState, type FormEvent } from 'react';
+import { tr } from '../l10n.ts';
+import { pushPage, type ClosePage } from '../navigation.tsx';
+import { ApiException } from '../services/api_client.ts';
+import { DeviceIdentity } from '../services/device.ts';
+import { isObject, type Json } from '../services/json.ts';
+import { useMounted, useServices, useSession } from '../services_context.ts';
+import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
+import { BackButton, toast } from '../widgets/common.tsx';
+
+export const PAIRING_PREFIX = 'KRV-P:';
+
+/** A sign-in answer must hold a text token and an object user, or it is no sign-in. */
+export function checkSignInAnswer(answer: Json): void {
+  if (typeof answer['token'] !== 'string' || answer['token'] === '' || !isObject(answer['user'])) {
+    throw new ApiException(tr('خطأ غير متوقع ({status}).', { status: 200 }), { status: 200, body: answer });
+  }
+}
+
+export function LoginScreen() {
+  const { api } = useServices();
+  const session = useSession();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [server, setServer] = useState(() => session.baseUrl);
+  const [busy, setBusy] = useState(false);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const isTest = server === session.servers.testBaseUrl;
+
+  async function _signIn(path: string, fields: Json): Promise<void> {
+    setBusy(true);
+    session.baseUrl = server;
+    try {
+      const body = { ...fields, ...(await DeviceIdentity.describe()) };
+      const answer = await api.post(path, body);
+      checkSignInAnswer(answer);
+      await session.signedIn(server, answer);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) toast(e.message, { error: true });
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  function _submit(ev?: FormEvent) {
+    ev?.preventDefault();
+    const trimmed = email.trim();
+    if (trimmed === '' || password === '') return;
+    void _signIn('/auth/login', { email: trimmed, password });
+  }
+
+  async function _pair() {
+    const text = await pushPage<string>((close) => <PairScanner close={close} />);
+    if (text == null || !mounted()) return;
+    if (text.startsWith(PAIRING_PREFIX)) await _signIn('/auth/pair', { code: text });
+    else toast(tr('رمز غير صالح لهذا التطبيق.'), { error: true });
+  }
+
+  function startPress() {
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      setServer((s) => (s === session.servers.testBaseUrl ? session.servers.productionBaseUrl : session.servers.testBaseUrl));
+    }, 600);
+  }
+
+  function endPress() {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  }
+
+  return (
+    <IonPage className="q-login">
+      <IonContent className="q-login-content">
+        <div className="q-login-column">
+          <div
+            className="q-logo"
+            data-testid="logo"
+            onPointerDown={startPress}
+            onPointerUp={endPress}
+            onPointerLeave={endPress}
+            onPointerCancel={endPress}
+            onContextMenu={(e) => e.preventDefault()}
+          >
+            <div className="q-logo-box">KORVAN</div>
+            <div className="q-logo-sub">Quelmar</div>
+            {isTest && (
+              <div className="q-test-chip" data-testid="test-chip">
+                {tr('الخادم')}: {tr('التجربة')}
+              </div>
+            )}
+          </div>
+          <IonCard className="q-login-card">
+            <IonCardContent>
+              <form onSubmit={(e) => (busy ? e.preventDefault() : _submit(e))} autoComplete="on">
+                <IonInput
+                  className="q-field"
+                  fill="outline"
+                  label={tr('البريد الإلكتروني')}
+                  labelPlacement="floating"
+                  type="email"
+                  inputmode="email"
+                  autocomplete="email"
+                  name="email"
+                  value={email}
+                  onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+                />
+                <IonInput
+                  className="q-field"
+                  fill="outline"
+                  label={tr('كلمة السرّ')}
+                  labelPlacement="floating"
+                  type="password"
+                  autocomplete="current-password"
+                  spellcheck={false}
+                  name="password"
+                  value={password}
+                  enterkeyhint="go"
+                  onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+                  onKeyDown={(e) => {
+                    // The keyboard's action respects the busy flag like the button does.
+                    if (e.key === 'Enter') {
+                      e.preventDefault();
+                      if (!busy) _submit();
+                    }
+                  }}
+                />
+                <IonButton className="q-filled" type="submit" disabled={busy} data-testid="sign-in">
+                  {busy ? <IonSpinner name="crescent" /> : tr('دخول')}
+                </IonButton>
+              </form>
+            </IonCardContent>
+          </IonCard>
+          <IonButton fill="outline" color="light" className="q-outlined q-pair" disabled={busy} onClick={() => void _pair()}>
+            <IonIcon slot="start" icon={qrCodeOutline} />
+            {tr('ربط بالمسح')}
+          </IonButton>
+          <p className="q-login-hint">{tr('امسح رمز «ربط هاتف» من صفحتك في اللوحة.')}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Full-page camera that closes with the first readable code, once. */
+function PairScanner({ close }: { close: ClosePage<string> }) {
+  const done = useRef(false);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{tr('ربط بالمسح')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <CodeScannerView
+          onCodes={(texts) => {
+            const first = texts.find((t) => t !== '');
+            if (done.current || first === undefined) return;
+            done.current = true;
+            close(first);
+          }}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

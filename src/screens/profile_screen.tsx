@@ -1,0 +1,195 @@
+import {
+  IonAvatar,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { banOutline, ellipsisVertical, logOutOutline, person, sendOutline, timeOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { tr, type LanguageCode } from '../l10n.ts';
+import { ApiException } from '../services/api_client.ts';
+import type { QueuedOp } from '../services/offline_queue.ts';
+import { allowedLanguages } from '../services/session.ts';
+import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
+import { colors } from '../theme.ts';
+import { confirmDialog, toast } from '../widgets/common.tsx';
+
+/** Who is signed in, the language, the queue with its actions, sign-out and the version. */
+export function ProfileScreen() {
+  const { api, platform } = useServices();
+  const session = useSession();
+  const queue = useQueue();
+  const mounted = useMounted();
+  const [version, setVersion] = useState('');
+
+  useEffect(() => {
+    platform.deviceInfo.appVersion().then(
+      (v) => mounted() && setVersion(v),
+      () => undefined, // unknown version: the line stays without it
+    );
+  }, [platform, mounted]);
+
+  const email = typeof session.user['email'] === 'string' ? session.user['email'] : '';
+
+  async function retry(op: QueuedOp) {
+    const outcome = await queue.retry(op.id);
+    if (mounted() && outcome.state === 'rejected') toast(outcome.message ?? '', { error: true });
+  }
+
+  async function _signOut() {
+    const yes = await confirmDialog(
+      tr('سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.'),
+      tr('إلغاء'),
+      tr('خروج'),
+    );
+    if (!yes || !mounted()) return;
+    try {
+      await api.post('/auth/logout');
+    } catch (e) {
+      // Signing out on the phone never depends on the server.
+      if (!(e instanceof ApiException)) throw e;
+    }
+    if (mounted()) await session.clear();
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{tr('الملف')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="q-profile">
+          <IonCard>
+            <IonItem lines="none">
+              <IonAvatar slot="start" className="q-avatar">
+                <IonIcon icon={person} />
+              </IonAvatar>
+              <IonLabel>
+                <h2 className="q-bold" data-testid="user-name">{session.userName}</h2>
+                <p>
+                  {email}
+                  {session.isTestServer && (
+                    <>
+                      <br />
+                      {tr('الخادم')}: {tr('التجربة')}
+                    </>
+                  )}
+                </p>
+              </IonLabel>
+            </IonItem>
+          </IonCard>
+
+          <IonCard>
+            <IonItem lines="none">
+              <IonLabel className="q-semibold">{tr('اللغة')}</IonLabel>
+              <IonSegment
+                slot="end"
+                className="q-lang"
+                value={session.language}
+                onIonChange={(e) => {
+                  const code = e.detail.value as LanguageCode;
+                  if (code !== session.language && allowedLanguages.some(([c]) => c === code)) void session.setLanguage(code);
+                }}
+              >
+                {allowedLanguages.map(([code, name]) => (
+                  <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`}>
+                    <IonLabel>{name}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+            </IonItem>
+          </IonCard>
+
+          <div className="q-queue-header">
+            <span>{tr('الطابور')}</span>
+            {queue.pendingCount > 0 && (
+              <IonButton fill="clear" size="small" data-testid="send-now" onClick={() => void queue.process().catch(() => undefined)}>
+                <IonIcon slot="start" icon={sendOutline} className="q-flip" />
+                {tr('أرسل الآن')}
+              </IonButton>
+            )}
+          </div>
+          {queue.ops.length === 0 && <p className="q-grey q-queue-empty">{tr('الطابور فارغ.')}</p>}
+          {queue.ops.map((op) => (
+            <QueueCard
+              key={op.id}
+              op={op}
+              onRetry={() => void retry(op)}
+              onDiscard={() => void queue.discard(op.id)}
+            />
+          ))}
+
+          <IonButton fill="outline" color="danger" className="q-outlined q-signout" onClick={() => void _signOut()}>
+            <IonIcon slot="start" icon={logOutOutline} />
+            {tr('خروج')}
+          </IonButton>
+          <p className="q-version">
+            KORVAN Quelmar · {tr('الإصدار')} {version}
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => void; onDiscard: () => void }) {
+  const rejected = op.status === 'rejected';
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  return (
+    <IonCard className={rejected ? 'q-rejected' : undefined} data-testid="queue-op">
+      <IonItem lines="none" color={undefined} className="q-op-item">
+        <IonIcon
+          slot="start"
+          icon={rejected ? banOutline : timeOutline}
+          style={{ color: rejected ? colors.error : colors.orange }}
+        />
+        <IonLabel>
+          <h3>{op.title}</h3>
+          <p>{rejected ? `${tr('مرفوضة')}: ${op.error ?? ''}` : tr('بانتظار الإرسال')}</p>
+        </IonLabel>
+        <IonButton slot="end" fill="clear" aria-label="menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
+          <IonIcon icon={ellipsisVertical} />
+        </IonButton>
+      </IonItem>
+      <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)}>
+        <IonList lines="none">
+          {rejected && (
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                setMenuEvent(null);
+                onRetry();
+              }}
+            >
+              {tr('إعادة المحاولة')}
+            </IonItem>
+          )}
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuEvent(null);
+              onDiscard();
+            }}
+          >
+            {tr('حذف')}
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </IonCard>
+  );
+}

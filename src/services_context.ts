@@ -1,0 +1,48 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { Platform } from './platform/index.ts';
+import type { ApiClient } from './services/api_client.ts';
+import type { OfflineQueue } from './services/offline_queue.ts';
+import type { Session } from './services/session.ts';
+
+export type Services = {
+  session: Session;
+  api: ApiClient;
+  queue: OfflineQueue;
+  platform: Platform;
+};
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('Services are not provided');
+  return services;
+}
+
+type Notifying = { subscribe(listener: () => void): () => void; readonly version: number };
+
+/** Re-renders the component whenever the service notifies. */
+export function useNotifier<T extends Notifying>(service: T): T {
+  useSyncExternalStore(service.subscribe, () => service.version);
+  return service;
+}
+
+export function useSession(): Session {
+  return useNotifier(useServices().session);
+}
+
+export function useQueue(): OfflineQueue {
+  return useNotifier(useServices().queue);
+}
+
+/** After every wait a screen asks this before it updates, shows a message or navigates. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}

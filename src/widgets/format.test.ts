@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { formatKm, parseInteger, returnOdometerError } from './format.ts';
+
+describe('formatKm', () => {
+  it.each([
+    [0, '0 km'],
+    [999, '999 km'],
+    [1000, '1 000 km'],
+    [1234567, '1 234 567 km'],
+    [100000, '100 000 km'],
+    [1000000, '1 000 000 km'],
+    [12.9, '12 km'],
+    [-1500, '-1 500 km'],
+    [-0.5, '0 km'],
+    ['4500', '4 500 km'],
+    ['12.5', '—'],
+    ['', '—'],
+    [null, '—'],
+    [undefined, '—'],
+    [Number.NaN, '—'],
+  ])('%j gives %s', (value, expected) => {
+    expect(formatKm(value)).toBe(expected);
+  });
+});
+
+describe('parseInteger', () => {
+  it.each([
+    [' 42 ', 42],
+    ['+7', 7],
+    ['-3', -3],
+    ['12abc', null],
+    ['', null],
+    ['1e3', null],
+    ['1 000', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(parseInteger(text)).toBe(expected);
+  });
+});
+
+describe('returnOdometerError', () => {
+  it('reports a return reading below the handover reading only', () => {
+    expect(returnOdometerError(12000, 12000)).toBeNull();
+    expect(returnOdometerError(11999, 12000)).toBe('Relevé inférieur au compteur de départ (12 000 km).');
+    expect(returnOdometerError(5, null)).toBeNull();
+    expect(returnOdometerError(5, '12000')).toBeNull();
+    expect(returnOdometerError(12000, 12000.7)).toBeNull();
+  });
+});

@@ -1,0 +1,27 @@
+import { tr } from '../l10n.ts';
+
+const strictInteger = /^[+-]?\d+$/;
+
+/** Parses an integer typed by the agent: the whole trimmed text must be digits ("12abc" is not 12). */
+export function parseInteger(text: string): number | null {
+  const t = text.trim();
+  if (!strictInteger.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** "1 234 567 km" with plain spaces, or "—" when the value is not an integer. */
+export function formatKm(value: unknown): string {
+  let n: number | null;
+  if (typeof value === 'number') n = Number.isFinite(value) ? Math.trunc(value) : null;
+  else n = parseInteger(value == null ? '' : String(value));
+  if (n === null) return '—';
+  return `${String(n === 0 ? 0 : n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} km`;
+}
+
+/** The message for a return reading below the handover reading, or null. */
+export function returnOdometerError(returnReading: number, handoverReading: unknown): string | null {
+  if (typeof handoverReading !== 'number' || !Number.isFinite(handoverReading)) return null;
+  if (returnReading >= Math.trunc(handoverReading)) return null;
+  return tr('القراءة أقلّ من عدّاد التسليم ({km}).', { km: formatKm(handoverReading) });
+}

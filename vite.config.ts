@@ -1,0 +1,67 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv, type PluginOption, type UserConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { resolveBaseUrls } from './build_settings.ts';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// Optional plugins written beside the app (served assets for the text recogniser).
+async function optionalPlugins(): Promise<PluginOption[]> {
+  try {
+    const specifier = './scripts/ocr_assets.ts';
+    const { ocrAssets } = (await import(/* @vite-ignore */ specifier)) as { ocrAssets: () => PluginOption };
+    return [ocrAssets()];
+  } catch {
+    return [];
+  }
+}
+
+export default defineConfig(async ({ mode }): Promise<UserConfig> => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const urls = resolveBaseUrls(env);
+  const ionicJs = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
+  return {
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __PRODUCTION_BASE_URL__: JSON.stringify(urls.production),
+      __TEST_BASE_URL__: JSON.stringify(urls.test),
+    },
+    server: { host: env['QUELMAR_HOST'] ?? 'localhost', port: Number(env['QUELMAR_PORT'] ?? 5173), strictPort: false },
+    preview: { host: env['QUELMAR_HOST'] ?? 'localhost' },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: {
+        // Ionic declares no side-effect information, so without this every component is kept.
+        treeshake: { moduleSideEffects: (id: string) => !ionicJs.test(id) },
+      },
+    },
+    plugins: [
+      react(),
+      ...(await optionalPlugins()),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        manifest: {
+          name: 'KORVAN Quelmar',
+          short_name: 'Quelmar',
+          start_url: '.',
+          display: 'standalone',
+          background_color: '#0E5A3C',
+          theme_color: '#0E5A3C',
+          icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        },
+        workbox: {
+          // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
+          globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,gz,json,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+  };
+});
