@@ -25,11 +25,30 @@ export interface Ctx {
   store: Store;
   lang: Lang;
   user: UserState;
+  /** Where the client reached this instance, for links in answers. */
+  base: string;
 }
 
 export function ctxOf(store: Store, request: FastifyRequest): Ctx {
   const lang = langOf(request.headers['accept-language']);
-  return { store, lang, user: authenticate(store, lang, request.headers.authorization) };
+  return {
+    store,
+    lang,
+    user: authenticate(store, lang, request.headers.authorization),
+    base: publicBase(request),
+  };
+}
+
+/**
+ * The address a client reached this instance at, for links inside answers (photos). A proxy in front
+ * of the instance tells its own address through the usual forwarding headers.
+ */
+export function publicBase(request: FastifyRequest): string {
+  const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim();
+  const proto = first(request.headers['x-forwarded-proto']) ?? 'http';
+  const host = first(request.headers['x-forwarded-host']) ?? request.headers.host ?? 'localhost';
+  const prefix = (first(request.headers['x-forwarded-prefix']) ?? '').replace(/\/+$/, '');
+  return `${proto === 'https' ? 'https' : 'http'}://${host}${prefix}`;
 }
 
 export function bodyOf(request: FastifyRequest, lang: Lang): JsonObject {

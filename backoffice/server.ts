@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { AddressInfo } from 'node:net';
-import { registerApi, API_PREFIX, UPLOAD_LIMIT } from './api.ts';
+import { publicBase, registerApi, API_PREFIX, UPLOAD_LIMIT } from './api.ts';
 import { renderRootPage } from './root_page.ts';
 import { logEntries, type LoggedRequest } from './request_log.ts';
 import { Store, type AppliedOp } from './store.ts';
@@ -241,12 +241,10 @@ export async function buildApp(
     if (error instanceof ApiError) return reply.code(error.status).send(error.body);
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({
-          message: t(lang, 'invalid', { field: 'requête' }),
-          code: (error as { code?: string }).code ?? 'bad_request',
-        });
+      return reply.code(status).send({
+        message: t(lang, 'invalid', { field: 'requête' }),
+        code: (error as { code?: string }).code ?? 'bad_request',
+      });
     }
     return reply.code(500).send({ message: t(lang, 'server_error'), code: 'server_error' });
   });
@@ -311,18 +309,6 @@ export async function buildApp(
 
   await app.register(async (api) => registerApi(api, store), { prefix: API_PREFIX });
   return { app, resetAll };
-}
-
-/**
- * The address a client reached this instance at, for links inside answers (photos). A proxy in front
- * of the instance tells its own address through the usual forwarding headers.
- */
-export function publicBase(request: FastifyRequest): string {
-  const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim();
-  const proto = first(request.headers['x-forwarded-proto']) ?? 'http';
-  const host = first(request.headers['x-forwarded-host']) ?? request.headers.host ?? 'localhost';
-  const prefix = (first(request.headers['x-forwarded-prefix']) ?? '').replace(/\/+$/, '');
-  return `${proto === 'https' ? 'https' : 'http'}://${host}${prefix}`;
 }
 
 export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
