@@ -10,7 +10,7 @@ import { E2E_APP_PORT, E2E_PRODUCTION_PORT, E2E_TEST_PORT, e2eBaseUrls } from '.
 async function main(): Promise<void> {
   process.env['VITE_PRODUCTION_BASE_URL'] = e2eBaseUrls.production;
   process.env['VITE_TEST_BASE_URL'] = e2eBaseUrls.test;
-  const outDir = 'dist-e2e';
+  const outDir = `dist-e2e/${E2E_APP_PORT}`;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const instances = await Promise.all([
     startBackoffice({ instance: 'production', port: E2E_PRODUCTION_PORT, host: '127.0.0.1' }),
