@@ -7,6 +7,7 @@ import { noQueueLock, webQueueLock } from './platform/queue_lock.ts';
 import { QuelmarApp } from './quelmar_app.tsx';
 import { ApiClient } from './services/api_client.ts';
 import { DeviceIdentity } from './services/device.ts';
+import { Media } from './services/media.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();
   DeviceIdentity.setup(platform.deviceInfo);
+  Media.setup(platform.media);
 
   // 2. The session, restored from the secure store.
   const session = new Session(platform.secureStore, {

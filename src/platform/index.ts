@@ -3,6 +3,7 @@ import type { Connectivity, Lifecycle } from './connectivity.ts';
 import type { DeviceInfo } from './device_info.ts';
 import type { FileSystem } from './files.ts';
 import type { SecureStore } from './secure_store.ts';
+import type { MediaFacilities } from '../services/media.ts';
 
 /** The facilities of the platform the app runs on, chosen once at start-up. */
 export type Platform = {
@@ -14,41 +15,63 @@ export type Platform = {
   lifecycle: Lifecycle;
   openUrl(url: string): void;
   exitApp: (() => void) | null;
+  media: MediaFacilities;
 };
 
 export async function createPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // Native modules load only in the Android shell, keeping them out of the web bundle.
-    const [native, files, store, app] = await Promise.all([
+    const [native, filesModule, store, app, camera, location, compressor] = await Promise.all([
       import('./native.ts'),
       import('./files_native.ts'),
       import('./secure_store_native.ts'),
       import('@capacitor/app'),
+      import('./camera_native.ts'),
+      import('./location_native.ts'),
+      import('./image_compressor_web.ts'),
     ]);
+    const files = new filesModule.NativeFileSystem();
     return {
       native: true,
-      files: new files.NativeFileSystem(),
+      files,
       secureStore: new store.NativeSecureStore(),
       deviceInfo: native.nativeDeviceInfo,
       connectivity: native.nativeConnectivity,
       lifecycle: native.nativeLifecycle,
       openUrl: native.nativeOpenUrl,
       exitApp: () => void app.App.exitApp(),
+      // The WebView compresses like a browser does, off its main thread.
+      media: {
+        files,
+        camera: () => new camera.NativeCamera(),
+        compressor: new compressor.WebImageCompressor(files),
+        location: new location.NativeLocation(),
+      },
     };
   }
-  const [web, files, store] = await Promise.all([
+  const [web, filesModule, store, camera, location, compressor] = await Promise.all([
     import('./web.ts'),
     import('./files_web.ts'),
     import('./secure_store_web.ts'),
+    import('./camera_web.ts'),
+    import('./location_web.ts'),
+    import('./image_compressor_web.ts'),
   ]);
+  const files = new filesModule.WebFileSystem();
   return {
     native: false,
-    files: new files.WebFileSystem(),
+    files,
     secureStore: new store.WebSecureStore(),
     deviceInfo: web.webDeviceInfo,
     connectivity: web.webConnectivity,
     lifecycle: web.webLifecycle,
     openUrl: web.webOpenUrl,
     exitApp: null,
+    media: {
+      files,
+      camera: () => new camera.WebCamera(files),
+      compressor: new compressor.WebImageCompressor(files),
+      location: new location.WebLocation(),
+    },
   };
 }

@@ -1,0 +1,33 @@
+import { tr } from '../l10n.ts';
+import type { OfflineQueue, QueuedOp } from '../services/offline_queue.ts';
+import { toast } from './common.tsx';
+
+/**
+ * The one way a screen hands a change to the back office: through the queue.
+ * Returns true when the screen should close (sent, or kept for later); on a
+ * refusal the operation is taken out again and the message shown, and the
+ * screen stays open with what the agent entered. A storage failure reaches the
+ * agent as an error, never as a success.
+ */
+export async function submitOperation(
+  queue: OfflineQueue,
+  op: QueuedOp,
+  opts: { keepFiles?: boolean; stillShown: () => boolean },
+): Promise<boolean> {
+  let outcome;
+  try {
+    outcome = await queue.submit(op);
+  } catch (e) {
+    if (opts.stillShown()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    return false;
+  }
+  if (outcome.state === 'rejected') {
+    await queue.discard(op.id, { keepFiles: opts.keepFiles ?? false });
+    if (opts.stillShown()) toast(outcome.message ?? '', { error: true });
+    return false;
+  }
+  if (opts.stillShown()) {
+    toast(outcome.state === 'sent' ? tr('أُرسلت العملية.') : tr('حُفظت العملية وستُرسَل عند عودة الشبكة.'));
+  }
+  return true;
+}
