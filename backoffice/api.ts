@@ -172,57 +172,77 @@ function registerAuth(app: FastifyInstance, store: Store): void {
   app.get('/me', async (request) => userRecord(ctxOf(store, request).user));
 }
 
-async function readUpload(
+export interface FilePart {
+  field: string;
+  filename: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** Reads a whole multipart form, noting part names and file sizes in the request log. */
+export async function readForm(
   request: FastifyRequest,
   lang: Lang,
-): Promise<{ purpose: string | undefined; file?: { filename: string; type: string; bytes: Buffer } }> {
+  fileField: string,
+): Promise<{ values: Map<string, string>; files: FilePart[] }> {
   if (!request.isMultipart()) {
     const p = new Problems(lang);
-    p.text('file', 'upload_missing');
+    p.text(fileField, 'upload_missing');
     p.check();
   }
   const entry = logEntryOf(request);
-  const fields: string[] = [];
-  const files: NonNullable<typeof entry>['files'] = [];
-  let purpose: string | undefined;
-  let file: { filename: string; type: string; bytes: Buffer } | undefined;
+  const names: string[] = [];
+  const logged: NonNullable<typeof entry>['files'] = [];
+  const values = new Map<string, string>();
+  const files: FilePart[] = [];
   try {
     for await (const part of request.parts()) {
-      fields.push(part.fieldname);
+      names.push(part.fieldname);
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
-        files.push({
+        logged.push({
           field: part.fieldname,
           filename: part.filename,
           content_type: part.mimetype,
           size: bytes.length,
         });
-        if (part.fieldname === 'file' && !file)
-          file = { filename: part.filename, type: part.mimetype, bytes };
-      } else if (part.fieldname === 'purpose') {
-        purpose = String(part.value);
+        files.push({ field: part.fieldname, filename: part.filename, type: part.mimetype, bytes });
+      } else if (!values.has(part.fieldname)) {
+        values.set(part.fieldname, String(part.value));
       }
     }
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
       const p = new Problems(lang);
-      p.text('file', 'upload_too_large');
+      p.text(fileField, 'upload_too_large');
+      p.check();
+    }
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      const p = new Problems(lang);
+      p.invalid(fileField);
       p.check();
     }
     throw err;
   } finally {
     if (entry) {
-      entry.fields = fields;
-      entry.files = files;
+      entry.fields = names;
+      entry.files = logged;
     }
   }
-  return file ? { purpose, file } : { purpose };
+  return { values, files };
+}
+
+export function mimeOf(part: FilePart): string {
+  return part.type.split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 function registerUploads(app: FastifyInstance, store: Store): void {
   app.post('/uploads', async (request, reply) => {
     const ctx = ctxOf(store, request);
-    const { purpose, file } = await readUpload(request, ctx.lang);
+    const form = await readForm(request, ctx.lang, 'file');
+    const purpose = form.values.get('purpose');
+    const file = form.files.find((f) => f.field === 'file');
     const p = new Problems(ctx.lang);
     if (purpose !== 'photo' && purpose !== 'signature') p.text('purpose', 'upload_purpose');
     if (!file) p.text('file', 'upload_missing');
