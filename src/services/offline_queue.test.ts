@@ -1,20 +1,28 @@
 process.env.TZ = 'Europe/Paris';
 
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
+import { FileSystemError, baseName } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
+import { MemorySecureStore } from '../platform/secure_store.ts';
+import { ApiClient } from './api_client.ts';
 import {
   OfflineQueue,
   QueuedOp,
   QueuedPhoto,
+  QueueStorageError,
   formatCreatedAt,
   parseCreatedAt,
+  storageFailureMessage,
   type QueueApi,
 } from './offline_queue.ts';
+import { Session } from './session.ts';
 import { crashScope, digest } from './queue_crash_child.ts';
 
 const QDIR = '/documents/queue';
@@ -321,3 +329,614 @@ describe('a process killed while saving', () => {
     expect(kills).toBeGreaterThan(0);
   });
 });
+
+describe('sending to the back office', () => {
+  let bo: RunningBackoffice;
+  let session: Session;
+  let api: ApiClient;
+
+  beforeAll(async () => {
+    bo = await startBackoffice({ instance: 'production' });
+  });
+  afterAll(async () => {
+    await bo.close();
+  });
+
+  beforeEach(async () => {
+    bo.reset();
+    session = new Session(new MemorySecureStore(), {
+      productionBaseUrl: bo.baseUrl,
+      testBaseUrl: bo.baseUrl + '-test',
+    });
+    // Short time limits, so a delayed answer can outlast them.
+    api = new ApiClient(session, files, { timeScale: 0.01 });
+    const answer = await api.post('/auth/login', {
+      email: 'agent@demo.test',
+      password: 'demo-agent',
+      device_name: 'Test phone',
+      platform: 'android',
+      app_version: '0.1.0',
+    });
+    await session.signedIn(bo.baseUrl, answer);
+  });
+
+  async function admin(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
+    const res = await fetch(bo.origin + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.ok).toBe(true);
+    return (await res.json()) as Record<string, unknown>;
+  }
+  const fault = (f: Record<string, unknown>) => admin('/__admin/faults', { count: 1, ...f });
+  type Logged = { method: string; path: string; files?: { filename: string }[] };
+  const requests = async () => (await admin('/__admin/requests', undefined, 'GET'))['requests'] as Logged[];
+  const appliedCount = (id: string) => bo.applied().filter((a) => a.client_uuid === id).length;
+
+  const newQueue = () => new OfflineQueue(api, QDIR, () => session.scope(), files);
+
+  async function photo(name: string = randomUUID()): Promise<string> {
+    await files.mkdirs(`${QDIR}/media`);
+    const path = `${QDIR}/media/${name}.jpg`;
+    await files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
+    return path;
+  }
+  async function signature(): Promise<string> {
+    await files.mkdirs(`${QDIR}/media`);
+    const path = `${QDIR}/media/${randomUUID()}.png`;
+    await files.writeBytes(path, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]));
+    return path;
+  }
+
+  function customer(opts: { photos?: string[]; signature?: string; phone?: string } = {}): QueuedOp {
+    return new QueuedOp(
+      randomUUID(),
+      'customer',
+      '/customers',
+      {
+        customer_type: 'individual',
+        first_name: 'Lina',
+        last_name: 'Haddad',
+        company_name: null,
+        phone: opts.phone ?? '0612345678',
+      },
+      'Nouveau client — Lina Haddad',
+      {
+        photos: (opts.photos ?? []).map(
+          (p, i) => new QueuedPhoto(p, ['front', 'rear', 'left', 'right'][i % 4]!),
+        ),
+        signaturePath: opts.signature,
+      },
+    );
+  }
+
+  /** Puts operations in the queue file without sending them, as a phone that was offline would. */
+  async function seed(ops: QueuedOp[], scope = session.scope()): Promise<void> {
+    const path = `${QDIR}/queue.json`;
+    const before = (await files.exists(path)) ? (JSON.parse(await files.readText(path)) as unknown[]) : [];
+    for (const op of ops) op.scope = scope;
+    await files.mkdirs(QDIR);
+    await files.writeText(path, JSON.stringify([...before, ...ops.map((op) => op.toJson())]));
+  }
+
+  async function fileOps(): Promise<QueuedOp[]> {
+    const text = await readFile(real(`${QDIR}/queue.json`), 'utf8');
+    return (JSON.parse(text) as unknown[]).map((e) => QueuedOp.fromJson(e));
+  }
+
+  it('sends photos and signature, posts their ids with the body, then drops the operation and its files', async () => {
+    const queue = newQueue();
+    await queue.load();
+    const op = customer({ photos: [await photo(), await photo()], signature: await signature() });
+    const outcome = await queue.submit(op);
+    expect(outcome).toEqual({ state: 'sent' });
+    expect(queue.ops).toEqual([]);
+    expect(await fileOps()).toEqual([]);
+    for (const path of [...op.photos.map((p) => p.local), op.signaturePath!])
+      expect(await files.exists(path)).toBe(false);
+    const [applied, ...more] = bo.applied();
+    expect(more).toEqual([]);
+    const body = applied!.body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'customer_type',
+      'first_name',
+      'last_name',
+      'company_name',
+      'phone',
+      'client_uuid',
+      'photos',
+      'signature_upload_id',
+    ]);
+    expect(body['client_uuid']).toBe(op.id);
+    expect(body['photos']).toEqual([
+      { upload_id: op.photos[0]!.uploadId, label: 'front' },
+      { upload_id: op.photos[1]!.uploadId, label: 'rear' },
+    ]);
+    expect(body['signature_upload_id']).toBe(op.signatureUploadId);
+    const uploads = (await requests()).filter((r) => r.path === '/uploads');
+    expect(uploads.map((r) => r.files?.[0]?.filename)).toEqual([
+      ...op.photos.map((p) => baseName(p.local)),
+      baseName(op.signaturePath!),
+    ]);
+  });
+
+  it('writes the queue file without the operation before deleting any of its files', async () => {
+    const events: string[] = [];
+    class Recording extends NodeFileSystem {
+      override async move(from: string, to: string) {
+        await super.move(from, to);
+        if (to.endsWith('/queue.json'))
+          events.push(`save ${(await this.readText(to)).length > 2 ? 'with' : 'without'}`);
+      }
+      override async remove(path: string) {
+        events.push(`remove ${baseName(path)}`);
+        await super.remove(path);
+      }
+    }
+    files = new Recording(root);
+    api = new ApiClient(session, files, { timeScale: 0.01 });
+    const queue = newQueue();
+    await queue.load();
+    const op = customer({ photos: [await photo('p1')], signature: undefined });
+    expect((await queue.submit(op)).state).toBe('sent');
+    expect(events).toEqual(['save with', 'save with', 'save without', 'remove p1.jpg']);
+  });
+
+  describe('when an attempt fails', () => {
+    /** Two operations waiting; the first meets the fault. */
+    async function runWithFault(f: Record<string, unknown>) {
+      const first = customer({ photos: [await photo()] });
+      const second = customer();
+      await seed([first, second]);
+      const queue = newQueue();
+      await queue.load();
+      await fault({ path: '/customers', method: 'POST', ...f });
+      await queue.process();
+      const [stored] = (await fileOps()).filter((op) => op.id === first.id);
+      return {
+        queue,
+        first: queue.ops.find((op) => op.id === first.id)!,
+        stored: stored!,
+        secondSent: appliedCount(second.id) === 1,
+      };
+    }
+
+    it('keeps it pending and stops when no answer arrives', async () => {
+      const { queue, first, stored, secondSent } = await runWithFault({ mode: 'drop' });
+      expect([first.status, first.error, first.attempts]).toEqual(['pending', undefined, 1]);
+      expect(stored.photos[0]!.uploadId).toBe(first.photos[0]!.uploadId);
+      expect(first.photos[0]!.uploadId).toMatch(/^up_/);
+      expect(queue.online).toBe(false);
+      expect(secondSent).toBe(false);
+    });
+
+    it.each(['user_inactive', 'no_mobile_access', 'device_revoked', 'unauthenticated'])(
+      'holds it with the message when the account is refused with %s',
+      async (code) => {
+        const { queue, first, stored, secondSent } = await runWithFault({
+          mode: 'status',
+          status: 403,
+          body: { message: `Compte bloqué (${code})`, code },
+        });
+        expect([first.status, first.error]).toEqual(['pending', `Compte bloqué (${code})`]);
+        expect([stored.status, stored.error]).toEqual(['pending', `Compte bloqué (${code})`]);
+        expect(queue.online).toBe(true);
+        expect(secondSent).toBe(false);
+      },
+    );
+
+    it.each([408, 429, 500, 503])('holds it with the message and stops on %i', async (status) => {
+      const { first, stored, secondSent } = await runWithFault({
+        mode: 'status',
+        status,
+        body: { message: `Erreur ${status}` },
+      });
+      expect([first.status, first.error]).toEqual(['pending', `Erreur ${status}`]);
+      expect([stored.status, stored.error]).toEqual(['pending', `Erreur ${status}`]);
+      expect(first.photos[0]!.uploadId).toMatch(/^up_/);
+      expect(secondSent).toBe(false);
+    });
+
+    it.each([
+      [403, { message: 'Accès refusé.' }, 'Accès refusé.'],
+      [404, { message: 'Contrat introuvable.' }, 'Contrat introuvable.'],
+      [409, { message: 'Déjà remis.', code: 'already_done' }, 'Déjà remis.'],
+      [
+        422,
+        { message: 'Données invalides.', errors: { phone: ['Téléphone invalide.', 'Trop court.'] } },
+        'Téléphone invalide.',
+      ],
+    ])('rejects it on %i and goes on with the next', async (status, body, message) => {
+      const { first, stored, secondSent } = await runWithFault({ mode: 'status', status, body });
+      expect([first.status, first.error]).toEqual(['rejected', message]);
+      expect([stored.status, stored.error]).toEqual(['rejected', message]);
+      expect(stored.photos[0]!.uploadId).toMatch(/^up_/);
+      expect(secondSent).toBe(true);
+    });
+
+    it.each([
+      ['photos.0', true],
+      ['signature_upload_id', true],
+      ['photos', false],
+      ['phone', false],
+    ])('forgets the upload ids when "errors" names %s: %s', async (key, forgets) => {
+      const { stored } = await runWithFault({
+        mode: 'status',
+        status: 422,
+        body: { message: 'Refusé.', errors: { [key]: ['Pièce jointe invalide.'] } },
+      });
+      expect([stored.status, stored.error]).toEqual(['rejected', 'Pièce jointe invalide.']);
+      expect(stored.photos[0]!.uploadId === undefined).toBe(forgets);
+    });
+
+    it('rejects it with the French sentence when a photo file is gone, and goes on', async () => {
+      const first = customer({ photos: [await photo(), await photo()] });
+      const second = customer();
+      await seed([first, second]);
+      await files.remove(first.photos[1]!.local);
+      const queue = newQueue();
+      await queue.load();
+      await queue.process();
+      const [stored] = await fileOps();
+      expect([stored!.status, stored!.error]).toEqual([
+        'rejected',
+        'Photo introuvable sur le téléphone — supprimez cette opération et refaites-la.',
+      ]);
+      expect(appliedCount(second.id)).toBe(1);
+      expect(appliedCount(first.id)).toBe(0);
+    });
+
+    it('tells the submitting screen of a refusal with its message', async () => {
+      const queue = newQueue();
+      await queue.load();
+      const outcome = await queue.submit(customer({ phone: 'pas un numéro' }));
+      expect(outcome.state).toBe('rejected');
+      expect(outcome.message).toBe(queue.ops[0]!.error);
+      expect(outcome.message).toMatch(/\S/);
+    });
+
+    it('ends the run with an upload answer that carries no id, keeping the operation', async () => {
+      const queue = newQueue();
+      await queue.load();
+      await fault({ path: '/uploads', mode: 'status', status: 201, body: { ok: true } });
+      const op = customer({ photos: [await photo()] });
+      await expect(queue.submit(op)).rejects.toThrow('Upload answer without an id');
+      expect(queue.ops).toEqual([op]);
+      expect(op.status).toBe('pending');
+    });
+  });
+
+  it('resumes an interrupted attempt with the files not yet uploaded', async () => {
+    const queue = newQueue();
+    await queue.load();
+    const op = customer({ photos: [await photo('p1'), await photo('p2'), await photo('p3')] });
+    await fault({ path: '/uploads', mode: 'delay', delay_ms: 0 });
+    await fault({ path: '/uploads', mode: 'drop' });
+    expect(await queue.submit(op)).toEqual({ state: 'queued' });
+    expect(queue.online).toBe(false);
+    const [stored] = await fileOps();
+    expect(stored!.photos.map((p) => p.uploadId === undefined)).toEqual([false, true, true]);
+    expect(stored!.attempts).toBe(1);
+
+    await queue.process();
+    expect(queue.online).toBe(true);
+    expect(appliedCount(op.id)).toBe(1);
+    const sent = (await requests()).filter((r) => r.method === 'POST');
+    // The dropped request never had its body read.
+    expect(sent.map((r) => (r.path === '/uploads' ? (r.files?.[0]?.filename ?? 'dropped') : r.path))).toEqual(
+      ['/auth/login', 'p1.jpg', 'dropped', 'p2.jpg', 'p3.jpg', '/customers'],
+    );
+    expect(
+      ((bo.applied()[0]!.body as Record<string, unknown>)['photos'] as { upload_id: string }[])[0]!.upload_id,
+    ).toBe(stored!.photos[0]!.uploadId);
+  });
+
+  describe('runs', () => {
+    it('runs one at a time; a trigger during a run asks for one more pass that sends what came meanwhile', async () => {
+      const queue = newQueue();
+      await queue.load();
+      await fault({ path: '/customers', mode: 'delay', delay_ms: 200 });
+      const older = queue.submit(customer());
+      await until(() => queue.ops[0]?.attempts === 1);
+      const run = queue.process();
+      expect(queue.process()).toBe(run);
+      const newer = customer();
+      const [a, b] = await Promise.all([older, queue.submit(newer)]);
+      expect([a.state, b.state]).toEqual(['sent', 'sent']);
+      expect(bo.applied().map((x) => x.client_uuid)).toHaveLength(2);
+      expect(queue.ops).toEqual([]);
+    });
+
+    it('tells a submission during a run that stops early that it is queued', async () => {
+      const queue = newQueue();
+      await queue.load();
+      await fault({ path: '/uploads', mode: 'delay', delay_ms: 200 });
+      await fault({ path: '/customers', mode: 'status', status: 503, body: { message: 'Maintenance.' } });
+      const older = queue.submit(customer({ photos: [await photo()] }));
+      await until(() => queue.ops[0]?.attempts === 1);
+      const newer = customer();
+      const outcomes = await Promise.all([older, queue.submit(newer)]);
+      expect(outcomes).toEqual([{ state: 'queued' }, { state: 'queued' }]);
+      expect(newer.attempts).toBe(0);
+      expect(queue.pendingCount).toBe(2);
+    });
+
+    it('never discards the operation being sent; one discarded meanwhile is not sent', async () => {
+      const first = customer({ photos: [await photo()] });
+      const second = customer({ photos: [await photo()] });
+      await seed([first, second]);
+      const queue = newQueue();
+      await queue.load();
+      await fault({ path: '/uploads', mode: 'delay', delay_ms: 200 });
+      const run = queue.process();
+      await until(() => queue.ops[0]?.attempts === 1);
+      expect(await queue.discard(first.id)).toBe(false);
+      expect(await queue.discard(second.id)).toBe(true);
+      expect(await queue.discard('no-such-id')).toBe(true);
+      expect(await files.exists(second.photos[0]!.local)).toBe(false);
+      await run;
+      expect(bo.applied().map((a) => a.client_uuid)).toEqual([first.id]);
+      expect(queue.ops).toEqual([]);
+    });
+
+    it('lists other scopes but neither counts nor sends them', async () => {
+      const other = customer();
+      await seed([other], `${bo.baseUrl}|999`);
+      const mine = customer();
+      await seed([mine]);
+      const rejected = customer();
+      await seed([rejected]);
+      const queue = newQueue();
+      await queue.load();
+      queue.ops[2]!.status = 'rejected';
+      expect(queue.ops.map((op) => op.id)).toEqual([other.id, mine.id, rejected.id]);
+      expect(queue.pendingCount).toBe(1);
+      await queue.process();
+      expect(bo.applied().map((a) => a.client_uuid)).toEqual([mine.id]);
+      expect(queue.ops.map((op) => [op.id, op.attempts])).toEqual([
+        [other.id, 0],
+        [rejected.id, 0],
+      ]);
+    });
+
+    it('retries a refused operation with all its files again; an unknown id counts as sent', async () => {
+      const queue = newQueue();
+      await queue.load();
+      await fault({ path: '/customers', mode: 'status', status: 409, body: { message: 'Conflit.' } });
+      const op = customer({ photos: [await photo('r1')] });
+      expect(await queue.submit(op)).toEqual({ state: 'rejected', message: 'Conflit.' });
+      expect(await queue.retry(op.id)).toEqual({ state: 'sent' });
+      const uploads = (await requests()).filter((r) => r.path === '/uploads');
+      expect(uploads).toHaveLength(2);
+      expect(await queue.retry(op.id)).toEqual({ state: 'sent' });
+    });
+  });
+
+  describe('when the queue file cannot be written', () => {
+    /** Fails every write onto the queue file while `broken` is set. */
+    class BreakableFiles extends NodeFileSystem {
+      broken = false;
+      override async move(from: string, to: string) {
+        if (this.broken && to.endsWith('/queue.json')) throw new FileSystemError('Cannot move file', to);
+        await super.move(from, to);
+      }
+    }
+
+    it('refuses a submission with a clear error, never as a success, and keeps nothing of it', async () => {
+      const queue = newQueue();
+      await queue.load();
+      // A folder where the file belongs: the move onto it fails as a full or broken storage would.
+      await mkdir(real(`${QDIR}/queue.json`));
+      const op = customer();
+      const failure = await queue.submit(op).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(QueueStorageError);
+      expect((failure as Error).message).toBe(storageFailureMessage);
+      expect(queue.ops).toEqual([]);
+      expect(bo.applied()).toEqual([]);
+      await rm(real(`${QDIR}/queue.json`), { recursive: true });
+      expect((await queue.submit(customer())).state).toBe('sent');
+      expect(bo.applied()).toHaveLength(1);
+    });
+
+    it('holds the operation with the error when a save before the post fails', async () => {
+      const broken = new BreakableFiles(root);
+      files = broken;
+      api = new ApiClient(session, files, { timeScale: 0.01 });
+      const queue = newQueue();
+      await queue.load();
+      const op = customer({ photos: [await photo(), await photo()] });
+      await seed([op]);
+      await queue.load();
+      broken.broken = true;
+      await queue.process();
+      expect([queue.ops[0]!.status, queue.ops[0]!.error]).toEqual(['pending', storageFailureMessage]);
+      expect((await requests()).filter((r) => r.path === '/uploads')).toHaveLength(1);
+      expect(bo.applied()).toEqual([]);
+    });
+
+    it('counts the operation as sent when the save after the post fails, keeping its files until a later save', async () => {
+      const broken = new BreakableFiles(root);
+      files = broken;
+      api = new ApiClient(session, files, { timeScale: 0.01 });
+      const queue = newQueue();
+      await queue.load();
+      const path = await photo();
+      const op = customer({ photos: [path] });
+      await seed([op]);
+      await queue.load();
+      const realMove = broken.move.bind(broken);
+      broken.move = async (from, to) => {
+        // The write that no longer holds the operation is the one after the post.
+        if (queue.ops.length === 0) broken.broken = true;
+        return realMove(from, to);
+      };
+      await queue.process();
+      expect(appliedCount(op.id)).toBe(1);
+      expect(queue.ops).toEqual([]);
+      expect(await files.exists(path)).toBe(true);
+      broken.broken = false;
+      broken.move = realMove;
+      await queue._save();
+      await until(async () => !(await files.exists(path)));
+      expect(await fileOps()).toEqual([]);
+    });
+  });
+});
+
+describe('under random faults', () => {
+  let bo: RunningBackoffice;
+  beforeAll(async () => {
+    bo = await startBackoffice({ instance: 'production' });
+  });
+  afterAll(async () => {
+    await bo.close();
+  });
+
+  it(
+    'applies every operation exactly once or keeps it rejected with its message',
+    { timeout: 120_000 },
+    async () => {
+      const session = new Session(new MemorySecureStore(), {
+        productionBaseUrl: bo.baseUrl,
+        testBaseUrl: bo.baseUrl + '-test',
+      });
+      // Limits of 0.75 s (posts) and 1.65 s (uploads): some injected delays outlast them.
+      const api = new ApiClient(session, files, { timeScale: 0.01 });
+      await session.signedIn(
+        bo.baseUrl,
+        await api.post('/auth/login', {
+          email: 'agent@demo.test',
+          password: 'demo-agent',
+          device_name: 'Soak',
+          platform: 'android',
+          app_version: '0',
+        }),
+      );
+      const queue = new OfflineQueue(api, QDIR, () => session.scope(), files);
+      await queue.load();
+      await files.mkdirs(`${QDIR}/media`);
+
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
+      const faults: Record<string, unknown>[] = [
+        { mode: 'drop' },
+        { mode: 'drop', after: true },
+        { mode: 'delay', delay_ms: 300 },
+        { mode: 'delay', delay_ms: 900 },
+        { mode: 'delay', delay_ms: 900, after: true },
+        { mode: 'status', status: 500, body: { message: 'Erreur serveur.' } },
+        { mode: 'status', status: 503, body: '<html>Indisponible</html>' },
+        { mode: 'status', status: 500, after: true },
+        { mode: 'status', status: 429, body: { message: 'Trop de requêtes.' } },
+        { mode: 'status', status: 403, body: { message: 'Appareil révoqué.', code: 'device_revoked' } },
+      ];
+      // A refusal is injected on uploads only: a replayed post of an applied operation is never refused.
+      const refusal = { mode: 'status', status: 409, body: { message: 'Refus injecté.' }, path: '/uploads' };
+      let injected = 0;
+      let submitting = true;
+      const injector = (async () => {
+        while (submitting && injected < Number(process.env.SOAK_FAULTS ?? 100)) {
+          const f =
+            Math.random() < 0.1
+              ? { ...refusal, method: 'POST', count: 1 }
+              : { ...pick(faults), path: pick(['/uploads', '/customers']), method: 'POST', count: 1 };
+          await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+          // One fault at a time, so that most requests still go through.
+          const waiting = (await (await fetch(`${bo.origin}/__admin/faults`)).json()) as {
+            faults: unknown[];
+          };
+          if (waiting.faults.length > 0) continue;
+          await fetch(`${bo.origin}/__admin/faults`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(f),
+          });
+          injected++;
+        }
+      })();
+      const trigger = setInterval(() => void queue.process().catch(() => undefined), 15);
+
+      const all: QueuedOp[] = [];
+      const outcomes = new Map<string, string>();
+      const started = Date.now();
+      const agent = async (a: number) => {
+        for (let i = 0; i < 25; i++) {
+          const photos: QueuedPhoto[] = [];
+          for (let k = 0; k < i % 4; k++) {
+            const path = `${QDIR}/media/${randomUUID()}.jpg`;
+            await files.writeBytes(path, new Uint8Array([0xff, 0xd8, a, i, k, 0xff, 0xd9]));
+            photos.push(new QueuedPhoto(path, ['front', 'rear', 'left'][k]!));
+          }
+          let signaturePath: string | undefined;
+          if (i % 3 === 0) {
+            signaturePath = `${QDIR}/media/${randomUUID()}.png`;
+            await files.writeBytes(signaturePath, new Uint8Array([0x89, 0x50, 0x4e, 0x47, a, i]));
+          }
+          // One in seven is refused by the back office itself.
+          const phone = i % 7 === 6 ? 'non' : `06${String(a * 100 + i).padStart(8, '0')}`;
+          const op = new QueuedOp(
+            randomUUID(),
+            'customer',
+            '/customers',
+            { customer_type: 'company', company_name: `Soc ${a}-${i}`, phone },
+            `Nouveau client — Soc ${a}-${i}`,
+            { photos, signaturePath },
+          );
+          all.push(op);
+          outcomes.set(op.id, (await queue.submit(op).catch(() => ({ state: 'failed' }))).state);
+        }
+      };
+      await Promise.all([agent(1), agent(2), agent(3), agent(4)]);
+      submitting = false;
+      await injector;
+      clearInterval(trigger);
+      await fetch(`${bo.origin}/__admin/faults`, { method: 'DELETE' });
+      for (let i = 0; i < 20 && queue.pendingCount > 0; i++) await queue.process();
+      const elapsed = Date.now() - started;
+
+      const applied = new Map<string, number>();
+      for (const a of bo.applied()) applied.set(a.client_uuid, (applied.get(a.client_uuid) ?? 0) + 1);
+      const left = new Map(queue.ops.map((op) => [op.id, op]));
+      let rejected = 0;
+      for (const op of all) {
+        const times = applied.get(op.id) ?? 0;
+        const kept = left.get(op.id);
+        if (times === 1) {
+          expect(kept).toBeUndefined();
+          for (const path of [
+            ...op.photos.map((p) => p.local),
+            ...(op.signaturePath ? [op.signaturePath] : []),
+          ]) {
+            expect(await files.exists(path)).toBe(false);
+          }
+        } else {
+          expect(times).toBe(0);
+          expect(kept?.status).toBe('rejected');
+          expect(kept?.error).toMatch(/\S/);
+          // Only the back office's own refusals and the injected ones reject an operation.
+          if (op.body['phone'] !== 'non') expect(kept?.error).toBe('Refus injecté.');
+          rejected++;
+        }
+        if (outcomes.get(op.id) === 'sent') expect(times).toBe(1);
+        if (outcomes.get(op.id) === 'rejected') expect(times).toBe(0);
+      }
+      expect(queue.pendingCount).toBe(0);
+      expect(applied.size + rejected).toBe(all.length);
+      const onDisk = JSON.parse(await readFile(real(`${QDIR}/queue.json`), 'utf8')) as { id: string }[];
+      expect(onDisk.map((e) => e.id)).toEqual(queue.ops.map((op) => op.id));
+      const counts = (state: string) => [...outcomes.values()].filter((s) => s === state).length;
+      console.log(
+        `soak: ${all.length} operations, ${injected} faults, ${applied.size} applied once, ${rejected} rejected, ` +
+          `outcomes sent ${counts('sent')} / queued ${counts('queued')} / rejected ${counts('rejected')}, ${elapsed} ms`,
+      );
+    },
+  );
+});
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
