@@ -1,0 +1,18 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'app.korvan.quelmar',
+  appName: 'KORVAN Quelmar',
+  webDir: 'dist',
+  // The app is served from its own bundled assets at https://localhost; no live-reload server.
+  server: {
+    androidScheme: 'https',
+  },
+  android: {
+    // Release builds talk to the back office over https only; debug builds relax this at run time
+    // (see MainActivity) so a plain-http development back office can be reached.
+    allowMixedContent: false,
+  },
+};
+
+export default config;
