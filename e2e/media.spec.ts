@@ -226,6 +226,35 @@ test.describe('compressing', () => {
     expect(identify(await fetchFile(page, result.out))).toMatchObject({ width: 1176, height: 1568 });
   });
 
+  test('several photos compressed at once each get their own result', async ({ page }) => {
+    await open(page);
+    const sizes = [
+      [4000, 3000],
+      [1200, 1600],
+      [800, 600],
+    ] as const;
+    for (const [w, h] of sizes) await put(page, `/cam/${w}.jpg`, makePhoto({ width: w, height: h }));
+    const stored = await page.evaluate(
+      (names) => Promise.all(names.map((n) => window.mediaHarness.Media.compress(n))),
+      sizes.map(([w]) => `/cam/${w}.jpg`),
+    );
+    const results = [];
+    for (const path of stored) results.push(identify(await fetchFile(page, path)));
+    expect(results).toEqual([
+      { format: 'JPEG', width: 1568, height: 1176 },
+      { format: 'JPEG', width: 1176, height: 1568 },
+      { format: 'JPEG', width: 800, height: 600 },
+    ]);
+  });
+
+  test('a worker that fails to start leaves the compression to the page', async ({ page }) => {
+    await open(page, '?lost-worker');
+    await put(page, '/cam/a.jpg', makePhoto({ width: 2000, height: 1500 }));
+    const stored = await page.evaluate(() => window.mediaHarness.Media.compress('/cam/a.jpg'));
+    expect(server.requests).toContain('/missing_worker.js');
+    expect(identify(await fetchFile(page, stored))).toEqual({ format: 'JPEG', width: 1568, height: 1176 });
+  });
+
   test('without OffscreenCanvas the page itself compresses, with the same result', async ({ page }) => {
     await page.addInitScript(() => {
       Reflect.deleteProperty(globalThis, 'OffscreenCanvas');
