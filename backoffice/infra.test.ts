@@ -109,6 +109,34 @@ describe('faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
   });
 
+  it('never applies an operation whose request was dropped or refused by a fault', async () => {
+    await c.login();
+    await c.admin('POST', '/faults', { mode: 'drop', path: '/customers' });
+    await c.admin('POST', '/faults', { mode: 'status', status: 503, path: '/customers' });
+    await expect(c.post('/customers', customer(uuid()))).rejects.toThrow();
+    expect((await c.post('/customers', customer(uuid()))).status).toBe(503);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(bo.applied()).toEqual([]);
+  });
+
+  it('can answer an error after applying; the resent copy gets the first answer', async () => {
+    await c.login();
+    const id = uuid();
+    await c.admin('POST', '/faults', {
+      mode: 'status',
+      status: 500,
+      body: { message: 'Panne' },
+      path: '/customers',
+      after: true,
+    });
+    const spoiled = await c.post('/customers', customer(id));
+    expect(spoiled).toEqual({ status: 500, body: { message: 'Panne' } });
+    const again = await c.post('/customers', customer(id));
+    expect(again.status).toBe(201);
+    expect(again.body.customer.name).toBe('Société Test');
+    expect(bo.applied()).toHaveLength(1);
+  });
+
   it('can lose the answer of an applied operation; the resent copy is not applied again', async () => {
     await c.login();
     const id = uuid();

@@ -31,6 +31,11 @@ async function main(): Promise<void> {
   process.stdout.write(
     `Back office (production): ${production.origin}/\nBack office (test): ${test.origin}/\n`,
   );
+  if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
+    process.stderr.write(
+      'Warning: listening beyond loopback; anyone on the network can use the /__admin routes.\n',
+    );
+  }
 
   let stopping = false;
   const stop = () => {

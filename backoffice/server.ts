@@ -206,6 +206,7 @@ export async function buildApp(
     } else if (fault.mode === 'drop') {
       reply.hijack();
       request.raw.socket.destroy();
+      return reply;
     } else {
       sendFault(fault, reply);
       return reply;

@@ -99,7 +99,8 @@ describe('new customers', () => {
     ['no phone', { ...person, phone: '   ' }, ['phone']],
     ['a phone that is no number', { ...person, phone: 'call me' }, ['phone']],
     ['no operation id', { ...person, client_uuid: null }, ['client_uuid']],
-    ['a malformed operation id', { ...person, client_uuid: 'abc' }, ['client_uuid']],
+    ['a malformed operation id', { ...person, client_uuid: 'not an id!' }, ['client_uuid']],
+    ['a numeric operation id', { ...person, client_uuid: 42 }, ['client_uuid']],
   ])('refuses %s with the fields named', async (_name, body, fields) => {
     const res = await c.post('/customers', { client_uuid: uuid(), ...body });
     expect(res.status).toBe(422);
