@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setCurrentLanguage } from '../l10n.ts';
+import { checkState, inspectionOp, pickupPhotos, type InspectionEntries, type InspectionKind } from './inspection_rules.ts';
+
+afterEach(() => setCurrentLanguage('fr'));
+
+const returnLine = { line_id: 7, odometer_out: 45000, vehicle: { plate_number: '12345-A-6', name: 'Dacia Logan' } };
+
+describe('checkState', () => {
+  const photos = { front: '/queue/media/a.jpg' };
+  it.each<[string, InspectionKind, Record<string, unknown>, string, string[], string | null]>([
+    ['an empty reading', 'handover', {}, '   ', [], 'Saisissez le compteur.'],
+    ['a reading with letters', 'handover', {}, '12abc', [], 'Saisissez le compteur.'],
+    ['a decimal reading', 'handover', {}, '12.5', [], 'Saisissez le compteur.'],
+    ['a padded reading', 'handover', {}, ' 120 ', [], null],
+    ['a return one km below the handover', 'returning', returnLine, '44999', [], 'Relevé inférieur au compteur de départ (45 000 km).'],
+    ['a return equal to the handover', 'returning', returnLine, '45000', [], null],
+    ['a handover below an old reading', 'handover', returnLine, '10', [], null],
+    ['a return whose handover reading is text', 'returning', { odometer_out: '45000' }, '10', [], null],
+    ['a return without handover reading', 'returning', {}, '10', [], null],
+    ['a missing required angle', 'handover', {}, '10', ['front', 'interior'], 'Photos manquantes : Intérieur'],
+    ['several missing, in the policy order', 'handover', {}, '10', ['interior', 'rear', 'left', 'front'], 'Photos manquantes : Intérieur، Arrière، Côté gauche'],
+    ['an angle outside the grid', 'handover', {}, '10', ['roof'], 'Photos manquantes : roof'],
+    ['the reading before the photos', 'returning', returnLine, '1', ['rear'], 'Relevé inférieur au compteur de départ (45 000 km).'],
+  ])('%s', (_name, kind, line, odometer, requiredAngles, expected) => {
+    expect(checkState({ kind, line, odometer, photos, requiredAngles })).toBe(expected);
+  });
+
+  it('names missing angles in Arabic with the Arabic comma', () => {
+    setCurrentLanguage('ar');
+    expect(checkState({ kind: 'handover', line: {}, odometer: '5', photos: {}, requiredAngles: ['front', 'interior'] })).toBe(
+      'صور ناقصة: أمام، الداخل',
+    );
+  });
+});
+
+describe('pickupPhotos', () => {
+  it('maps labels to URLs, a later label winning, other elements skipped', () => {
+    const line = {
+      pickup_photos: [
+        { label: 'front', url: 'http://x/1' },
+        { label: 'left', url: 'http://x/2' },
+        'junk',
+        { label: 'front', url: 'http://x/3' },
+        { label: 'rear' },
+      ],
+    };
+    expect([...pickupPhotos(line)]).toEqual([
+      ['front', 'http://x/3'],
+      ['left', 'http://x/2'],
+    ]);
+    expect(pickupPhotos({}).size).toBe(0);
+  });
+});
+
+describe('inspectionOp', () => {
+  const contract = { id: 31, contract_number: 'CT-2026-0141' };
+  const blank: InspectionEntries = {
+    odometer: ' 45210 ',
+    fuel: null,
+    photos: {},
+    damage: {},
+    damageFound: false,
+    damageDescription: '  ',
+    notes: '',
+    customerPresent: false,
+  };
+  const startedAt = new Date(2026, 11, 19, 9, 5, 3);
+  const make = (kind: InspectionKind, entries: Partial<InspectionEntries>, line: Record<string, unknown> = returnLine) =>
+    inspectionOp({
+      id: 'b7c1e7a2-3f0e-4c4b-9a53-2f1f3c1d9e10',
+      kind,
+      contract,
+      line,
+      entries: { ...blank, ...entries },
+      position: null,
+      startedAt,
+      signaturePath: undefined,
+    });
+
+  it('builds a bare return: keys in order, empty values as null', () => {
+    const op = make('returning', {});
+    expect(op.kind).toBe('return');
+    expect(op.path).toBe('/contracts/31/return');
+    expect(op.title).toBe('Retour 12345-A-6 — CT-2026-0141');
+    expect(op.photos).toEqual([]);
+    expect(op.signaturePath).toBeUndefined();
+    expect(JSON.stringify(op.body)).toBe(
+      JSON.stringify({
+        contract_vehicle_id: 7,
+        odometer: 45210,
+        fuel_level: null,
+        notes: null,
+        damage_found: false,
+        damage_description: null,
+        damage_map: null,
+        customer_present: false,
+        latitude: null,
+        longitude: null,
+        performed_at: op.body['performed_at'],
+      }),
+    );
+    expect(op.body['performed_at']).toMatch(/^2026-12-19T09:05:03[+-]\d\d:\d\d$/);
+  });
+
+  it('builds a full handover: photos in the order first taken, damage in tick order, trimmed texts', () => {
+    const op = inspectionOp({
+      id: 'b7c1e7a2-3f0e-4c4b-9a53-2f1f3c1d9e10',
+      kind: 'handover',
+      contract,
+      line: { line_id: 'L-9', vehicle: { plate_number: '777-B-1' } },
+      entries: {
+        ...blank,
+        fuel: 0,
+        photos: { rear: '/m/r2.jpg', front: '/m/f.jpg' },
+        damage: { roof: ['dent', 'scratch'] },
+        damageDescription: ' bosse au toit ',
+        notes: ' RAS ',
+        customerPresent: true,
+      },
+      position: { latitude: 33.57, longitude: -7.59 },
+      startedAt,
+      signaturePath: '/queue/media/s.png',
+    });
+    expect(op.path).toBe('/contracts/31/handover');
+    expect(op.title).toBe('Départ 777-B-1 — CT-2026-0141');
+    expect(op.photos.map((p) => [p.label, p.local])).toEqual([
+      ['rear', '/m/r2.jpg'],
+      ['front', '/m/f.jpg'],
+    ]);
+    expect(op.signaturePath).toBe('/queue/media/s.png');
+    expect(op.body).toMatchObject({
+      contract_vehicle_id: 'L-9',
+      fuel_level: 0,
+      notes: 'RAS',
+      damage_found: true,
+      damage_description: 'bosse au toit',
+      damage_map: { roof: ['dent', 'scratch'] },
+      customer_present: true,
+      latitude: 33.57,
+      longitude: -7.59,
+    });
+  });
+
+  it.each<[string, Partial<InspectionEntries>, boolean]>([
+    ['the switch set', { damageFound: true }, true],
+    ['damage ticked, switch untouched', { damage: { front: ['scratch'] } }, true],
+    ['neither', {}, false],
+  ])('damage_found with %s', (_name, entries, expected) => {
+    expect(make('handover', entries).body['damage_found']).toBe(expected);
+  });
+
+  it('keeps a description typed before the switch went off, and reads a missing vehicle as empty', () => {
+    const op = make('handover', { damageDescription: 'rayure' }, { line_id: 3 });
+    expect(op.body['damage_description']).toBe('rayure');
+    expect(op.title).toBe('Départ  — CT-2026-0141');
+  });
+
+  it('encodes the contract id in the path and titles in Arabic', () => {
+    setCurrentLanguage('ar');
+    const op = inspectionOp({
+      id: 'x',
+      kind: 'returning',
+      contract: { id: '12/../3', contract_number: 'N' },
+      line: returnLine,
+      entries: blank,
+      position: null,
+      startedAt,
+      signaturePath: undefined,
+    });
+    expect(op.path).toBe('/contracts/12%2F..%2F3/return');
+    expect(op.title).toBe('إرجاع 12345-A-6 — N');
+  });
+});

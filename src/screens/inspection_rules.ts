@@ -1,0 +1,130 @@
+/**
+ * The rules of a handover or return inspection that need no screen: the check
+ * of the first step and the operation handed to the queue.
+ */
+import { tr } from '../l10n.ts';
+import { isObject, object, objects, text, type Json } from '../services/json.ts';
+import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
+import type { Position } from '../platform/location.ts';
+import { isoWithOffset } from '../services/time.ts';
+import { angleLabel } from '../widgets/angles.ts';
+import type { DamageValue } from '../widgets/damage_zones.ts';
+import { parseInteger, returnOdometerError } from '../widgets/format.ts';
+
+export type InspectionKind = 'handover' | 'returning';
+
+/** What the agent entered, as the flow holds it. */
+export type InspectionEntries = {
+  odometer: string;
+  /** Eighths of a tank; null when not measured. */
+  fuel: number | null;
+  /** Angle key → local photo path, in the order the angles were first photographed. */
+  photos: Readonly<Record<string, string>>;
+  damage: DamageValue;
+  damageFound: boolean;
+  damageDescription: string;
+  notes: string;
+  customerPresent: boolean;
+};
+
+/** The handover photos of a line: label → URL, a later element with the same label winning. */
+export function pickupPhotos(line: Json): ReadonlyMap<string, string> {
+  const out = new Map<string, string>();
+  for (const photo of objects(line, 'pickup_photos')) {
+    const label = text(photo, 'label');
+    const url = text(photo, 'url');
+    if (label !== '' && url !== '') out.set(label, url);
+  }
+  return out;
+}
+
+/** The handover reading of a line, when the line has one. */
+export function handoverReading(line: Json): unknown {
+  const v = isObject(line) ? line['odometer_out'] : undefined;
+  return v ?? null;
+}
+
+/** Why the first step may not be left yet, or null when it may. */
+export function checkState(args: {
+  kind: InspectionKind;
+  line: Json;
+  odometer: string;
+  photos: Readonly<Record<string, string>>;
+  requiredAngles: readonly string[];
+}): string | null {
+  const reading = parseInteger(args.odometer);
+  if (reading === null) return tr('أدخل قراءة العدّاد.');
+  if (args.kind === 'returning') {
+    const below = returnOdometerError(reading, handoverReading(args.line));
+    if (below !== null) return below;
+  }
+  const missing = args.requiredAngles.filter((angle) => !Object.hasOwn(args.photos, angle));
+  if (missing.length > 0) return tr('صور ناقصة: {angles}', { angles: missing.map(angleLabel).join('، ') });
+  return null;
+}
+
+/** The damage switch as shown: on when set, or while any damage is ticked. */
+export function damageShown(entries: Pick<InspectionEntries, 'damageFound' | 'damage'>): boolean {
+  return entries.damageFound || Object.keys(entries.damage).length > 0;
+}
+
+const trimmedOrNull = (s: string): string | null => (s.trim() === '' ? null : s.trim());
+
+/** The request body, its keys in the order the back office documents them; empty values as null. */
+export function inspectionBody(args: {
+  line: Json;
+  entries: InspectionEntries;
+  position: Position | null;
+  startedAt: Date;
+}): Json {
+  const { line, entries, position } = args;
+  const damaged = Object.keys(entries.damage).length > 0;
+  return {
+    contract_vehicle_id: (isObject(line) ? line['line_id'] : undefined) ?? null,
+    odometer: parseInteger(entries.odometer),
+    fuel_level: entries.fuel,
+    notes: trimmedOrNull(entries.notes),
+    damage_found: damageShown(entries),
+    damage_description: trimmedOrNull(entries.damageDescription),
+    damage_map: damaged ? Object.fromEntries(Object.entries(entries.damage).map(([z, t]) => [z, [...t]])) : null,
+    customer_present: entries.customerPresent,
+    latitude: position?.latitude ?? null,
+    longitude: position?.longitude ?? null,
+    performed_at: isoWithOffset(args.startedAt),
+  };
+}
+
+/** The operation's one line for the queue list: kind, plate, contract number. */
+export function inspectionTitle(kind: InspectionKind, contract: Json, line: Json): string {
+  const word = kind === 'handover' ? tr('تسليم') : tr('إرجاع');
+  return `${word} ${text(object(line, 'vehicle'), 'plate_number')} — ${text(contract, 'contract_number')}`;
+}
+
+export function inspectionPath(kind: InspectionKind, contract: Json): string {
+  return `/contracts/${encodeURIComponent(text(contract, 'id'))}/${kind === 'handover' ? 'handover' : 'return'}`;
+}
+
+/** The one queued operation of an inspection. */
+export function inspectionOp(args: {
+  id: string;
+  kind: InspectionKind;
+  contract: Json;
+  line: Json;
+  entries: InspectionEntries;
+  position: Position | null;
+  startedAt: Date;
+  signaturePath: string | undefined;
+}): QueuedOp {
+  const { kind, contract, line, entries } = args;
+  return new QueuedOp(
+    args.id,
+    kind === 'handover' ? 'handover' : 'return',
+    inspectionPath(kind, contract),
+    inspectionBody(args),
+    inspectionTitle(kind, contract, line),
+    {
+      photos: Object.entries(entries.photos).map(([angle, path]) => new QueuedPhoto(path, angle)),
+      signaturePath: args.signaturePath,
+    },
+  );
+}
