@@ -21,9 +21,15 @@ export interface ImageCompressor {
   /**
    * Writes `source` to `target` as a JPEG and returns `target`, or null when
    * the source could not be turned into one. A target that cannot be written
-   * is an error, thrown.
+   * is an error, thrown. `sourceBytes`, when the caller has already read the
+   * source, spares reading it again (on Android every read crosses the bridge).
    */
-  compressToFile(source: string, target: string, options: CompressOptions): Promise<string | null>;
+  compressToFile(
+    source: string,
+    target: string,
+    options: CompressOptions,
+    sourceBytes?: Uint8Array,
+  ): Promise<string | null>;
 }
 
 /** The output size for a shown size of width × height within `box`. */

@@ -38,8 +38,13 @@ export class WebImageCompressor implements ImageCompressor {
     this.createWorker = options.createWorker ?? defaultWorker;
   }
 
-  async compressToFile(source: string, target: string, options: CompressOptions): Promise<string | null> {
-    const bytes = await this.files.readBytes(source);
+  async compressToFile(
+    source: string,
+    target: string,
+    options: CompressOptions,
+    sourceBytes?: Uint8Array,
+  ): Promise<string | null> {
+    const bytes = sourceBytes ?? (await this.files.readBytes(source));
     const jpeg = await this.encode(bytes, options);
     if (jpeg === null) return null;
     const temporary = `${target}.part`;

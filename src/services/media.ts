@@ -60,19 +60,21 @@ export class Media {
   static async compress(path: string): Promise<string> {
     const { files, compressor } = Media._f();
     let target = { width: PHOTO_MAX_SIDE, height: PHOTO_MAX_SIDE };
+    let bytes: Uint8Array | undefined;
     try {
-      const header = readImageHeader(await files.readBytes(path));
+      bytes = await files.readBytes(path);
+      const header = readImageHeader(bytes);
       if (header) target = photoTargets(header.width, header.height);
     } catch {
       // Unreadable dimensions: the compressor still runs, bounded by the default box.
     }
     const out = `${await Media._dir()}/${Media._uuid()}.jpg`;
-    const written = await compressor.compressToFile(path, out, {
-      minWidth: target.width,
-      minHeight: target.height,
-      quality: PHOTO_QUALITY,
-      attempts: 5,
-    });
+    const written = await compressor.compressToFile(
+      path,
+      out,
+      { minWidth: target.width, minHeight: target.height, quality: PHOTO_QUALITY, attempts: 5 },
+      bytes,
+    );
     if (written === null || !(await files.exists(written))) return path;
     try {
       await files.remove(path);
