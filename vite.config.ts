@@ -60,6 +60,9 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
           maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
+          // The first visit is already served offline once the worker is active.
+          clientsClaim: true,
+          skipWaiting: true,
         },
       }),
     ],

@@ -13,9 +13,14 @@ export type Services = {
 
 export const ServicesContext = createContext<Services | null>(null);
 
+/**
+ * The shared services. Every component that uses them re-renders when the
+ * session notifies, so a language switch reaches every page, pushed pages included.
+ */
 export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('Services are not provided');
+  useSyncExternalStore(services.session.subscribe, () => services.session.version);
   return services;
 }
 
@@ -28,7 +33,7 @@ export function useNotifier<T extends Notifying>(service: T): T {
 }
 
 export function useSession(): Session {
-  return useNotifier(useServices().session);
+  return useServices().session;
 }
 
 export function useQueue(): OfflineQueue {
