@@ -52,6 +52,7 @@ export const TYPE_FIELDS: Record<DocumentType, string[]> = {
 };
 const VEHICLE_TYPES: DocumentType[] = ['vehicle_registration', 'insurance', 'technical_inspection'];
 const MAX_IMAGES = 2;
+const MAX_SCANS = 500;
 const ZONE =
   /^(?:[A-Z0-9<]{44}\n[A-Z0-9<]{44}|[A-Z0-9<]{36}\n[A-Z0-9<]{36}|[A-Z0-9<]{30}\n[A-Z0-9<]{30}\n[A-Z0-9<]{30})$/;
 
@@ -328,6 +329,11 @@ export function registerScans(app: FastifyInstance, store: Store): void {
     };
     if (reading.notice) scan.notice = pick(ctx.lang, reading.notice);
     store.scans.set(id, { user_id: ctx.user.id, confirmed: false, images: images.length, ...scan });
+    // Scans left unconfirmed pile up; the oldest go first.
+    for (const old of store.scans.keys()) {
+      if (store.scans.size <= MAX_SCANS) break;
+      store.scans.delete(old);
+    }
     return { scan, candidates: candidates(ctx, reading) };
   });
 
