@@ -14,6 +14,8 @@ import { ApiException } from '../services/api_client.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { QueueBanner } from '../widgets/common.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
+import { VehiclesScreen } from './vehicles_screen.tsx';
+import { TodayScreen } from './today_screen.tsx';
 
 type TabDef = { id: string; label: string; icon: string; selectedIcon: string; content: () => ReactNode };
 
@@ -32,9 +34,9 @@ function TabTitle({ label }: { label: string }) {
 }
 
 const tabs: TabDef[] = [
-  { id: 'today', label: 'اليوم', icon: calendarOutline, selectedIcon: calendar, content: () => <TabTitle label="اليوم" /> },
+  { id: 'today', label: 'اليوم', icon: calendarOutline, selectedIcon: calendar, content: () => <TodayScreen /> },
   { id: 'scan', label: 'مسح', icon: qrCodeOutline, selectedIcon: qrCodeOutline, content: () => <TabTitle label="مسح" /> },
-  { id: 'vehicles', label: 'السيارات', icon: carOutline, selectedIcon: car, content: () => <TabTitle label="السيارات" /> },
+  { id: 'vehicles', label: 'السيارات', icon: carOutline, selectedIcon: car, content: () => <VehiclesScreen /> },
   { id: 'profile', label: 'الملف', icon: personOutline, selectedIcon: person, content: () => <ProfileScreen /> },
 ];
 

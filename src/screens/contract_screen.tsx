@@ -1,0 +1,243 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { callOutline, keyOutline, person, returnDownBackOutline, speedometerOutline, warningOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { tr } from '../l10n.ts';
+import { pushPage, type ClosePage } from '../navigation.tsx';
+import { ApiException } from '../services/api_client.ts';
+import { flag, isObject, objects, text, texts, type Json } from '../services/json.ts';
+import type { Session } from '../services/session.ts';
+import { useMounted, useServices, useSession } from '../services_context.ts';
+import { BackButton, BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
+import { contractTitle, isContract, lineActions, odometerReadings } from './contract_rules.ts';
+import { startDocumentScan } from './scan_actions.ts';
+import { contractBlockerScans, telUri } from './today_rules.ts';
+import './contract_screen.css';
+
+export type InspectionKind = 'handover' | 'returning';
+
+// TODO: replace with the inspection flow's openInspection once it exists; until then nothing opens.
+async function openInspection(_kind: InspectionKind, _contract: Json, _line: Json): Promise<boolean | undefined> {
+  return undefined;
+}
+
+/**
+ * Pushes the contract screen and resolves when it is gone (backed out of, or
+ * closed by itself after a handover or return was sent or queued).
+ */
+export async function openContract(id: number, contract?: Json): Promise<void> {
+  await pushPage<never>((close) => <ContractScreen id={id} contract={contract} close={close} />);
+}
+
+/** One rental contract: its customer and a card per vehicle line with what may be done on it. */
+export function ContractScreen({ id, contract, close }: { id: number; contract?: Json; close: ClosePage<never> }) {
+  const services = useServices();
+  const { api, platform } = services;
+  const session = useSession();
+  const mounted = useMounted();
+  const [current, setCurrent] = useState<Json | null>(isContract(contract) ? contract : null);
+  const [error, setError] = useState<string | null>(null);
+
+  // Loads are neither serialised nor cancelled: the last answer to arrive wins.
+  const _load = useCallback(async () => {
+    let got: Json;
+    try {
+      got = await api.get(`/contracts/${encodeURIComponent(String(id))}`);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) setError(e.message);
+      return;
+    }
+    if (!mounted()) return;
+    if (!isContract(got)) {
+      setError(tr('خطأ غير متوقع ({status}).', { status: 200 }));
+      return;
+    }
+    setCurrent(got);
+    setError(null);
+  }, [api, id, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const refresh = (ev: CustomEvent<RefresherEventDetail>) => {
+    void _load().finally(() => ev.detail.complete());
+  };
+
+  const scan = async () => {
+    try {
+      await startDocumentScan({ services, stillShown: mounted });
+    } finally {
+      // A blocker the back office has lifted goes away.
+      if (mounted()) void _load();
+    }
+  };
+
+  const _start = async (line: Json, kind: InspectionKind) => {
+    if (!current) return;
+    const done = await openInspection(kind, current, line);
+    if (done === true && mounted()) close();
+  };
+
+  const call = (phone: string) => platform.openUrl(telUri(phone));
+
+  let body;
+  if (current === null) {
+    body =
+      error === null ? (
+        <div className="q-loading">
+          <IonSpinner />
+        </div>
+      ) : (
+        <ErrorRetry message={error} onRetry={() => void _load()} />
+      );
+  } else {
+    body = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="q-contract">
+          {_customer(current, call)}
+          {objects(current, 'lines').map((line, i) => (
+            <LineCard
+              key={`${text(line, 'line_id')}-${i}`}
+              line={line}
+              session={session}
+              onScan={() => void scan()}
+              onStart={(kind) => void _start(line, kind)}
+            />
+          ))}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle data-testid="contract-title">{contractTitle(current)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}
+
+function _customer(contract: Json, call: (phone: string) => void) {
+  const customer = contract['customer'];
+  if (!isObject(customer)) return null;
+  const blacklisted = flag(customer, 'is_blacklisted');
+  const phone = typeof customer['phone'] === 'string' ? customer['phone'] : '';
+  return (
+    <IonCard className={blacklisted ? 'q-customer q-blacklisted' : 'q-customer'} data-testid="customer-card">
+      <IonIcon icon={person} className="q-customer-icon" aria-hidden="true" />
+      <div className="q-customer-text">
+        <div className="q-bold q-customer-name">{text(customer, 'name')}</div>
+        {blacklisted ? (
+          <div className="q-customer-sub q-blacklist-note">{tr('في القائمة السوداء')}</div>
+        ) : (
+          <div className="q-customer-sub q-ltr">{phone}</div>
+        )}
+      </div>
+      {phone !== '' && (
+        <IonButton
+          className="q-tonal q-call"
+          shape="round"
+          title={tr('اتصال')}
+          aria-label={tr('اتصال')}
+          data-testid="call"
+          onClick={() => call(phone)}
+        >
+          <IonIcon slot="icon-only" icon={callOutline} />
+        </IonButton>
+      )}
+    </IonCard>
+  );
+}
+
+function LineCard({
+  line,
+  session,
+  onScan,
+  onStart,
+}: {
+  line: Json;
+  session: Session;
+  onScan: () => void;
+  onStart: (kind: InspectionKind) => void;
+}) {
+  const actions = lineActions(line, (p) => session.can(p));
+  const permissions = session.permissions;
+  const vehicle = isObject(line['vehicle']) ? line['vehicle'] : {};
+  const readings = odometerReadings(line);
+  return (
+    <IonCard className="q-line" data-testid="contract-line">
+      <div className="q-line-vehicle">
+        <PlateChip plate={text(vehicle, 'plate_number')} large />
+        <span className="q-line-vehicle-name">{text(vehicle, 'name')}</span>
+      </div>
+      {readings && (
+        <div className="q-line-odometer">
+          <IonIcon icon={speedometerOutline} aria-hidden="true" />
+          <span className="q-semibold" data-testid="odometer">
+            {tr('عدّاد الاستلام')}: <bdi dir="ltr">{readings.out}</bdi>
+            {'  ·  '}
+            {tr('الإرجاع')}: <bdi dir="ltr">{readings.in}</bdi>
+          </span>
+        </div>
+      )}
+      {texts(line, 'blockers').map((b, i) => (
+        <BlockerTile key={i} text={b} onScan={contractBlockerScans(b, permissions) ? onScan : undefined} />
+      ))}
+      {texts(line, 'warnings').map((w, i) => (
+        <div key={i} className="q-warning" data-testid="warning">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          <span>{w}</span>
+        </div>
+      ))}
+      <div className="q-line-actions">
+        {actions.mayHandOver && (
+          <IonButton
+            className="q-filled"
+            expand="block"
+            disabled={!actions.handoverEnabled}
+            data-testid="handover"
+            onClick={() => onStart('handover')}
+          >
+            <IonIcon slot="start" icon={keyOutline} />
+            {tr('تسليم السيارة')}
+          </IonButton>
+        )}
+        {actions.blockerNote && (
+          <p className="q-line-note">{tr('الحواجز تُرفع بإكمال الناقص: امسح الوثيقة ثمّ أعد المحاولة.')}</p>
+        )}
+        {actions.mayReturn && (
+          <IonButton className="q-filled q-ink-button" expand="block" data-testid="return" onClick={() => onStart('returning')}>
+            <IonIcon slot="start" icon={returnDownBackOutline} className="q-flip" />
+            {tr('إرجاع السيارة')}
+          </IonButton>
+        )}
+        {actions.nothingNote && <p className="q-line-note">{tr('لا عملية متاحة على هذا العقد الآن.')}</p>}
+      </div>
+    </IonCard>
+  );
+}

@@ -1,0 +1,225 @@
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { tr } from '../l10n.ts';
+import { ApiException } from '../services/api_client.ts';
+import { flag, object, objects, text, texts, type Json } from '../services/json.ts';
+import { useMounted, useServices, useSession } from '../services_context.ts';
+import { colors } from '../theme.ts';
+import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
+import { openContract } from './contract_screen.tsx';
+import { startDocumentScan } from './scan_actions.ts';
+import {
+  contractIdOf,
+  countText,
+  isDeparture,
+  isTodayAnswer,
+  phoneOf,
+  scheduledText,
+  sortItems,
+  telUri,
+  todayBlockerScans,
+} from './today_rules.ts';
+import './today_screen.css';
+
+/** The agent's work for the day: three counters and a card per departure or return. */
+export function TodayScreen() {
+  const services = useServices();
+  const { api } = services;
+  const session = useSession();
+  const mounted = useMounted();
+  const [answer, setAnswer] = useState<Json | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  // Loads are neither serialised nor cancelled: the last answer to arrive wins.
+  const _load = useCallback(async () => {
+    let got: Json;
+    try {
+      got = await api.get('/today');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) setError(e.message);
+      return;
+    }
+    if (!mounted()) return;
+    if (!isTodayAnswer(got)) {
+      setError(tr('خطأ غير متوقع ({status}).', { status: 200 }));
+      return;
+    }
+    setAnswer(got);
+    setError(null);
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const refresh = (ev: CustomEvent<RefresherEventDetail>) => {
+    void _load().finally(() => ev.detail.complete());
+  };
+
+  let body;
+  if (answer === null) {
+    body =
+      error === null ? (
+        <div className="q-loading">
+          <IonSpinner />
+        </div>
+      ) : (
+        <ErrorRetry message={error} onRetry={() => void _load()} />
+      );
+  } else {
+    const counts = object(answer, 'counts');
+    const items = sortItems(objects(answer, 'items'));
+    body = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="q-today">
+          <div className="q-counts">
+            <Count label={tr('مغادرات')} value={countText(counts, 'departures')} colour={colors.brand} testId="count-departures" />
+            <Count label={tr('إرجاعات')} value={countText(counts, 'returns')} colour={colors.ink} testId="count-returns" />
+            <Count label={tr('متأخّرة')} value={countText(counts, 'overdue')} colour={colors.error} testId="count-overdue" />
+          </div>
+          {items.length === 0 && <p className="q-today-empty">{tr('لا شيء اليوم.')}</p>}
+          {items.map((item, i) => (
+            <ItemCard
+              key={`${text(item, 'contract_id')}-${text(item, 'line_id')}-${i}`}
+              item={item}
+              permissions={session.permissions}
+              reload={_load}
+              stillShown={mounted}
+              onScan={() => startDocumentScan({ services, stillShown: mounted })}
+            />
+          ))}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}
+
+function Count({ label, value, colour, testId }: { label: string; value: string; colour: string; testId: string }) {
+  return (
+    <IonCard className="q-count" data-testid={testId}>
+      <span className="q-count-value q-ltr" style={{ color: colour }}>
+        {value}
+      </span>
+      <span className="q-count-label">{label}</span>
+    </IonCard>
+  );
+}
+
+function ItemCard({
+  item,
+  permissions,
+  reload,
+  stillShown,
+  onScan,
+}: {
+  item: Json;
+  permissions: string[];
+  reload: () => Promise<void>;
+  stillShown: () => boolean;
+  onScan: () => Promise<boolean>;
+}) {
+  const { platform } = useServices();
+  const departure = isDeparture(item);
+  const overdue = flag(item, 'overdue');
+  const time = scheduledText(item);
+  const vehicle = object(item, 'vehicle');
+  const customer = object(item, 'customer');
+  const phone = phoneOf(item);
+  const contractId = contractIdOf(item);
+
+  const open = async () => {
+    if (contractId === null) return;
+    await openContract(contractId);
+    // Back from the contract, whatever happened there.
+    if (stillShown()) await reload();
+  };
+
+  const scan = async () => {
+    try {
+      await onScan();
+    } finally {
+      if (stillShown()) void reload();
+    }
+  };
+
+  const call = () => platform.openUrl(telUri(phone));
+
+  // The card opens its contract from anywhere but its buttons (call, scan).
+  const tapped = (ev: MouseEvent) => {
+    if (ev.target instanceof Element && ev.target.closest('ion-button')) return;
+    void open();
+  };
+
+  return (
+    <IonCard
+      className={contractId === null ? 'q-today-card' : 'q-today-card q-tappable'}
+      data-testid="today-item"
+      onClick={tapped}
+    >
+      <div className="q-today-head">
+        <IonIcon
+          icon={departure ? arrowUpOutline : arrowDownOutline}
+          className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
+          aria-hidden="true"
+        />
+        <span className="q-bold">{departure ? tr('تسليم') : tr('إرجاع')}</span>
+        {time !== null && (
+          <span className="q-today-time q-ltr" data-testid="item-time">
+            {time}
+          </span>
+        )}
+        <span className="q-today-gap" />
+        {overdue && (
+          <span className="q-overdue-chip" data-testid="overdue-chip">
+            {tr('متأخّر')}
+          </span>
+        )}
+      </div>
+      <div className="q-today-vehicle">
+        <PlateChip plate={text(vehicle, 'plate_number')} />
+        <span className="q-today-vehicle-name">{text(vehicle, 'name')}</span>
+      </div>
+      <div className="q-today-customer">
+        <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
+        <span className="q-today-customer-name">{text(customer, 'name')}</span>
+        {phone !== '' && (
+          <IonButton
+            className="q-tonal q-call"
+            shape="round"
+            title={tr('اتصال')}
+            aria-label={tr('اتصال')}
+            data-testid="call"
+            onClick={call}
+          >
+            <IonIcon slot="icon-only" icon={callOutline} />
+          </IonButton>
+        )}
+      </div>
+      <div className="q-today-number">{text(item, 'contract_number')}</div>
+      {texts(item, 'blockers').map((b, i) => (
+        <BlockerTile key={i} text={b} onScan={todayBlockerScans(item, b, permissions) ? () => void scan() : undefined} />
+      ))}
+    </IonCard>
+  );
+}
