@@ -15,7 +15,6 @@ import { useMounted, useServices } from '../services_context.ts';
 import { QueueBanner } from '../widgets/common.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
 import { VehiclesScreen } from './vehicles_screen.tsx';
-import { TodayScreen } from './today_screen.tsx';
 
 type TabDef = { id: string; label: string; icon: string; selectedIcon: string; content: () => ReactNode };
 
@@ -34,7 +33,7 @@ function TabTitle({ label }: { label: string }) {
 }
 
 const tabs: TabDef[] = [
-  { id: 'today', label: 'اليوم', icon: calendarOutline, selectedIcon: calendar, content: () => <TodayScreen /> },
+  { id: 'today', label: 'اليوم', icon: calendarOutline, selectedIcon: calendar, content: () => <TabTitle label="اليوم" /> },
   { id: 'scan', label: 'مسح', icon: qrCodeOutline, selectedIcon: qrCodeOutline, content: () => <TabTitle label="مسح" /> },
   { id: 'vehicles', label: 'السيارات', icon: carOutline, selectedIcon: car, content: () => <VehiclesScreen /> },
   { id: 'profile', label: 'الملف', icon: personOutline, selectedIcon: person, content: () => <ProfileScreen /> },

@@ -1,0 +1,509 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  buildOutline,
+  checkmarkOutline,
+  clipboardOutline,
+  documentTextOutline,
+  informationCircleOutline,
+  speedometerOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { tr } from '../l10n.ts';
+import { pushPage, type ClosePage } from '../navigation.tsx';
+import { ApiException } from '../services/api_client.ts';
+import { isObject, object, objects, text, type Json } from '../services/json.ts';
+import { Media } from '../services/media.ts';
+import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
+import { useMounted, useServices, useSession } from '../services_context.ts';
+import { colors } from '../theme.ts';
+import { BackButton, ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
+import { submitOperation } from '../widgets/submit.ts';
+import { maintenanceBody, maintenanceLabel, maintenanceProblem, serviceTypeLabels } from './maintenance_form.ts';
+import {
+  checkBody,
+  checkConditions,
+  checkProblem,
+  checkTitle,
+  conditionColor,
+  documentColor,
+  documentStatus,
+  lastCheckSubtitle,
+  odometerLine,
+  statusTitle,
+  vehicleActions,
+  vehiclePath,
+  type CheckCondition,
+} from './vehicle_rules.ts';
+import './vehicle_screen.css';
+
+/** Pushes the vehicle screen; `vehicle` (a resolved label's object) shows until the first load. */
+export function openVehicle(id: number, vehicle?: Json): Promise<void> {
+  return pushPage<never>(() => <VehicleScreen id={id} vehicle={vehicle} />).then(() => undefined);
+}
+
+/** One vehicle: status, current contract, last check, papers, and the check and maintenance actions. */
+export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?: Json }) {
+  const { api } = useServices();
+  const session = useSession();
+  const mounted = useMounted();
+  const [vehicle, setVehicle] = useState<Json | null>(preloaded ?? null);
+  const [error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    try {
+      const answer = await api.get(`/vehicles/${encodeURIComponent(String(id))}`);
+      if (!mounted()) return;
+      setVehicle(answer);
+      setError(null);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) setError(e.message);
+    }
+  }, [api, id, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  async function _check(current: Json) {
+    const sent = await pushPage<boolean>((close) => <CheckScreen vehicle={current} close={close} />);
+    if (sent === true && mounted()) await _load();
+  }
+
+  async function _maintenance(current: Json, done: boolean) {
+    const sent = await pushPage<boolean>((close) => <MaintenanceScreen vehicle={current} done={done} close={close} />);
+    if (sent === true && mounted()) await _load();
+  }
+
+  let body;
+  if (vehicle === null) {
+    body =
+      error === null ? (
+        <div className="q-centre">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : (
+        <ErrorRetry message={error} onRetry={() => void _load()} />
+      );
+  } else {
+    const actions = vehicleActions((p) => session.can(p), vehicle);
+    body = (
+      <>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void _load().finally(() => void e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="q-vehicle">
+          <div className="q-vehicle-head">
+            <PlateChip plate={text(vehicle, 'plate_number')} large />
+            <span className="q-vehicle-name">{text(vehicle, 'name')}</span>
+          </div>
+          <IonCard>
+            <IonItem lines="none">
+              <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+              <IonLabel>
+                <h2 data-testid="vehicle-status">{statusTitle(vehicle)}</h2>
+                <p className="q-ltr-inline" dir="ltr" data-testid="vehicle-odometer">
+                  {odometerLine(vehicle)}
+                </p>
+              </IonLabel>
+            </IonItem>
+          </IonCard>
+          {isObject(vehicle['current_contract']) && <ContractCard contract={vehicle['current_contract']} />}
+          {isObject(vehicle['last_check']) && <LastCheckCard check={vehicle['last_check']} />}
+          <DocumentsCard documents={objects(vehicle, 'documents')} />
+          <div className="q-vehicle-actions">
+            {actions.check && (
+              <IonButton className="q-filled" data-testid="check-button" onClick={() => void _check(vehicle)}>
+                <IonIcon slot="start" icon={clipboardOutline} />
+                {tr('تفقّد')}
+              </IonButton>
+            )}
+            {actions.maintenance && (
+              <IonButton
+                fill="outline"
+                className="q-outlined"
+                data-testid="maintenance-button"
+                onClick={() => void _maintenance(vehicle, actions.maintenance!.done)}
+              >
+                <IonIcon slot="start" icon={buildOutline} />
+                {actions.maintenance.label}
+              </IonButton>
+            )}
+          </div>
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{tr('السيارة')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}
+
+function ContractCard({ contract }: { contract: Json }) {
+  const id = contract['id'];
+  return (
+    <IonCard>
+      <IonItem
+        button
+        detail
+        lines="none"
+        data-testid="current-contract"
+        onClick={() => {
+          if (typeof id === 'number' && Number.isInteger(id)) void openContractScreen(id);
+        }}
+      >
+        <IonIcon slot="start" icon={documentTextOutline} style={{ color: colors.brand }} aria-hidden="true" />
+        <IonLabel>
+          <h2>
+            {tr('العقد الحالي')}: <bdi>{text(contract, 'contract_number')}</bdi>
+          </h2>
+          <p>{text(object(contract, 'customer'), 'name')}</p>
+        </IonLabel>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+function LastCheckCard({ check }: { check: Json }) {
+  const color = conditionColor(text(check, 'condition'));
+  return (
+    <IonCard>
+      <IonItem lines="none" data-testid="last-check">
+        <IonIcon slot="start" icon={clipboardOutline} style={{ color }} data-color={color} aria-hidden="true" />
+        <IonLabel>
+          <h2>
+            {tr('آخر تفقّد')}: {text(check, 'condition_label')}
+          </h2>
+          <p>
+            <bdi>{lastCheckSubtitle(check)}</bdi>
+          </p>
+        </IonLabel>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+function DocumentsCard({ documents }: { documents: Json[] }) {
+  if (documents.length === 0) return null;
+  return (
+    <IonCard className="q-vehicle-docs" data-testid="vehicle-documents">
+      <div className="q-bold q-vehicle-docs-title">{tr('وثائق السيارة')}</div>
+      {documents.map((doc, i) => {
+        const status = documentStatus(doc);
+        return (
+          <div key={i} className="q-vehicle-doc" data-testid="vehicle-document">
+            <span className="q-vehicle-doc-label">{text(doc, 'label')}</span>
+            <span
+              className="q-semibold q-vehicle-doc-status"
+              data-tone={status.tone}
+              style={{ color: documentColor(status.tone) }}
+            >
+              <bdi>{status.text}</bdi>
+            </span>
+          </div>
+        );
+      })}
+    </IonCard>
+  );
+}
+
+/** The bottom bar of the form pages: one filled button, disabled while busy. */
+function SendBar({ busy, onSend }: { busy: boolean; onSend: () => void }) {
+  return (
+    <IonFooter className="q-send-bar ion-no-border">
+      <IonButton className="q-filled" disabled={busy} data-testid="send" onClick={onSend}>
+        {busy ? <IonSpinner name="crescent" /> : tr('إرسال')}
+      </IonButton>
+    </IonFooter>
+  );
+}
+
+/** A routine check of a vehicle: odometer, fuel, condition, notes and photos, through the queue. */
+export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePage<boolean> }) {
+  const { queue } = useServices();
+  const session = useSession();
+  const mounted = useMounted();
+  const [openedAt] = useState(() => new Date());
+  const [odometer, setOdometer] = useState('');
+  const [notes, setNotes] = useState('');
+  const [fuelLevel, setFuelLevel] = useState<number | null>(null);
+  const [condition, setCondition] = useState<CheckCondition>('good');
+  const [photos] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState(false);
+
+  async function _send() {
+    const reading = parseInteger(odometer);
+    const path = vehiclePath(vehicle, '/checks');
+    const problem = checkProblem(reading, session.requiredAngles, photos, (key) => key);
+    if (problem !== null || reading === null || path === null) {
+      if (problem !== null) toast(problem, { error: true });
+      return;
+    }
+    setBusy(true);
+    const position = await Media.position();
+    const body = checkBody({ odometer: reading, fuelLevel, condition, notes, position, openedAt });
+    const op = new QueuedOp(crypto.randomUUID(), 'check', path, body, checkTitle(vehicle), {
+      photos: Object.entries(photos).map(([angle, local]) => new QueuedPhoto(local, angle)),
+    });
+    const close_ = await submitOperation(queue, op, { keepFiles: true, stillShown: mounted });
+    if (!mounted()) return;
+    setBusy(false);
+    if (close_) close(true);
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>
+            {tr('تفقّد')} <bdi>{text(vehicle, 'plate_number')}</bdi>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="q-form">
+          <IonInput
+            className="q-field q-odometer"
+            fill="outline"
+            label={tr('العدّاد (كم)')}
+            labelPlacement="floating"
+            inputmode="numeric"
+            value={odometer}
+            data-testid="odometer"
+            onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
+          </IonInput>
+
+          <h3 className="q-form-heading">
+            {tr('الوقود')} ({tr('اختياري')})
+          </h3>
+          <div className="q-chips">
+            <IonChip
+              className={fuelLevel === null ? 'q-chip q-chip-on' : 'q-chip'}
+              outline={fuelLevel !== null}
+              data-testid="fuel-none"
+              onClick={() => setFuelLevel(null)}
+            >
+              {tr('غير مقيس')}
+            </IonChip>
+            {Array.from({ length: 9 }, (_, level) => (
+              <IonChip
+                key={level}
+                className={fuelLevel === level ? 'q-chip q-chip-on' : 'q-chip'}
+                outline={fuelLevel !== level}
+                data-testid={`fuel-${level}`}
+                onClick={() => setFuelLevel(level)}
+              >
+                <bdi dir="ltr">{level}/8</bdi>
+              </IonChip>
+            ))}
+          </div>
+
+          <h3 className="q-form-heading">{tr('الحالة العامّة')}</h3>
+          <IonSegment
+            value={condition}
+            onIonChange={(e) => {
+              const v = e.detail.value;
+              if (checkConditions.some(([key]) => key === v)) setCondition(v as CheckCondition);
+            }}
+          >
+            {checkConditions.map(([key, label, color]) => (
+              <IonSegmentButton key={key} value={key} data-testid={`condition-${key}`}>
+                <IonLabel>
+                  <span className="q-dot" style={{ background: color }} aria-hidden="true" /> {tr(label)}
+                </IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+
+          <IonTextarea
+            className="q-field"
+            fill="outline"
+            label={tr('الملاحظات')}
+            labelPlacement="floating"
+            rows={3}
+            value={notes}
+            data-testid="notes"
+            onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+          />
+
+          <h3 className="q-form-heading">{tr('الصور')}</h3>
+        </div>
+      </IonContent>
+      <SendBar busy={busy} onSend={() => void _send()} />
+    </IonPage>
+  );
+}
+
+/** Sends a vehicle to maintenance, or records the maintenance done, through the queue. */
+export function MaintenanceScreen({ vehicle, done, close }: { vehicle: Json; done: boolean; close: ClosePage<boolean> }) {
+  const { queue } = useServices();
+  const mounted = useMounted();
+  const [reason, setReason] = useState('');
+  const [hours, setHours] = useState('24');
+  const [odometer, setOdometer] = useState('');
+  const [notes, setNotes] = useState('');
+  const [serviceTypes, setServiceTypes] = useState<ReadonlySet<string>>(() => new Set(['oil_change']));
+  const [busy, setBusy] = useState(false);
+
+  function toggle(key: string) {
+    setServiceTypes((current) => {
+      const next = new Set(current);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  }
+
+  async function _send() {
+    const reading = parseInteger(odometer);
+    const expected = parseInteger(hours);
+    const problem = maintenanceProblem(done, expected, reading, reason, serviceTypes);
+    if (problem !== null) {
+      toast(problem, { error: true });
+      return;
+    }
+    const path = vehiclePath(vehicle, '/maintenance');
+    if (path === null) return;
+    const body = maintenanceBody(done, expected, notes, reading, reason, serviceTypes);
+    setBusy(true);
+    const title = `${maintenanceLabel(done)} ${text(vehicle, 'plate_number')}`;
+    const op = new QueuedOp(crypto.randomUUID(), 'maintenance', path, body, title);
+    const closes = await submitOperation(queue, op, { stillShown: mounted });
+    if (!mounted()) return;
+    setBusy(false);
+    if (closes) close(true);
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{maintenanceLabel(done)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="q-form">
+          {done ? (
+            <>
+              <h3 className="q-form-heading">{tr('ما أُنجز في هذه الزيارة')}</h3>
+              <div className="q-chips">
+                {serviceTypeLabels.map(([key, label]) => {
+                  const on = serviceTypes.has(key);
+                  return (
+                    <IonChip
+                      key={key}
+                      className={on ? 'q-chip q-chip-on' : 'q-chip'}
+                      outline={!on}
+                      data-testid={`service-${key}`}
+                      aria-pressed={on}
+                      onClick={() => toggle(key)}
+                    >
+                      {on && <IonIcon icon={checkmarkOutline} aria-hidden="true" />}
+                      <IonLabel>{tr(label)}</IonLabel>
+                    </IonChip>
+                  );
+                })}
+              </div>
+              <IonInput
+                className="q-field"
+                fill="outline"
+                label={tr('العدّاد (كم)')}
+                labelPlacement="floating"
+                inputmode="numeric"
+                value={odometer}
+                data-testid="odometer"
+                onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
+              />
+              <IonTextarea
+                className="q-field"
+                fill="outline"
+                label={tr('الملاحظات')}
+                labelPlacement="floating"
+                rows={3}
+                value={notes}
+                data-testid="notes"
+                onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+              />
+              <p className="q-grey">{tr('الفاتورة تُدخَل في المكتب.')}</p>
+            </>
+          ) : (
+            <>
+              <IonTextarea
+                className="q-field"
+                fill="outline"
+                label={tr('السبب')}
+                labelPlacement="floating"
+                rows={2}
+                value={reason}
+                data-testid="reason"
+                onIonInput={(e) => setReason(String(e.detail.value ?? ''))}
+              />
+              <IonInput
+                className="q-field"
+                fill="outline"
+                label={tr('المدّة المتوقّعة (ساعات)')}
+                labelPlacement="floating"
+                inputmode="numeric"
+                value={hours}
+                data-testid="expected-hours"
+                onIonInput={(e) => setHours(String(e.detail.value ?? ''))}
+              />
+            </>
+          )}
+        </div>
+      </IonContent>
+      <SendBar busy={busy} onSend={() => void _send()} />
+    </IonPage>
+  );
+}
+
+// Replaced by the contract screen's own opener once it is in the tree.
+function openContractScreen(id: number): Promise<void> {
+  void id;
+  return Promise.resolve();
+}
