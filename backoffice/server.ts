@@ -243,7 +243,7 @@ export async function buildApp(
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({
-        message: t(lang, 'invalid', { field: 'requête' }),
+        message: t(lang, 'bad_request'),
         code: (error as { code?: string }).code ?? 'bad_request',
       });
     }

@@ -30,6 +30,7 @@ const TEXTS = {
   invalid: ['Le champ {field} n’est pas valable.', 'الحقل {field} غير صالح.'],
   bad_json: ['Le corps de la requête n’est pas un JSON valable.', 'محتوى الطلب ليس JSON صالحًا.'],
   not_found: ['Introuvable.', 'غير موجود.'],
+  bad_request: ['Requête non valable.', 'طلب غير صالح.'],
   server_error: ['Erreur du serveur.', 'خطأ في الخادم.'],
   uuid_conflict: [
     'Cet identifiant d’opération a déjà servi pour une autre opération.',
