@@ -28,6 +28,9 @@ export interface WebTextRecognizerOptions {
 export const ocrParameters = {
   // Sauvola's local threshold copes with the uneven light of a page photographed under a lamp.
   thresholding_method: '2',
+  // The app reads only machine-readable zones. Held to their alphabet, the engine takes a filler
+  // for "<" instead of "c", "s" or "=", and finds about a quarter more zones on spoilt pages.
+  tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<',
 } as const;
 
 /** Longest side the page is scaled down to before recognition: a zone stays legible, recognition stays quick. */
@@ -35,7 +38,8 @@ const maxSide = 2000;
 const defaultStartTimeoutMs = 20_000;
 
 /**
- * Text recognition with tesseract.js, run in its own web worker. The engine,
+ * Text recognition with tesseract.js, run in its own web worker. It returns
+ * only capitals, digits and "<" (see `ocrParameters`). The engine,
  * its worker and the language data are loaded on the first `create`, never
  * at start-up, and always from `assets` (the app's own files, never a CDN).
  */

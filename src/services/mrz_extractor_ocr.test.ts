@@ -48,7 +48,7 @@ describe('zones read by the text recognizer', () => {
       { nationality: 'MAR' },
       { unevenLight: true, rotate: 2, noise: 0.5 },
     ],
-    ['a card back', 'card', { nationality: 'FRA', surname: 'Haddad' }, {}],
+    ['a blurred card back', 'card', { nationality: 'FRA', surname: 'Haddad' }, { blur: 1.2 }],
   ] as const)('finds the zone of %s', async (_name, kind, data, distortion) => {
     const page = { ...person, ...data, font: 'mono' as const };
     const file = `${kind}-${data.nationality}.jpg`;

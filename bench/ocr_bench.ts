@@ -1,0 +1,216 @@
+/**
+ * Zone reading in Chromium with the browser text recognizer: time to start an
+ * engine, recognition time per page, main-thread time spent meanwhile, and the
+ * rate of exactly extracted zones over generated passport pages and card backs
+ * in OCR-B and in a plain monospace font, clean and spoilt (blur, noise, uneven
+ * light, a few degrees of tilt). Prints its figures; asserts nothing.
+ *
+ *   npx tsx bench/ocr_bench.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type CDPSession } from 'playwright-core';
+import { chromiumPath } from '../e2e/fixtures/camera.ts';
+import { serveOcrPage } from '../e2e/fixtures/ocr_page.ts';
+import {
+  makeCardBack,
+  makePassportPage,
+  type PageDistortion,
+  type PageFont,
+  type PassportData,
+} from '../scripts/make_document_page.ts';
+
+const STARTS = 5;
+
+const people: Omit<PassportData, 'font'>[] = [
+  {
+    surname: 'Benali',
+    givenNames: 'Yasmina Nour',
+    number: 'XK1234567',
+    nationality: 'DZA',
+    birth: '900315',
+    sex: 'F',
+    expiry: '310721',
+  },
+  {
+    surname: 'El Idrissi',
+    givenNames: 'Mohamed',
+    number: 'RB0471236',
+    nationality: 'MAR',
+    birth: '781130',
+    sex: 'M',
+    expiry: '270402',
+  },
+  {
+    surname: 'Trabelsi',
+    givenNames: 'Leila',
+    number: 'W5503918',
+    nationality: 'TUN',
+    birth: '020607',
+    sex: 'F',
+    expiry: '330115',
+  },
+  {
+    surname: 'Kowalski',
+    givenNames: 'Jan Olek',
+    number: 'EK2045517',
+    nationality: 'POL',
+    birth: '660918',
+    sex: 'M',
+    expiry: '281231',
+  },
+];
+
+const conditions: Record<string, PageDistortion> = {
+  clean: {},
+  blur: { blur: 1.5 },
+  noise: { noise: 0.9, seed: 7 },
+  'uneven light': { unevenLight: true },
+  'tilt +3°': { rotate: 3 },
+  'tilt -4°': { rotate: -4 },
+  'all of them': { blur: 1.2, noise: 0.6, unevenLight: true, rotate: -2.5, seed: 3 },
+};
+
+const fonts: PageFont[] = ['ocrb', 'mono'];
+
+interface Sample {
+  name: string;
+  font: PageFont;
+  condition: string;
+  kind: 'passport' | 'card';
+  zone: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+}
+
+async function mainThreadSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+const rate = (part: number, whole: number) => `${part}/${whole} (${Math.round((100 * part) / whole)} %)`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmar-ocr-bench-'));
+  const samples: Sample[] = [];
+  for (const font of fonts) {
+    for (const [condition, distortion] of Object.entries(conditions)) {
+      for (const [i, person] of people.entries()) {
+        // Every other document is a card back, so both zone shapes are measured.
+        const kind = i % 2 === 0 ? 'passport' : 'card';
+        const name = `${font}-${condition.replace(/[^a-z0-9+-]/gi, '_')}-${i}.jpg`;
+        const zone =
+          kind === 'passport'
+            ? await makePassportPage({ ...person, font }, join(dir, name), distortion)
+            : await makeCardBack({ ...person, font }, join(dir, name), distortion);
+        samples.push({ name, font, condition, kind, zone: zone.join('\n') });
+      }
+    }
+  }
+  // A page as large as a phone camera's photo, to time the scaling down before recognition.
+  execFileSync('convert', [
+    join(dir, samples[0]!.name),
+    '-resize',
+    '4000x',
+    '-quality',
+    '90',
+    join(dir, 'large.jpg'),
+  ]);
+
+  const server = await serveOcrPage(dir);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.ocrHarness !== undefined);
+    for (const name of [...samples.map((s) => s.name), 'large.jpg']) {
+      await page.evaluate(([n]) => window.ocrHarness.store(`/pages/${n}`, `/${n}`), [name]);
+    }
+
+    // One engine per image, as a scan does; the first start also fetches the files.
+    const starts: number[] = [];
+    const scans: number[] = [];
+    for (let i = 0; i < STARTS + 1; i++) {
+      const result = await page.evaluate(() => window.ocrHarness.read('/large.jpg'));
+      if (i === 0) {
+        console.log(`first start, files fetched:      ${ms(result.startMs)}`);
+        continue;
+      }
+      starts.push(result.startMs);
+      scans.push(result.startMs + result.readMs);
+    }
+    console.log(`engine start (median of ${STARTS}):      ${ms(median(starts))}`);
+    console.log(`start + read of a 4000 px photo:   ${ms(median(scans))}`);
+
+    const session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable');
+    const before = await mainThreadSeconds(session);
+    const { pages } = await page.evaluate(
+      (paths) => window.ocrHarness.readAll(paths),
+      samples.map((s) => `/${s.name}`),
+    );
+    const mainThreadMs = ((await mainThreadSeconds(session)) - before) * 1000;
+    const readTimes = pages.map((p) => p.readMs);
+    const totalMs = readTimes.reduce((a, b) => a + b, 0);
+    console.log(
+      `recognition per page (${pages.length} pages):  median ${ms(median(readTimes))}, p90 ${ms(percentile(readTimes, 0.9))}`,
+    );
+    console.log(
+      `main thread busy while recognizing: ${ms(mainThreadMs)} of ${ms(totalMs)} (${Math.round((100 * mainThreadMs) / totalMs)} %)`,
+    );
+
+    console.log('\nexact zones               found, wrong   none');
+    const rows: [string, (s: Sample) => boolean][] = [
+      ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
+      ...fonts.flatMap((font) =>
+        Object.keys(conditions).map((condition): [string, (s: Sample) => boolean] => [
+          `${font}, ${condition}`,
+          (s) => s.font === font && s.condition === condition,
+        ]),
+      ),
+      ...fonts.flatMap((font) =>
+        (['passport', 'card'] as const).map((kind): [string, (s: Sample) => boolean] => [
+          `${font}, ${kind}s`,
+          (s) => s.font === font && s.kind === kind,
+        ]),
+      ),
+    ];
+    for (const [label, keep] of rows) {
+      const chosen = samples.map((s, i) => ({ s, zone: pages[i]?.zone ?? null })).filter(({ s }) => keep(s));
+      const exact = chosen.filter(({ s, zone }) => zone === s.zone).length;
+      const none = chosen.filter(({ zone }) => zone === null).length;
+      const wrong = chosen.length - exact - none;
+      console.log(
+        `${label.padEnd(24)}  ${rate(exact, chosen.length).padEnd(13)}  ${String(wrong).padEnd(5)}  ${none}`,
+      );
+    }
+    if (process.env['OCR_BENCH_VERBOSE']) {
+      samples.forEach((s, i) => {
+        const zone = pages[i]?.zone ?? null;
+        if (zone !== s.zone)
+          console.log(
+            `\n${s.name}\n  expected ${s.zone.replace(/\n/g, ' / ')}\n  read     ${zone?.replace(/\n/g, ' / ') ?? '(none)'}`,
+          );
+      });
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
