@@ -1,8 +1,7 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { useEffect, useLayoutEffect } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
 import { isArabic } from './l10n.ts';
 import { attachNav, installBackHandling } from './navigation.tsx';
-import { HomeScreen } from './screens/home_screen.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
@@ -40,5 +39,11 @@ export function QuelmarApp() {
   );
 }
 
-const HomeRoot = () => <HomeScreen />;
+// The home shell and its screens load after sign-in, keeping the sign-in screen light.
+const HomeScreen = lazy(() => import('./screens/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
+const HomeRoot = () => (
+  <Suspense fallback={null}>
+    <HomeScreen />
+  </Suspense>
+);
 const LoginRoot = () => <LoginScreen />;

@@ -1,27 +1,22 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
-import { pushPage, type ClosePage } from '../navigation.tsx';
+import { pushPage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
-import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
-import { BackButton, toast } from '../widgets/common.tsx';
+import { toast } from '../widgets/common.tsx';
 
 export const PAIRING_PREFIX = 'KRV-P:';
 
@@ -68,6 +63,9 @@ export function LoginScreen() {
   }
 
   async function _pair() {
+    // The camera and its code reader load only when pairing starts.
+    const { PairScanner } = await import('./pair_scanner.tsx');
+    if (!mounted()) return;
     const text = await pushPage<string>((close) => <PairScanner close={close} />);
     if (text == null || !mounted()) return;
     if (text.startsWith(PAIRING_PREFIX)) await _signIn('/auth/pair', { code: text });
@@ -154,33 +152,6 @@ export function LoginScreen() {
           </IonButton>
           <p className="q-login-hint">{tr('امسح رمز «ربط هاتف» من صفحتك في اللوحة.')}</p>
         </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/** Full-page camera that closes with the first readable code, once. */
-function PairScanner({ close }: { close: ClosePage<string> }) {
-  const done = useRef(false);
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{tr('ربط بالمسح')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <CodeScannerView
-          onCodes={(texts) => {
-            const first = texts.find((t) => t !== '');
-            if (done.current || first === undefined) return;
-            done.current = true;
-            close(first);
-          }}
-        />
       </IonContent>
     </IonPage>
   );

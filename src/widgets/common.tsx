@@ -1,6 +1,5 @@
 import { IonBackButton, IonButton, IonIcon } from '@ionic/react';
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { banOutline, cloudOfflineOutline, cloudUploadOutline, documentTextOutline, refreshOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
@@ -86,7 +85,12 @@ export function BackButton() {
 
 /** A modal question with a text button and a filled button; anything but the filled button counts as no. */
 export async function confirmDialog(message: string, cancel: string, confirm: string): Promise<boolean> {
-  defineAlert();
+  // Loaded on first use: the sign-in screen never needs a dialog.
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
   const alert = await alertController.create({
     message,
     cssClass: 'q-confirm',
