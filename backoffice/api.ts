@@ -282,6 +282,7 @@ function registerUploads(app: FastifyInstance, store: Store): void {
       upload.size = upload.bytes.length;
     }
     reply.header('cache-control', 'private, max-age=3600');
+    reply.header('x-content-type-options', 'nosniff');
     return reply.type(upload.content_type).send(upload.bytes);
   });
 }
