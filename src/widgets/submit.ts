@@ -12,7 +12,12 @@ import { toast } from './common.tsx';
 export async function submitOperation(
   queue: OfflineQueue,
   op: QueuedOp,
-  opts: { keepFiles?: boolean; stillShown: () => boolean },
+  opts: {
+    keepFiles?: boolean;
+    stillShown: () => boolean;
+    /** Shows a refusal instead of the red message bar (the inspection shows a dialog). */
+    onRefused?: (message: string) => Promise<void> | void;
+  },
 ): Promise<boolean> {
   let outcome;
   try {
@@ -21,13 +26,15 @@ export async function submitOperation(
     if (opts.stillShown()) toast(e instanceof Error ? e.message : String(e), { error: true });
     return false;
   }
+  // A screen that is gone leaves a refused operation in the queue, where the profile shows it.
+  if (!opts.stillShown()) return false;
   if (outcome.state === 'rejected') {
     await queue.discard(op.id, { keepFiles: opts.keepFiles ?? false });
-    if (opts.stillShown()) toast(outcome.message ?? '', { error: true });
+    if (!opts.stillShown()) return false;
+    if (opts.onRefused) await opts.onRefused(outcome.message ?? '');
+    else toast(outcome.message ?? '', { error: true });
     return false;
   }
-  if (opts.stillShown()) {
-    toast(outcome.state === 'sent' ? tr('أُرسلت العملية.') : tr('حُفظت العملية وستُرسَل عند عودة الشبكة.'));
-  }
+  toast(outcome.state === 'sent' ? tr('أُرسلت العملية.') : tr('حُفظت العملية وستُرسَل عند عودة الشبكة.'));
   return true;
 }

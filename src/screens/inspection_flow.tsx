@@ -1,0 +1,396 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { banOutline, speedometerOutline } from 'ionicons/icons';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { tr } from '../l10n.ts';
+import { object, text, type Json } from '../services/json.ts';
+import { Media } from '../services/media.ts';
+import { pushPage, type ClosePage } from '../navigation.tsx';
+import { useMounted, useServices, useSession } from '../services_context.ts';
+import { BackButton, formatKm, PlateChip, toast } from '../widgets/common.tsx';
+import { DamageMap, type DamageValue } from '../widgets/damage_map.tsx';
+import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
+import { SignaturePadView, type PointGroup, type SignaturePadHandle } from '../widgets/signature_pad_view.tsx';
+import { submitOperation } from '../widgets/submit.ts';
+import {
+  checkState,
+  damageShown,
+  handoverReading,
+  inspectionOp,
+  pickupPhotos,
+  type InspectionEntries,
+  type InspectionKind,
+} from './inspection_rules.ts';
+import './inspection_flow.css';
+
+export type { InspectionKind } from './inspection_rules.ts';
+
+/**
+ * Opens the inspection for one vehicle line of a contract. Resolves true once
+ * the handover or return was sent or queued, undefined when the agent backs out.
+ */
+export function openInspection(kind: InspectionKind, contract: Json, line: Json): Promise<boolean | undefined> {
+  return pushPage<boolean>((close) => <InspectionFlow kind={kind} contract={contract} line={line} close={close} />);
+}
+
+const STEPS = ['الحالة', 'الملاحظات', 'التوقيع'];
+const FUEL_LEVELS = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+
+/** Handover or return of one vehicle: state, notes, signature, then one queued operation. */
+export function InspectionFlow({
+  kind,
+  contract,
+  line,
+  close,
+}: {
+  kind: InspectionKind;
+  contract: Json;
+  line: Json;
+  close: ClosePage<boolean>;
+}) {
+  const { queue, platform } = useServices();
+  const session = useSession();
+  const mounted = useMounted();
+  const isReturn = kind === 'returning';
+
+  const [step, setStep] = useState(0);
+  const [odometer, setOdometer] = useState('');
+  const [fuel, setFuel] = useState<number | null>(null);
+  const [photos, setPhotos] = useState<Photos>({});
+  const [damage, setDamage] = useState<DamageValue>({});
+  const [damageFound, setDamageFound] = useState(false);
+  const [damageDescription, setDamageDescription] = useState('');
+  const [notes, setNotes] = useState('');
+  const [customerPresent, setCustomerPresent] = useState(true);
+  const [startedAt] = useState(() => new Date());
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // The strokes outlive the pad, which is only on screen on the last step while the customer attends.
+  const strokes = useRef<PointGroup[]>([]);
+  const pad = useRef<SignaturePadHandle>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+
+  useEffect(() => {
+    void contentRef.current?.scrollToTop(0);
+  }, [step]);
+
+  const entries = (): InspectionEntries => ({
+    odometer,
+    fuel,
+    photos,
+    damage,
+    damageFound,
+    damageDescription,
+    notes,
+    customerPresent,
+  });
+
+  function _main() {
+    if (step === 0) {
+      const problem = checkState({ kind, line, odometer, photos, requiredAngles: session.requiredAngles });
+      if (problem !== null) {
+        toast(problem, { error: true });
+        return;
+      }
+    }
+    if (step === 2) void _send();
+    else setStep(step + 1);
+  }
+
+  async function _send() {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await _submit();
+    } catch (e) {
+      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  async function _submit() {
+    const position = await Media.position();
+    // Backed out while the position was read: nothing is sent.
+    if (!mounted()) return;
+    let signaturePath: string | undefined;
+    if (customerPresent && strokes.current.length > 0 && pad.current) {
+      signaturePath = await Media.saveBytes(await pad.current.toPng());
+      if (!mounted()) {
+        await platform.files.remove(signaturePath);
+        return;
+      }
+    }
+    const op = inspectionOp({
+      id: crypto.randomUUID(),
+      kind,
+      contract,
+      line,
+      entries: entries(),
+      position,
+      startedAt,
+      signaturePath,
+    });
+    const done = await submitOperation(queue, op, {
+      keepFiles: true,
+      stillShown: mounted,
+      onRefused: async (message) => {
+        // The photos stay for another attempt; a new press saves a new signature.
+        if (signaturePath !== undefined) await platform.files.remove(signaturePath).catch(() => undefined);
+        if (mounted()) await refusalDialog(message);
+      },
+    });
+    if (done && mounted()) close(true);
+  }
+
+  const vehicle = object(line, 'vehicle');
+  const compare = isReturn ? pickupPhotos(line) : new Map<string, string>();
+  const hasDamage = Object.keys(damage).length > 0;
+  const damageOn = damageShown({ damageFound, damage });
+  const handoverKm = handoverReading(line);
+
+  const stateStep = (
+    <>
+      <IonInput
+        className="q-field q-odometer"
+        fill="outline"
+        label={tr('العدّاد (كم)')}
+        labelPlacement="floating"
+        inputmode="numeric"
+        value={odometer}
+        data-testid="odometer"
+        onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
+      </IonInput>
+      {isReturn && handoverKm !== null && (
+        <p className="q-hint" data-testid="odometer-hint">
+          {withLtr(tr('عند التسليم: {km}'), 'km', formatKm(handoverKm))}
+        </p>
+      )}
+      <h3 className="q-heading">
+        {tr('الوقود')} ({tr('اختياري')})
+      </h3>
+      <div className="q-choices" role="radiogroup" aria-label={tr('الوقود')}>
+        <button
+          type="button"
+          role="radio"
+          aria-checked={fuel === null}
+          className={fuel === null ? 'q-choice q-choice-on' : 'q-choice'}
+          data-testid="fuel-none"
+          onClick={() => setFuel(null)}
+        >
+          {tr('غير مقيس')}
+        </button>
+        {FUEL_LEVELS.map((n) => (
+          <button
+            key={n}
+            type="button"
+            role="radio"
+            aria-checked={fuel === n}
+            className={fuel === n ? 'q-choice q-choice-on' : 'q-choice'}
+            data-testid={`fuel-${n}`}
+            onClick={() => setFuel(n)}
+          >
+            <bdi dir="ltr">{n}/8</bdi>
+          </button>
+        ))}
+      </div>
+      <h3 className="q-heading">{isReturn && compare.size > 0 ? tr('صور التسليم للمقارنة') : tr('الصور')}</h3>
+      <PhotoGrid photos={photos} required={session.requiredAngles} compare={compare} onChanged={setPhotos} />
+    </>
+  );
+
+  const notesStep = (
+    <>
+      <h3 className="q-heading">{tr('خريطة الأضرار')}</h3>
+      <DamageMap value={damage} onChanged={setDamage} />
+      <IonToggle
+        className="q-switch"
+        justify="space-between"
+        checked={damageOn}
+        data-testid="damage-switch"
+        onIonChange={(e) => {
+          setDamageFound(e.detail.checked);
+          // While damage is ticked the switch stays on.
+          if (!e.detail.checked && hasDamage) e.target.checked = true;
+        }}
+      >
+        {tr('ضرر موجود')}
+      </IonToggle>
+      {damageOn && (
+        <IonTextarea
+          className="q-field"
+          fill="outline"
+          label={tr('وصف الضرر')}
+          labelPlacement="floating"
+          rows={2}
+          value={damageDescription}
+          data-testid="damage-description"
+          onIonInput={(e) => setDamageDescription(String(e.detail.value ?? ''))}
+        />
+      )}
+      <IonTextarea
+        className="q-field"
+        fill="outline"
+        label={tr('الملاحظات')}
+        labelPlacement="floating"
+        rows={3}
+        value={notes}
+        data-testid="notes"
+        onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+      />
+      <IonToggle
+        className="q-switch"
+        justify="space-between"
+        checked={customerPresent}
+        data-testid="customer-present"
+        onIonChange={(e) => setCustomerPresent(e.detail.checked)}
+      >
+        {tr('الزبون حاضر')}
+      </IonToggle>
+    </>
+  );
+
+  const signatureStep = (
+    <>
+      <p className="q-certify">{tr('بتوقيعك تقرّ بصحّة القراءات والملاحظات.')}</p>
+      <div className="q-signature-box">
+        {customerPresent ? (
+          <SignaturePadView
+            ref={pad}
+            strokes={strokes.current}
+            onStrokes={(s) => {
+              strokes.current = s;
+            }}
+          />
+        ) : (
+          <span className="q-signature-none">{tr('لا شيء')}</span>
+        )}
+      </div>
+      <div className="q-signature-row">
+        <span className="q-grey">{tr('وقّع هنا بإصبعك')}</span>
+        <IonButton
+          fill="clear"
+          size="small"
+          data-testid="signature-clear"
+          onClick={() => {
+            strokes.current = [];
+            pad.current?.clear();
+          }}
+        >
+          {tr('مسح التوقيع')}
+        </IonButton>
+      </div>
+      <hr className="q-divider" />
+      <div className="q-summary" data-testid="inspection-summary">
+        <IonIcon icon={speedometerOutline} aria-hidden="true" />
+        <div>
+          <div>
+            <bdi dir="ltr">{odometer} km</bdi> · {tr('الوقود')}:{' '}
+            {fuel === null ? tr('غير مقيس') : <bdi dir="ltr">{fuel}/8</bdi>}
+          </div>
+          <div>
+            {tr('الصور')}: {Object.keys(photos).length}
+          </div>
+        </div>
+      </div>
+    </>
+  );
+
+  return (
+    <IonPage className="q-inspection">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{isReturn ? tr('إرجاع السيارة') : tr('تسليم السيارة')}</IonTitle>
+        </IonToolbar>
+        <div className="q-steps" data-testid="inspection-steps">
+          {STEPS.map((name, i) => (
+            <Fragment key={name}>
+              {i > 0 && <span className="q-step-sep">{'  ›  '}</span>}
+              <span className={i === step ? 'q-step q-step-current' : 'q-step'}>
+                <bdi dir="ltr">{`${i + 1}.`}</bdi> {tr(name)}
+              </span>
+            </Fragment>
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent ref={contentRef}>
+        <div className="q-inspection-body">
+          <div className="q-inspection-vehicle">
+            <PlateChip plate={text(vehicle, 'plate_number')} large />
+            <div className="q-inspection-names">
+              <div className="q-semibold">{text(vehicle, 'name')}</div>
+              <div className="q-grey">{text(contract, 'contract_number')}</div>
+            </div>
+          </div>
+          {step === 0 && stateStep}
+          {step === 1 && notesStep}
+          {step === 2 && signatureStep}
+        </div>
+      </IonContent>
+      <IonFooter>
+        <div className="q-inspection-actions">
+          {step > 0 && (
+            <IonButton
+              fill="outline"
+              className="q-outlined q-inspection-prev"
+              disabled={busy}
+              data-testid="inspection-prev"
+              onClick={() => setStep(step - 1)}
+            >
+              {tr('رجوع')}
+            </IonButton>
+          )}
+          <IonButton className="q-filled q-inspection-next" disabled={busy} data-testid="inspection-main" onClick={_main}>
+            {busy ? <IonSpinner name="circular" color="light" /> : step === 2 ? tr('إرسال') : tr('متابعة')}
+          </IonButton>
+        </div>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** A translated text with its placeholder filled by a left-to-right isolate, so numbers keep their order in Arabic. */
+function withLtr(template: string, name: string, value: string) {
+  const [before = '', ...after] = template.split(`{${name}}`);
+  return (
+    <>
+      {before}
+      <bdi dir="ltr">{value}</bdi>
+      {after.join(value)}
+    </>
+  );
+}
+
+/** The back office's refusal, in a dialog with one button; the flow stays as it was. */
+async function refusalDialog(message: string): Promise<void> {
+  defineAlert();
+  const alert = await alertController.create({
+    message, // shown as text: the toolkit's HTML templates are off
+    cssClass: 'q-refusal',
+    buttons: [{ text: tr('رجوع'), role: 'cancel' }],
+  });
+  alert.style.setProperty('--q-refusal-icon', `url(${JSON.stringify(banOutline)})`);
+  await alert.present();
+}

@@ -1,0 +1,40 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { tr } from '../l10n.ts';
+import { damageTypes, damageZones, isDamageTicked, toggleDamage, type DamageValue } from './damage_zones.ts';
+import './damage_map.css';
+
+export type { DamageValue } from './damage_zones.ts';
+
+/** One row per zone of the car, one on/off chip per damage type; the map is handed back new after each tap. */
+export function DamageMap({ value, onChanged }: { value: DamageValue; onChanged: (value: DamageValue) => void }) {
+  const _toggle = (zone: string, type: string) => onChanged(toggleDamage(value, zone, type));
+  return (
+    <div className="q-damage-map">
+      {damageZones.map(([zone, zoneLabel]) => (
+        <div className="q-damage-row" key={zone}>
+          <span className="q-damage-zone">{tr(zoneLabel)}</span>
+          <span className="q-damage-chips">
+            {damageTypes.map(([type, typeLabel]) => {
+              const on = isDamageTicked(value, zone, type);
+              return (
+                <button
+                  key={type}
+                  type="button"
+                  role="checkbox"
+                  aria-checked={on}
+                  data-testid={`damage-${zone}-${type}`}
+                  className={on ? 'q-chip q-chip-on' : 'q-chip'}
+                  onClick={() => _toggle(zone, type)}
+                >
+                  {on && <IonIcon icon={checkmark} className="q-chip-check" aria-hidden="true" />}
+                  {tr(typeLabel)}
+                </button>
+              );
+            })}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}

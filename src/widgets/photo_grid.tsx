@@ -1,0 +1,102 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { cameraOutline, imageOutline } from 'ionicons/icons';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { tr } from '../l10n.ts';
+import { Media } from '../services/media.ts';
+import { useMounted } from '../services_context.ts';
+import { angleLabel, gridAngles } from './angles.ts';
+import { toast } from './common.tsx';
+import { LocalImage } from './local_image.tsx';
+import './photo_grid.css';
+
+export { angleLabel, angleLabels, gridAngles } from './angles.ts';
+
+export type Photos = Readonly<Record<string, string>>;
+
+const NO_COMPARE: ReadonlyMap<string, string> = new Map();
+
+/**
+ * One row per angle: a frame that opens the camera and then shows the photo,
+ * and on a return the handover photo beside it. Holds no photos of its own:
+ * each photo taken is handed back in a new map.
+ */
+export function PhotoGrid({
+  photos,
+  required,
+  onChanged,
+  compare = NO_COMPARE,
+}: {
+  photos: Photos;
+  required: readonly string[];
+  onChanged: (photos: Photos) => void;
+  compare?: ReadonlyMap<string, string>;
+}) {
+  const mounted = useMounted();
+  // The map as the screen holds it now: a photo that finishes while another is
+  // being compressed must not hand back a map without the other one.
+  const latest = useRef(photos);
+  useLayoutEffect(() => {
+    latest.current = photos;
+  }, [photos]);
+
+  async function _shoot(angle: string) {
+    let path: string | null;
+    try {
+      path = await Media.takePhoto();
+    } catch (e) {
+      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+      return;
+    }
+    if (path === null || !mounted()) return;
+    onChanged({ ...latest.current, [angle]: path });
+  }
+
+  return (
+    <div className="q-photo-grid">
+      {gridAngles.map((angle) => {
+        const compareUrl = compare.get(angle);
+        const path = Object.hasOwn(photos, angle) ? photos[angle] : undefined;
+        return (
+          <div className="q-photo-row" key={angle}>
+            {compareUrl !== undefined && <CompareFrame url={compareUrl} angle={angle} />}
+            <button
+              type="button"
+              className="q-frame q-photo-cell ion-activatable"
+              data-testid={`photo-${angle}`}
+              aria-label={angleLabel(angle)}
+              onClick={() => void _shoot(angle)}
+            >
+              {path !== undefined ? (
+                <LocalImage path={path} className="q-frame-image" />
+              ) : (
+                <span className="q-photo-empty">
+                  <IonIcon icon={cameraOutline} className="q-photo-camera" aria-hidden="true" />
+                  <span className="q-photo-label">{angleLabel(angle)}</span>
+                  {required.includes(angle) ? (
+                    <span className="q-photo-required">{tr('إلزامية')}</span>
+                  ) : (
+                    <span className="q-photo-recommended">{tr('مستحسنة')}</span>
+                  )}
+                </span>
+              )}
+              <IonRippleEffect />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function CompareFrame({ url, angle }: { url: string; angle: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <div className="q-frame q-photo-compare" data-testid={`compare-${angle}`}>
+      {failed === url ? (
+        <IonIcon icon={imageOutline} className="q-photo-broken" aria-hidden="true" />
+      ) : (
+        <img className="q-frame-image" src={url} alt="" onError={() => setFailed(url)} />
+      )}
+    </div>
+  );
+}
