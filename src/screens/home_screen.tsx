@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import {
   calendar,
   calendarOutline,
@@ -14,27 +14,15 @@ import { ApiException } from '../services/api_client.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { QueueBanner } from '../widgets/common.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
+import { ScanTab } from './scan_tab.tsx';
 import { VehiclesScreen } from './vehicles_screen.tsx';
+import { TodayScreen } from './today_screen.tsx';
 
 type TabDef = { id: string; label: string; icon: string; selectedIcon: string; content: () => ReactNode };
 
-/** Placeholder page for a tab whose screen is not built yet. */
-function TabTitle({ label }: { label: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{tr(label)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
-  );
-}
-
 const tabs: TabDef[] = [
-  { id: 'today', label: 'اليوم', icon: calendarOutline, selectedIcon: calendar, content: () => <TabTitle label="اليوم" /> },
-  { id: 'scan', label: 'مسح', icon: qrCodeOutline, selectedIcon: qrCodeOutline, content: () => <TabTitle label="مسح" /> },
+  { id: 'today', label: 'اليوم', icon: calendarOutline, selectedIcon: calendar, content: () => <TodayScreen /> },
+  { id: 'scan', label: 'مسح', icon: qrCodeOutline, selectedIcon: qrCodeOutline, content: () => <ScanTab /> },
   { id: 'vehicles', label: 'السيارات', icon: carOutline, selectedIcon: car, content: () => <VehiclesScreen /> },
   { id: 'profile', label: 'الملف', icon: personOutline, selectedIcon: person, content: () => <ProfileScreen /> },
 ];

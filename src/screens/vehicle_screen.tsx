@@ -39,6 +39,8 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BackButton, ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
 import { submitOperation } from '../widgets/submit.ts';
+import { angleLabel } from '../widgets/angles.ts';
+import { openContract } from './contract_screen.tsx';
 import { maintenanceBody, maintenanceLabel, maintenanceProblem, serviceTypeLabels } from './maintenance_form.ts';
 import {
   checkBody,
@@ -186,7 +188,7 @@ function ContractCard({ contract }: { contract: Json }) {
         lines="none"
         data-testid="current-contract"
         onClick={() => {
-          if (typeof id === 'number' && Number.isInteger(id)) void openContractScreen(id);
+          if (typeof id === 'number' && Number.isInteger(id)) void openContract(id);
         }}
       >
         <IonIcon slot="start" icon={documentTextOutline} style={{ color: colors.brand }} aria-hidden="true" />
@@ -271,7 +273,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   async function _send() {
     const reading = parseInteger(odometer);
     const path = vehiclePath(vehicle, '/checks');
-    const problem = checkProblem(reading, session.requiredAngles, photos, (key) => key);
+    const problem = checkProblem(reading, session.requiredAngles, photos, angleLabel);
     if (problem !== null || reading === null || path === null) {
       if (problem !== null) toast(problem, { error: true });
       return;
@@ -500,10 +502,4 @@ export function MaintenanceScreen({ vehicle, done, close }: { vehicle: Json; don
       <SendBar busy={busy} onSend={() => void _send()} />
     </IonPage>
   );
-}
-
-// Replaced by the contract screen's own opener once it is in the tree.
-function openContractScreen(id: number): Promise<void> {
-  void id;
-  return Promise.resolve();
 }

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setCurrentLanguage } from '../l10n.ts';
+import { customerOperation, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
+
+afterEach(() => setCurrentLanguage('fr'));
+
+describe('scan tab', () => {
+  it.each([
+    [['KRV-V:11'], 'KRV-V:11'],
+    [['KRV-P:abc'], 'KRV-P:abc'],
+    [['https://example.test/KRV-V:11'], null],
+    [['4006381333931'], null],
+    [['krv-v:11'], null],
+    // Only the first code of a detection is looked at.
+    [['https://example.test', 'KRV-C:1001'], null],
+    [[], null],
+  ])('detection %j gives %j', (texts, code) => {
+    expect(labelCode(texts)).toBe(code);
+  });
+
+  const can = (...granted: string[]) => (p: string) => granted.includes(p);
+  it.each([
+    [can(), ['qr']],
+    [can('vehicles.view'), ['qr']],
+    [can('documents.manage'), ['qr', 'document']],
+    [can('customers.manage'), ['qr', 'document', 'customer']],
+  ])('cards by permission %#', (granted, cards) => {
+    expect(scanCards(granted)).toEqual(cards);
+  });
+
+  it.each([
+    ['a contract', { type: 'contract', contract: { id: 1001 } }, { kind: 'contract', id: 1001 }],
+    ['a vehicle', { type: 'vehicle', vehicle: { id: 11 } }, { kind: 'vehicle', id: 11 }],
+    ['any other type is a vehicle', { type: 'truck', vehicle: { id: 12 } }, { kind: 'vehicle', id: 12 }],
+    ['another type without a vehicle', { type: 'truck', contract: { id: 1001 } }, null],
+    ['an id that is text', { type: 'vehicle', vehicle: { id: '11' } }, null],
+    ['no object at all', {}, null],
+  ])('resolve answer: %s', (_name, answer, expected) => {
+    const target = resolvedTarget(answer);
+    expect(target === null ? null : { kind: target.kind, id: target.id }).toEqual(expected);
+  });
+});
+
+describe('new customer', () => {
+  const person = { company: false, firstName: '', lastName: '', companyName: '', phone: '' };
+
+  it.each([
+    ['no phone', { ...person, firstName: 'Sara', lastName: 'Idrissi' }],
+    ['a phone of spaces', { ...person, firstName: 'Sara', lastName: 'Idrissi', phone: '   ' }],
+    ['a first name without a last name', { ...person, firstName: 'Sara', phone: '0600' }],
+    ['a company without a name', { ...person, company: true, firstName: 'Sara', lastName: 'Idrissi', phone: '0600' }],
+  ])('%s cannot be saved', (_name, input) => {
+    expect(customerOperation(input)).toBeNull();
+  });
+
+  it('a person: trimmed names joined by one space, keys in order', () => {
+    const op = customerOperation({ ...person, firstName: '  Sara ', lastName: ' Idrissi  ', phone: ' +212 600 ' });
+    expect(JSON.stringify(op?.body)).toBe(
+      '{"customer_type":"individual","first_name":"Sara","last_name":"Idrissi","phone":"+212 600"}',
+    );
+    expect(op?.title).toBe('Nouveau client — Sara Idrissi');
+  });
+
+  it('switching to company sends only the company name and the phone, titled in the current language', () => {
+    setCurrentLanguage('ar');
+    const op = customerOperation({ company: true, firstName: 'Sara', lastName: 'Idrissi', companyName: ' Atlas Cars ', phone: '0522' });
+    expect(JSON.stringify(op?.body)).toBe('{"customer_type":"company","company_name":"Atlas Cars","phone":"0522"}');
+    expect(op?.title).toBe('زبون جديد — Atlas Cars');
+  });
+});

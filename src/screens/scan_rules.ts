@@ -1,0 +1,62 @@
+/**
+ * The scan tab's rules as plain functions: which scanned texts are labels,
+ * which cards an agent sees, and the new customer's queued body.
+ */
+import { tr } from '../l10n.ts';
+import { isObject, object, text, type Json } from '../services/json.ts';
+
+export const LABEL_PREFIX = 'KRV-';
+
+/** The code to resolve from one detection (the first code found), or null when it is not one of ours. */
+export function labelCode(texts: readonly string[]): string | null {
+  const first = texts[0];
+  return first !== undefined && first.startsWith(LABEL_PREFIX) ? first : null;
+}
+
+export type ScanCard = 'qr' | 'document' | 'customer';
+
+export function scanCards(can: (permission: string) => boolean): ScanCard[] {
+  const cards: ScanCard[] = ['qr'];
+  if (can('customers.manage') || can('documents.manage')) cards.push('document');
+  if (can('customers.manage')) cards.push('customer');
+  return cards;
+}
+
+/** What a "/resolve" answer opens; null when the answer lacks the object or its integer id. */
+export function resolvedTarget(answer: Json): { kind: 'contract' | 'vehicle'; id: number; object: Json } | null {
+  const kind = text(answer, 'type') === 'contract' ? 'contract' : 'vehicle';
+  if (!isObject(answer[kind])) return null;
+  const target = object(answer, kind);
+  const id = target['id'];
+  if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+  return { kind, id, object: target };
+}
+
+export type CustomerInput = {
+  company: boolean;
+  firstName: string;
+  lastName: string;
+  companyName: string;
+  phone: string;
+};
+
+/** The "/customers" body and the queue line's title, or null when a required field is empty. */
+export function customerOperation(input: CustomerInput): { body: Json; title: string } | null {
+  const phone = input.phone.trim();
+  const firstName = input.firstName.trim();
+  const lastName = input.lastName.trim();
+  const companyName = input.companyName.trim();
+  if (phone === '') return null;
+  if (input.company) {
+    if (companyName === '') return null;
+    return {
+      body: { customer_type: 'company', company_name: companyName, phone },
+      title: `${tr('زبون جديد')} — ${companyName}`,
+    };
+  }
+  if (firstName === '' || lastName === '') return null;
+  return {
+    body: { customer_type: 'individual', first_name: firstName, last_name: lastName, phone },
+    title: `${tr('زبون جديد')} — ${firstName} ${lastName}`,
+  };
+}

@@ -1,0 +1,250 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonRippleEffect,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { tr } from '../l10n.ts';
+import { pushPage, type ClosePage } from '../navigation.tsx';
+import { ApiException } from '../services/api_client.ts';
+import type { Json } from '../services/json.ts';
+import { QueuedOp } from '../services/offline_queue.ts';
+import { useMounted, useServices, useSession } from '../services_context.ts';
+import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
+import { BackButton, toast } from '../widgets/common.tsx';
+import { submitOperation } from '../widgets/submit.ts';
+import { openContract } from './contract_screen.tsx';
+import { startDocumentScan } from './scan_actions.ts';
+import { customerOperation, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
+import { openVehicle } from './vehicle_screen.tsx';
+import './scan_tab.css';
+
+/** The scan tab: a label QR code, a document, or a new customer, as the agent's permissions allow. */
+export function ScanTab() {
+  const services = useServices();
+  const session = useSession();
+  const mounted = useMounted();
+
+  async function _qr() {
+    const code = await pushPage<string>((close) => <QrScannerScreen close={close} />);
+    if (code == null || !mounted()) return;
+    let answer: Json;
+    try {
+      answer = await services.api.get('/resolve', { query: { code } });
+    } catch (e) {
+      if (e instanceof ApiException && mounted()) toast(e.message, { error: true });
+      // Any other failure ends the action without a word.
+      return;
+    }
+    const target = resolvedTarget(answer);
+    if (target === null || !mounted()) return;
+    if (target.kind === 'contract') await openContract(target.id, target.object);
+    else await openVehicle(target.id, target.object);
+  }
+
+  const cards = scanCards((p) => session.can(p));
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="q-scan-tab">
+          {cards.includes('qr') && (
+            <Big
+              testId="scan-qr"
+              icon={qrCodeOutline}
+              title={tr('مسح رمز QR')}
+              subtitle={tr('عقد أو ملصق سيارة')}
+              onTap={() => void _qr()}
+            />
+          )}
+          {cards.includes('document') && (
+            <Big
+              testId="scan-document"
+              icon={documentTextOutline}
+              title={tr('مسح وثيقة')}
+              subtitle={tr('هوية، رخصة، جواز، بطاقة رمادية، تأمين')}
+              onTap={() => void startDocumentScan({ services, stillShown: mounted })}
+            />
+          )}
+          {cards.includes('customer') && (
+            <Big
+              testId="scan-customer"
+              icon={personAddOutline}
+              title={tr('زبون جديد')}
+              subtitle={tr('الاسم واللقب والهاتف')}
+              onTap={() => void pushPage<never>((close) => <NewCustomerScreen close={close} />)}
+            />
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Big({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  testId,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <IonCard button className="q-big ion-activatable" data-testid={testId} onClick={onTap}>
+      <div className="q-big-row">
+        <span className="q-big-badge">
+          <IonIcon icon={icon} aria-hidden="true" />
+        </span>
+        <span className="q-big-text">
+          <span className="q-big-title">{title}</span>
+          <span className="q-big-subtitle">{subtitle}</span>
+        </span>
+      </div>
+      <IonRippleEffect />
+    </IonCard>
+  );
+}
+
+/** The live camera, closing once with the first label code read; anything else keeps it open. */
+export function QrScannerScreen({ close }: { close: ClosePage<string> }) {
+  const handled = useRef(false);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{tr('مسح رمز QR')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <CodeScannerView
+          onCodes={(texts) => {
+            const code = labelCode(texts);
+            if (handled.current || code === null) return;
+            handled.current = true;
+            close(code);
+          }}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A new customer, a person or a company, handed to the queue. */
+export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
+  const { queue } = useServices();
+  const mounted = useMounted();
+  const [company, setCompany] = useState(false);
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [companyName, setCompanyName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  async function _save() {
+    const built = customerOperation({ company, firstName, lastName, companyName, phone });
+    if (built === null) return;
+    setSaving(true);
+    const op = new QueuedOp(crypto.randomUUID(), 'customer', '/customers', built.body, built.title);
+    const closes = await submitOperation(queue, op, { stillShown: mounted });
+    if (!mounted()) return;
+    setSaving(false);
+    if (closes) close();
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{tr('زبون جديد')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="q-customer">
+          <IonSegment
+            value={company ? 'company' : 'individual'}
+            onIonChange={(e) => setCompany(e.detail.value === 'company')}
+          >
+            <IonSegmentButton value="individual" data-testid="customer-individual">
+              <IonLabel>{tr('فرد')}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="company" data-testid="customer-company">
+              <IonLabel>{tr('المؤسسة')}</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          {company ? (
+            <IonInput
+              className="q-field"
+              fill="outline"
+              label={tr('المؤسسة')}
+              labelPlacement="floating"
+              autocapitalize="off"
+              value={companyName}
+              data-testid="company-name"
+              onIonInput={(e) => setCompanyName(String(e.detail.value ?? ''))}
+            />
+          ) : (
+            <>
+              <IonInput
+                className="q-field"
+                fill="outline"
+                label={tr('الاسم')}
+                labelPlacement="floating"
+                autocapitalize="words"
+                value={firstName}
+                data-testid="first-name"
+                onIonInput={(e) => setFirstName(String(e.detail.value ?? ''))}
+              />
+              <IonInput
+                className="q-field"
+                fill="outline"
+                label={tr('اللقب')}
+                labelPlacement="floating"
+                autocapitalize="words"
+                value={lastName}
+                data-testid="last-name"
+                onIonInput={(e) => setLastName(String(e.detail.value ?? ''))}
+              />
+            </>
+          )}
+          <IonInput
+            className="q-field"
+            fill="outline"
+            label={tr('الهاتف')}
+            labelPlacement="floating"
+            type="tel"
+            inputmode="tel"
+            value={phone}
+            data-testid="phone"
+            onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+          />
+          <IonButton className="q-filled" disabled={saving} data-testid="save-customer" onClick={() => void _save()}>
+            {saving ? <IonSpinner name="crescent" /> : tr('حفظ')}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
