@@ -751,8 +751,9 @@ describe('sending to the back office', () => {
       broken.broken = true;
       await queue.process();
       expect([queue.ops[0]!.status, queue.ops[0]!.error]).toEqual(['pending', storageFailureMessage]);
-      expect((await requests()).filter((r) => r.path === '/uploads')).toHaveLength(1);
+      expect((await requests()).filter((r) => r.path === '/customers')).toEqual([]);
       expect(bo.applied()).toEqual([]);
+      expect((await fileOps())[0]!.photos.map((p) => p.uploadId)).toEqual([undefined, undefined]);
     });
 
     it('counts the operation as sent when the save after the post fails, keeping its files until a later save', async () => {

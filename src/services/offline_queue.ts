@@ -273,6 +273,8 @@ export class OfflineQueue extends Notifier {
   private readonly _unsaved = new Set<QueuedOp>();
   /** Operations that left the queue in memory while the file still names them: their files wait for a save. */
   private _leftBehind: QueuedOp[] = [];
+  /** Writes that removed sent operations, with the deletion of their files. */
+  private readonly _trailing: Promise<void>[] = [];
 
   private readonly _outcomes = new Map<string, SubmitOutcome>();
   private _running: Promise<void> | undefined;
@@ -361,13 +363,24 @@ export class OfflineQueue extends Notifier {
     return this._lastStamp;
   }
 
-  /** A save within a run: its failure is told apart from a photo that cannot be read. */
-  private async _saveInRun(): Promise<void> {
-    try {
-      await this._save();
-    } catch (e) {
-      throw new QueueStorageError(e);
-    }
+  /**
+   * Saves requested during one attempt. Each upload id is written as soon as it
+   * arrives, while the next file goes up; the attempt waits for all of them
+   * before the post and before it ends, so an interruption finds every id that
+   * reached storage in the file.
+   */
+  private _saveSoon(pending: Promise<void>[]): void {
+    const write = this._save();
+    // Looked at in `_settle`; until then a failure is not an unhandled one.
+    write.catch(() => undefined);
+    pending.push(write);
+  }
+
+  /** Waits for the attempt's saves; a failure is told apart from a photo that cannot be read. */
+  private async _settle(pending: Promise<void>[]): Promise<void> {
+    const results = await Promise.allSettled(pending.splice(0));
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw new QueueStorageError(failed.reason);
   }
 
   /** Stores the operation, runs the queue once and tells how its own attempt went. */
@@ -454,6 +467,14 @@ export class OfflineQueue extends Notifier {
   }
 
   private async _loop(): Promise<void> {
+    try {
+      await this._passes();
+    } finally {
+      await Promise.all(this._trailing.splice(0));
+    }
+  }
+
+  private async _passes(): Promise<void> {
     do {
       this._again = false;
       for (const op of this._mine) {
@@ -473,32 +494,38 @@ export class OfflineQueue extends Notifier {
   /** One attempt; true to go on with the next operation, false to end the run. */
   private async _send(op: QueuedOp): Promise<boolean> {
     op.attempts++;
+    const saves: Promise<void>[] = [];
     try {
       for (const photo of op.photos) {
         if (photo.uploadId !== undefined) continue;
         photo.uploadId = await this._upload('photo', photo.local);
-        await this._saveInRun();
+        this._saveSoon(saves);
       }
       if (op.signaturePath !== undefined && op.signatureUploadId === undefined) {
         op.signatureUploadId = await this._upload('signature', op.signaturePath);
-        await this._saveInRun();
+        this._saveSoon(saves);
       }
+      await this._settle(saves);
       await this.api.post(op.path, op.postBody());
     } catch (e) {
+      // The failure decides what happens; a save that failed too is written again by the next one.
+      await Promise.allSettled(saves);
       return this._failed(op, e);
     }
     this._remove(op);
     this._outcomes.set(op.id, { state: 'sent' });
     this.online = true;
-    try {
-      await this._save();
-    } catch {
-      // The back office has it, so it is sent; the file still names it, so its files
-      // stay until a later save drops it (a reload sends it again, applied once by its id).
-      this._leftBehind.push(op);
-      return false;
-    }
-    await this._deleteFiles(op);
+    // The next operation goes on while this write runs; the run waits for it before it ends.
+    this._trailing.push(
+      this._save().then(
+        () => this._deleteFiles(op),
+        () => {
+          // The back office has it, so it is sent; the file still names it, so its files
+          // stay until a later save drops it (a reload sends it again, applied once by its id).
+          this._leftBehind.push(op);
+        },
+      ),
+    );
     return true;
   }
 
