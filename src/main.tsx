@@ -32,15 +32,20 @@ async function main(): Promise<void> {
     productionBaseUrl: __PRODUCTION_BASE_URL__,
     testBaseUrl: __TEST_BASE_URL__,
   });
+  // The queue's directory and its lock are asked for meanwhile; nothing depends on the session there.
+  const queueReady = Promise.all([
+    platform.files.documentsDir(),
+    // One tab owns the queue; a second tab waits here until the first closes.
+    (platform.native ? noQueueLock : webQueueLock)(),
+  ]);
   await session.load();
 
   // 3. The API client on that session.
   const api = new ApiClient(session, platform.files);
 
   // 4. The offline queue and its triggers.
-  const dir = `${await platform.files.documentsDir()}/queue`;
-  // One tab owns the queue; a second tab waits here until the first closes.
-  await (platform.native ? noQueueLock : webQueueLock)();
+  const [documents] = await queueReady;
+  const dir = `${documents}/queue`;
   const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files);
   await queue.load();
   const run = () => void queue.process().catch(() => undefined /* failures stay on the operation */);
@@ -51,7 +56,6 @@ async function main(): Promise<void> {
     if (queue.pendingCount > 0 && session.token != null) run();
   }, QUEUE_TIMER_MS);
 
-  if (!platform.native) void registerOfflineShell();
 
   // 5. Share the services and show the root.
   const services: Services = { session, api, queue, platform };
@@ -62,6 +66,8 @@ async function main(): Promise<void> {
       </ServicesContext.Provider>
     </StrictMode>,
   );
+  // The offline shell is set up once the first screen is on its way, not before.
+  if (!platform.native) setTimeout(() => void registerOfflineShell(), 0);
 }
 
 async function registerOfflineShell(): Promise<void> {

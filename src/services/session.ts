@@ -43,12 +43,15 @@ export class Session extends Notifier {
   }
 
   async load(): Promise<void> {
-    const language = await this.inOrder(() => this.store.get(LANGUAGE_KEY));
+    // Both reads at once: nothing is written before load ends.
+    const [language, raw] = await Promise.all([
+      this.inOrder(() => this.store.get(LANGUAGE_KEY)),
+      this.store.get(SESSION_KEY),
+    ]);
     if (language === 'fr' || language === 'ar') {
       this.language = language;
       setCurrentLanguage(language);
     }
-    const raw = await this.inOrder(() => this.store.get(SESSION_KEY));
     if (raw != null) this.restore(raw);
     this.notify();
   }
