@@ -68,8 +68,17 @@ async function main(): Promise<void> {
       https: https ? { key: readFileSync(https.key), cert: readFileSync(https.cert) } : undefined,
       proxy: phone
         ? {
-            '/backoffice/production': { target: production.origin, rewrite: (p) => p.replace('/backoffice/production', '') },
-            '/backoffice/test': { target: test.origin, rewrite: (p) => p.replace('/backoffice/test', '') },
+            // The forwarded headers let the back office build its photo links under the app's origin.
+            '/backoffice/production': {
+              target: production.origin,
+              rewrite: (p) => p.replace('/backoffice/production', ''),
+              headers: { 'x-forwarded-prefix': '/backoffice/production', 'x-forwarded-proto': 'https' },
+            },
+            '/backoffice/test': {
+              target: test.origin,
+              rewrite: (p) => p.replace('/backoffice/test', ''),
+              headers: { 'x-forwarded-prefix': '/backoffice/test', 'x-forwarded-proto': 'https' },
+            },
           }
         : undefined,
     },
