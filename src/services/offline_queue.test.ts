@@ -648,6 +648,26 @@ describe('sending to the back office', () => {
       expect(queue.ops).toEqual([]);
     });
 
+    it('sends a submission that arrives while the run finishes deleting sent files', async () => {
+      class SlowRemoval extends NodeFileSystem {
+        override async remove(path: string) {
+          if (path.includes('slow')) await new Promise((r) => setTimeout(r, 150));
+          await super.remove(path);
+        }
+      }
+      files = new SlowRemoval(root);
+      api = new ApiClient(session, files, { timeScale: 0.01 });
+      const first = customer({ photos: [await photo('slow')] });
+      await seed([first]);
+      const queue = newQueue();
+      await queue.load();
+      const run = queue.process();
+      await until(() => queue.ops.length === 0);
+      expect(await queue.submit(customer())).toEqual({ state: 'sent' });
+      await run;
+      expect(bo.applied()).toHaveLength(2);
+    });
+
     it('tells a submission during a run that stops early that it is queued', async () => {
       const queue = newQueue();
       await queue.load();

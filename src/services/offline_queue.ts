@@ -414,10 +414,7 @@ export class OfflineQueue extends Notifier {
       this._again = true;
       return this._running;
     }
-    const run = this._loop().finally(() => {
-      this._running = undefined;
-      this.notify();
-    });
+    const run = this._loop();
     // Triggers start runs without waiting; the failure still reaches whoever awaits.
     run.catch(() => undefined);
     this._running = run;
@@ -468,27 +465,38 @@ export class OfflineQueue extends Notifier {
 
   private async _loop(): Promise<void> {
     try {
-      await this._passes();
+      for (;;) {
+        const finished = await this._pass();
+        await this._flushTrailing();
+        if (!finished || !this._again) return;
+      }
     } finally {
-      await Promise.all(this._trailing.splice(0));
+      if (this._trailing.length > 0) await this._flushTrailing();
+      // Cleared in the same step as the last look at `_again`: a trigger after it starts a new run.
+      this._running = undefined;
+      this.notify();
     }
   }
 
-  private async _passes(): Promise<void> {
-    do {
-      this._again = false;
-      for (const op of this._mine) {
-        if (op.status === 'rejected' || !this._ops.includes(op) || this._unsaved.has(op)) continue;
-        this._currentId = op.id;
-        let goOn: boolean;
-        try {
-          goOn = await this._send(op);
-        } finally {
-          this._currentId = undefined;
-        }
-        if (!goOn) return;
+  private async _flushTrailing(): Promise<void> {
+    await Promise.all(this._trailing.splice(0));
+  }
+
+  /** One pass over a snapshot of the current scope's operations; false when an operation stopped it. */
+  private async _pass(): Promise<boolean> {
+    this._again = false;
+    for (const op of this._mine) {
+      if (op.status === 'rejected' || !this._ops.includes(op) || this._unsaved.has(op)) continue;
+      this._currentId = op.id;
+      let goOn: boolean;
+      try {
+        goOn = await this._send(op);
+      } finally {
+        this._currentId = undefined;
       }
-    } while (this._again);
+      if (!goOn) return false;
+    }
+    return true;
   }
 
   /** One attempt; true to go on with the next operation, false to end the run. */
