@@ -1,23 +1,13 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type PluginOption, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
+import { ocrAssets } from './scripts/ocr_assets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-// Optional plugins written beside the app (served assets for the text recogniser).
-async function optionalPlugins(): Promise<PluginOption[]> {
-  try {
-    const specifier = './scripts/ocr_assets.ts';
-    const { ocrAssets } = (await import(/* @vite-ignore */ specifier)) as { ocrAssets: () => PluginOption };
-    return [ocrAssets()];
-  } catch {
-    return [];
-  }
-}
-
-export default defineConfig(async ({ mode }): Promise<UserConfig> => {
+export default defineConfig(({ mode }): UserConfig => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const urls = resolveBaseUrls(env);
   const ionicJs = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
@@ -41,7 +31,8 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     },
     plugins: [
       react(),
-      ...(await optionalPlugins()),
+      // The text recogniser's worker, core and language data, served by the app itself.
+      ocrAssets(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
@@ -58,6 +49,15 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
           // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
           globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,gz,json,webmanifest}'],
           maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+          // Document scans need the network anyway: the recogniser's 12 MB are kept on first use, not at install.
+          globIgnores: ['ocr/**'],
+          runtimeCaching: [
+            {
+              urlPattern: ({ url }) => url.pathname.includes('/ocr/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'quelmar-ocr', expiration: { maxEntries: 10 } },
+            },
+          ],
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
           // The first visit is already served offline once the worker is active.
