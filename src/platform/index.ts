@@ -4,6 +4,8 @@ import type { DeviceInfo } from './device_info.ts';
 import type { FileSystem } from './files.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { MediaFacilities } from '../services/media.ts';
+import type { DocumentScanner } from './document_scanner.ts';
+import type { TextRecognizerFactory } from './text_recognizer.ts';
 
 /** The facilities of the platform the app runs on, chosen once at start-up. */
 export type Platform = {
@@ -16,12 +18,14 @@ export type Platform = {
   openUrl(url: string): void;
   exitApp: (() => void) | null;
   media: MediaFacilities;
+  documentScanner: DocumentScanner;
+  textRecognizer: TextRecognizerFactory;
 };
 
 export async function createPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // Native modules load only in the Android shell, keeping them out of the web bundle.
-    const [native, filesModule, store, app, camera, location, compressor] = await Promise.all([
+    const [native, filesModule, store, app, camera, location, compressor, scanner, recognizer] = await Promise.all([
       import('./native.ts'),
       import('./files_native.ts'),
       import('./secure_store_native.ts'),
@@ -29,6 +33,8 @@ export async function createPlatform(): Promise<Platform> {
       import('./camera_native.ts'),
       import('./location_native.ts'),
       import('./image_compressor_web.ts'),
+      import('./document_scanner_native.ts'),
+      import('./text_recognizer_native.ts'),
     ]);
     const files = new filesModule.NativeFileSystem();
     return {
@@ -47,15 +53,19 @@ export async function createPlatform(): Promise<Platform> {
         compressor: new compressor.WebImageCompressor(files),
         location: new location.NativeLocation(),
       },
+      documentScanner: new scanner.NativeDocumentScanner(files),
+      textRecognizer: new recognizer.NativeTextRecognizerFactory(files),
     };
   }
-  const [web, filesModule, store, camera, location, compressor] = await Promise.all([
+  const [web, filesModule, store, camera, location, compressor, scanner, recognizer] = await Promise.all([
     import('./web.ts'),
     import('./files_web.ts'),
     import('./secure_store_web.ts'),
     import('./camera_web.ts'),
     import('./location_web.ts'),
     import('./image_compressor_web.ts'),
+    import('./document_scanner_web.ts'),
+    import('./text_recognizer_web.ts'),
   ]);
   const files = new filesModule.WebFileSystem();
   return {
@@ -73,5 +83,8 @@ export async function createPlatform(): Promise<Platform> {
       compressor: new compressor.WebImageCompressor(files),
       location: new location.WebLocation(),
     },
+    documentScanner: new scanner.WebDocumentScanner(files),
+    // The engine itself loads only when a scan starts.
+    textRecognizer: new recognizer.WebTextRecognizerFactory(files),
   };
 }
