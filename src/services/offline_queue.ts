@@ -427,7 +427,11 @@ export class OfflineQueue extends Notifier {
     op.status = 'pending';
     op.error = undefined;
     op.forgetUploads();
-    await this._save();
+    try {
+      await this._save();
+    } catch (e) {
+      throw new QueueStorageError(e);
+    }
     await this.process();
     const outcome = this._outcomes.get(id);
     if (outcome) {
