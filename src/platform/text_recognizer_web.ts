@@ -31,6 +31,8 @@ export const ocrParameters = {
   // The app reads only machine-readable zones. Held to their alphabet, the engine takes a filler
   // for "<" instead of "c", "s" or "=", and finds about a quarter more zones on spoilt pages.
   tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<',
+  // The engine's diagnostics would otherwise land in the console.
+  debug_file: '/dev/null',
 } as const;
 
 /** Longest side the page is scaled down to before recognition: a zone stays legible, recognition stays quick. */
