@@ -700,6 +700,21 @@ describe('sending to the back office', () => {
       expect(queue.ops).toEqual([]);
     });
 
+    it.each([
+      [false, false],
+      [true, true],
+    ])('discards a waiting operation, keeping its files: %s', async (keepFiles, kept) => {
+      const op = customer({ photos: [await photo()], signature: await signature() });
+      await seed([op]);
+      const queue = newQueue();
+      await queue.load();
+      expect(await queue.discard(op.id, { keepFiles })).toBe(true);
+      expect(queue.ops).toEqual([]);
+      expect(await fileOps()).toEqual([]);
+      expect(await files.exists(op.photos[0]!.local)).toBe(kept);
+      expect(await files.exists(op.signaturePath!)).toBe(kept);
+    });
+
     it('lists other scopes but neither counts nor sends them', async () => {
       const other = customer();
       await seed([other], `${bo.baseUrl}|999`);
