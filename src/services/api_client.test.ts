@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
+import { setCurrentLanguage } from '../l10n.ts';
+import { FileSystemError } from '../platform/files.ts';
+import { NodeFileSystem } from '../platform/files_node.ts';
+import { MemorySecureStore } from '../platform/secure_store.ts';
+import { ApiClient, ApiException, contentTypeFor } from './api_client.ts';
+import { Session } from './session.ts';
+
+let bo: RunningBackoffice;
+let root: string;
+let files: NodeFileSystem;
+
+beforeAll(async () => {
+  bo = await startBackoffice({ instance: 'production', port: 0 });
+  root = mkdtempSync(join(tmpdir(), 'quelmar-api-'));
+  files = new NodeFileSystem(root);
+});
+afterAll(async () => {
+  await bo.close();
+  rmSync(root, { recursive: true, force: true });
+});
+beforeEach(() => {
+  bo.reset();
+  setCurrentLanguage('fr');
+});
+
+const admin = (path: string, body?: unknown) =>
+  fetch(`${bo.origin}/__admin${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then((r) => r.json() as Promise<Record<string, unknown>>);
+
+const fault = (f: Record<string, unknown>) => admin('/faults', { count: 1, ...f });
+const lastRequest = async () => ((await admin('/requests'))['requests'] as Record<string, unknown>[]).at(-1)!;
+
+async function client(opts: { signedIn?: boolean } = {}) {
+  const session = new Session(new MemorySecureStore(), { productionBaseUrl: bo.baseUrl, testBaseUrl: 'http://test.invalid/api/mobile/v1' });
+  await session.load();
+  const api = new ApiClient(session, files);
+  if (opts.signedIn) {
+    const answer = await api.post('/auth/login', {
+      email: 'agent@demo.test',
+      password: 'demo-agent',
+      device_name: 'Test',
+      platform: 'android',
+      app_version: '0.1.0',
+    });
+    await session.signedIn(bo.baseUrl, answer);
+  }
+  return { session, api };
+}
+
+async function failure(run: () => Promise<unknown>): Promise<ApiException> {
+  try {
+    await run();
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('ApiClient requests', () => {
+  it('joins the base URL and path as text, with the session headers', async () => {
+    const { api, session } = await client({ signedIn: true });
+    await session.setLanguage('ar');
+    const me = await api.get('/me');
+    expect(me['email']).toBe('agent@demo.test');
+    const sent = await lastRequest();
+    expect(sent['path']).toBe('/me');
+    expect(sent['headers']).toMatchObject({ accept: 'application/json', 'accept-language': 'ar', authorization: 'Bearer <present>' });
+  });
+
+  it('encodes the query', async () => {
+    const { api } = await client({ signedIn: true });
+    await api.get('/vehicles', { query: { q: 'a&b=c é' } });
+    expect((await lastRequest())['query']).toEqual({ q: 'a&b=c é' });
+  });
+
+  it('uploads a file with its base name and the type of its extension', async () => {
+    const { api } = await client({ signedIn: true });
+    await files.mkdirs('/documents/queue/media');
+    await files.writeBytes('/documents/queue/media/a1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
+    const answer = await api.uploadFile('/uploads', { purpose: 'photo' }, '/documents/queue/media/a1.jpg');
+    expect(typeof answer['id']).toBe('string');
+    expect((await lastRequest())['files']).toEqual([
+      expect.objectContaining({ field: 'file', filename: 'a1.jpg', content_type: 'image/jpeg' }),
+    ]);
+  });
+
+  it('lets a local file that cannot be read through unchanged', async () => {
+    const { api } = await client({ signedIn: true });
+    await expect(api.uploadFile('/uploads', { purpose: 'photo' }, '/documents/missing.jpg')).rejects.toBeInstanceOf(FileSystemError);
+  });
+
+  it.each([
+    ['x.jpg', 'image/jpeg'],
+    ['x.JPEG', 'image/jpeg'],
+    ['x.png', 'image/png'],
+    ['x.bin', 'application/octet-stream'],
+    ['noext', 'application/octet-stream'],
+  ])('types %s as %s', (name, type) => {
+    expect(contentTypeFor(`/a/${name}`)).toBe(type);
+  });
+});
+
+describe('ApiClient failure mapping', () => {
+  it('gives the first message of the first field of a 422, with status and body', async () => {
+    const { api } = await client();
+    const body = { message: 'Données invalides.', errors: { email: ['Premier.', 'Second.'], password: ['Autre.'] } };
+    await fault({ mode: 'status', status: 422, body, path: '/auth/login' });
+    const e = await failure(() => api.post('/auth/login', {}));
+    expect([e.message, e.status, e.code, e.body]).toEqual(['Premier.', 422, undefined, body]);
+  });
+
+  it.each([
+    ['an HTML 500', { status: 500, body: '<html><body>Panne</body></html>' }, 'Erreur inattendue (500).', 500, {}],
+    ['a 403 keeping its message and code', { status: 403, body: { message: 'Pas de mobile.', code: 'no_mobile_access' } }, 'Pas de mobile.', 403, { message: 'Pas de mobile.', code: 'no_mobile_access' }],
+    ['empty "errors"', { status: 409, body: { message: 'Conflit.', errors: {} } }, 'Conflit.', 409, { message: 'Conflit.', errors: {} }],
+    ['empty "errors" without a message', { status: 409, body: { errors: {} } }, 'Erreur inattendue (409).', 409, { errors: {} }],
+  ])('maps %s', async (_name, f, message, status, body) => {
+    const { api, session } = await client({ signedIn: true });
+    await fault({ mode: 'status', path: '/me', ...f });
+    const e = await failure(() => api.get('/me'));
+    expect([e.message, e.status, e.body]).toEqual([message, status, body]);
+    expect(session.token).not.toBeNull();
+  });
+
+  it('clears the session on a 401 and gives the session-expired text without a message', async () => {
+    const { api, session } = await client({ signedIn: true });
+    await fault({ mode: 'status', status: 401, body: { code: 'unauthenticated' }, path: '/me' });
+    const e = await failure(() => api.get('/me'));
+    expect([e.message, e.status, e.code]).toEqual(['Session expirée, reconnectez-vous.', 401, 'unauthenticated']);
+    expect(session.token).toBeNull();
+  });
+
+  it('keeps the server message of a 401 and ignores its "errors"', async () => {
+    const { api } = await client({ signedIn: true });
+    await fault({ mode: 'status', status: 401, body: { message: 'Appareil révoqué.', errors: { x: ['y'] } }, path: '/me' });
+    expect((await failure(() => api.get('/me'))).message).toBe('Appareil révoqué.');
+  });
+
+  it('returns an empty object for a 204', async () => {
+    const { api } = await client({ signedIn: true });
+    await fault({ mode: 'status', status: 204, path: '/me' });
+    expect(await api.get('/me')).toEqual({});
+  });
+
+  it.each([
+    ['no answer', { mode: 'drop' }],
+    ['a 2xx that is not a JSON object', { mode: 'status', status: 200, body: '<html>portail wifi</html>' }],
+    ['a 2xx holding a JSON array', { mode: 'status', status: 200, body: [1, 2] }],
+  ])('reports %s as a failure without a status', async (_name, f) => {
+    const { api } = await client({ signedIn: true });
+    await fault({ path: '/me', count: 3, ...f });
+    const e = await failure(() => api.get('/me'));
+    expect([e.message, e.status, e.code, e.body]).toEqual(['Connexion au serveur impossible. Vérifiez Internet.', undefined, undefined, {}]);
+  });
+
+  it('gives up after its time limit, like a network failure', async () => {
+    // 1/1000 of the limits: 75 ms for a JSON request.
+    const { session } = await client({ signedIn: true });
+    const api = new ApiClient(session, files, { timeScale: 0.001 });
+    await fault({ mode: 'delay', delay_ms: 1000, path: '/me' });
+    const e = await failure(() => api.get('/me'));
+    expect(e.status).toBeUndefined();
+  });
+
+  it('uses the time limits of each kind of request', () => {
+    expect(ApiClient.limits).toEqual({
+      json: { connect: 15, send: 0, answer: 60 },
+      uploadFile: { connect: 15, send: 90, answer: 60 },
+      uploadImages: { connect: 15, send: 0, answer: 90 },
+    });
+  });
+});
