@@ -23,16 +23,10 @@ import type { Session } from '../services/session.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { contractTitle, isContract, lineActions, odometerReadings } from './contract_rules.ts';
+import { openInspection, type InspectionKind } from './inspection_flow.tsx';
 import { startDocumentScan } from './scan_actions.ts';
 import { contractBlockerScans, telUri } from './today_rules.ts';
 import './contract_screen.css';
-
-export type InspectionKind = 'handover' | 'returning';
-
-// TODO: replace with the inspection flow's openInspection once it exists; until then nothing opens.
-async function openInspection(_kind: InspectionKind, _contract: Json, _line: Json): Promise<boolean | undefined> {
-  return undefined;
-}
 
 /**
  * Pushes the contract screen and resolves when it is gone (backed out of, or
@@ -155,7 +149,9 @@ function _customer(contract: Json, call: (phone: string) => void) {
         {blacklisted ? (
           <div className="q-customer-sub q-blacklist-note">{tr('في القائمة السوداء')}</div>
         ) : (
-          <div className="q-customer-sub q-ltr">{phone}</div>
+          <div className="q-customer-sub">
+            <bdi dir="ltr">{phone}</bdi>
+          </div>
         )}
       </div>
       {phone !== '' && (
