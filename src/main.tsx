@@ -2,13 +2,13 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/index.ts';
-import { isConnected } from './platform/connectivity.ts';
 import { noQueueLock, webQueueLock } from './platform/queue_lock.ts';
 import { QuelmarApp } from './quelmar_app.tsx';
 import { ApiClient } from './services/api_client.ts';
 import { DeviceIdentity } from './services/device.ts';
 import { Media } from './services/media.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
+import { installQueueTriggers } from './services/queue_triggers.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
 
@@ -17,8 +17,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app.css';
-
-const QUEUE_TIMER_MS = 120_000;
 
 async function main(): Promise<void> {
   // 1. The toolkit, before any platform service is called.
@@ -48,13 +46,12 @@ async function main(): Promise<void> {
   const dir = `${documents}/queue`;
   const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files);
   await queue.load();
-  const run = () => void queue.process().catch(() => undefined /* failures stay on the operation */);
-  platform.connectivity.onChange((kinds) => {
-    if (isConnected(kinds) && session.token != null) run();
+  installQueueTriggers({
+    queue,
+    signedIn: () => session.token != null,
+    connectivity: platform.connectivity,
+    lifecycle: platform.lifecycle,
   });
-  setInterval(() => {
-    if (queue.pendingCount > 0 && session.token != null) run();
-  }, QUEUE_TIMER_MS);
 
 
   // 5. Share the services and show the root.

@@ -8,7 +8,7 @@ import { buildTheme } from './theme.ts';
 
 /** The root: theme, language and direction, and the sign-in / home switch. */
 export function QuelmarApp() {
-  const { queue, platform } = useServices();
+  const { platform } = useServices();
   const session = useSession();
   const signedIn = session.token != null;
 
@@ -19,15 +19,6 @@ export function QuelmarApp() {
     for (const [k, v] of Object.entries(buildTheme())) root.style.setProperty(k, v);
     document.title = 'KORVAN Quelmar';
   });
-
-  // Back to the foreground: send what waits, while signed in.
-  useEffect(
-    () =>
-      platform.lifecycle.onResume(() => {
-        if (session.token != null) void queue.process().catch(() => undefined);
-      }),
-    [platform, queue, session],
-  );
 
   useEffect(() => installBackHandling(platform.exitApp), [platform]);
 
