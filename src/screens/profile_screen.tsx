@@ -43,8 +43,20 @@ export function ProfileScreen() {
   const email = typeof session.user['email'] === 'string' ? session.user['email'] : '';
 
   async function retry(op: QueuedOp) {
-    const outcome = await queue.retry(op.id);
-    if (mounted() && outcome.state === 'rejected') toast(outcome.message ?? '', { error: true });
+    try {
+      const outcome = await queue.retry(op.id);
+      if (mounted() && outcome.state === 'rejected') toast(outcome.message ?? '', { error: true });
+    } catch (e) {
+      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    }
+  }
+
+  async function discard(op: QueuedOp) {
+    try {
+      await queue.discard(op.id);
+    } catch (e) {
+      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    }
   }
 
   async function _signOut() {
@@ -128,7 +140,7 @@ export function ProfileScreen() {
               key={op.id}
               op={op}
               onRetry={() => void retry(op)}
-              onDiscard={() => void queue.discard(op.id)}
+              onDiscard={() => void discard(op)}
             />
           ))}
 

@@ -29,7 +29,8 @@ export async function submitOperation(
   // A screen that is gone leaves a refused operation in the queue, where the profile shows it.
   if (!opts.stillShown()) return false;
   if (outcome.state === 'rejected') {
-    await queue.discard(op.id, { keepFiles: opts.keepFiles ?? false });
+    // When even the discard cannot be saved, the refused operation stays listed on the profile.
+    await queue.discard(op.id, { keepFiles: opts.keepFiles ?? false }).catch(() => false);
     if (!opts.stillShown()) return false;
     if (opts.onRefused) await opts.onRefused(outcome.message ?? '');
     else toast(outcome.message ?? '', { error: true });
