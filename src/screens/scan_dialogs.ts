@@ -1,0 +1,62 @@
+import { cameraOutline } from 'ionicons/icons';
+import { tr } from '../l10n.ts';
+
+/**
+ * The scan flow's two modal dialogs. Loaded with the flow, never at start-up.
+ * Neither closes on a tap outside it.
+ */
+
+async function alerts() {
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
+  return alertController;
+}
+
+/** "Skip" or "Capture" the other side; any other way out counts as skip. */
+export async function askSecondSideDialog(message: string): Promise<boolean> {
+  const alert = await (await alerts()).create({
+    message,
+    cssClass: 'q-confirm',
+    backdropDismiss: false,
+    buttons: [
+      { text: tr('تخطّي'), role: 'cancel' },
+      { text: tr('التقط'), role: 'confirm', cssClass: 'q-alert-filled q-alert-camera' },
+    ],
+  });
+  await alert.present();
+  const inner = alert.querySelector('.q-alert-camera .alert-button-inner');
+  if (inner) {
+    const icon = document.createElement('ion-icon');
+    icon.icon = cameraOutline;
+    icon.setAttribute('aria-hidden', 'true');
+    icon.style.marginInlineEnd = '6px';
+    inner.prepend(icon);
+  }
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+/** The upload's spinner beside "Chargement…"; the returned function closes it, at once or once it has opened. */
+export function uploadProgressDialog(): () => void {
+  let closed = false;
+  let element: HTMLIonLoadingElement | null = null;
+  void (async () => {
+    const [{ loadingController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-loading.js'),
+    ]);
+    defineCustomElement();
+    const loading = await loadingController.create({ message: tr('جارٍ التحميل…'), backdropDismiss: false, spinner: 'crescent' });
+    if (closed) return;
+    element = loading;
+    await loading.present();
+    if (closed) await loading.dismiss();
+  })().catch(() => undefined /* a progress dialog that cannot open leaves the upload running */);
+  return () => {
+    closed = true;
+    void element?.dismiss().catch(() => undefined);
+  };
+}

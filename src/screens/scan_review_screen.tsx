@@ -1,0 +1,224 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useRef, useState } from 'react';
+import { tr } from '../l10n.ts';
+import type { ClosePage } from '../navigation.tsx';
+import { ApiException } from '../services/api_client.ts';
+import type { Json } from '../services/json.ts';
+import { useMounted, useServices } from '../services_context.ts';
+import { BackButton, PlateChip, toast } from '../widgets/common.tsx';
+import { LocalImage } from '../widgets/local_image.tsx';
+import {
+  confirmBody,
+  confirmPath,
+  DATE_HINT,
+  fieldLabel,
+  isDocumentType,
+  ownerChoices,
+  reviewStart,
+  savedMessage,
+  typeFields,
+  typeLabel,
+  typeLabels,
+  type DocumentType,
+  type OwnerChoice,
+} from './scan_review_rules.ts';
+import './scan_review_screen.css';
+
+/**
+ * What the back office read from a scanned document, for the agent to correct,
+ * with the owner to store it on. Closes with the confirm answer once saved.
+ */
+export function ScanReviewScreen({ result, images, close }: { result: Json; images: string[]; close: ClosePage<Json> }) {
+  const { api, session } = useServices();
+  const mounted = useMounted();
+  const [start] = useState(() => reviewStart(result));
+  const [clientUuid] = useState(() => crypto.randomUUID());
+  const [type, setType] = useState<DocumentType>(start.type);
+  // One value per field name across types: text typed under one type shows again under another.
+  const [fields, setFields] = useState<Record<string, string>>(start.fields);
+  const [phone, setPhone] = useState('');
+  const [target, setTarget] = useState<string | null>(start.target);
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+
+  const choices = ownerChoices(type, start.customers, start.vehicles, session.can('customers.manage'));
+
+  const chooseType = (value: string) => {
+    if (!isDocumentType(value) || value === type) return;
+    setType(value);
+    setTarget(null);
+  };
+
+  async function _save() {
+    if (target === null || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const answer = await api.post(confirmPath(start.scanId), confirmBody(clientUuid, type, fields, target, phone));
+      if (!mounted()) return;
+      toast(savedMessage(answer));
+      close(answer);
+    } catch (e) {
+      if (e instanceof ApiException && mounted()) toast(e.message, { error: true });
+      // Any other failure leaves the screen as it was, without a word.
+    } finally {
+      savingNow.current = false;
+      if (mounted()) setSaving(false);
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{tr('مراجعة الوثيقة')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="q-review">
+          {images.length > 0 && (
+            <div className="q-review-strip" data-testid="review-images">
+              {images.map((path) => (
+                <LocalImage key={path} path={path} className="q-review-image" />
+              ))}
+            </div>
+          )}
+          {start.notice !== null && (
+            <p className="q-review-warning" data-testid="review-notice">
+              {start.notice}
+            </p>
+          )}
+          {start.review.size > 0 && <p className="q-review-warning">{tr('راجع الحقول المعلَّمة.')}</p>}
+
+          <IonList lines="none" className="q-review-form">
+            <IonItem>
+              <IonSelect
+                data-testid="review-type"
+                label={tr('نوع الوثيقة')}
+                labelPlacement="stacked"
+                interface="popover"
+                value={type}
+                onIonChange={(ev) => chooseType(String(ev.detail.value))}
+              >
+                {typeLabels.map(([key]) => (
+                  <IonSelectOption key={key} value={key}>
+                    {typeLabel(key)}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </IonItem>
+            {typeFields[type].map((name) => (
+              <div key={name} className={start.review.has(name) ? 'q-review-field q-flagged' : 'q-review-field'}>
+                <IonInput
+                  data-testid={`field-${name}`}
+                  label={fieldLabel(name)}
+                  labelPlacement="stacked"
+                  placeholder={name.endsWith('_date') ? DATE_HINT : undefined}
+                  value={fields[name] ?? ''}
+                  onIonInput={(ev) => {
+                    const value = String(ev.detail.value ?? '');
+                    setFields((f) => ({ ...f, [name]: value }));
+                  }}
+                />
+              </div>
+            ))}
+          </IonList>
+
+          <h2 className="q-review-heading">{tr('لمن هذه الوثيقة؟')}</h2>
+          {start.duplicate && <p className="q-review-error">{tr('تكرار محتمل: راجع المكتب.')}</p>}
+          <IonRadioGroup
+            value={target}
+            onIonChange={(ev) => setTarget(typeof ev.detail.value === 'string' ? ev.detail.value : null)}
+          >
+            <IonList className="q-review-owners" data-testid="review-owners">
+              {choices.map((choice) => (
+                <OwnerRow key={choice.value} choice={choice} />
+              ))}
+            </IonList>
+          </IonRadioGroup>
+          {target === 'new' && (
+            <div className="q-review-field">
+              <IonInput
+                data-testid="review-phone"
+                label={tr('الهاتف')}
+                labelPlacement="stacked"
+                type="tel"
+                inputmode="tel"
+                value={phone}
+                onIonInput={(ev) => setPhone(String(ev.detail.value ?? ''))}
+              />
+            </div>
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="q-review-footer">
+        <IonToolbar>
+          <IonButton
+            expand="block"
+            className="q-filled"
+            data-testid="review-save"
+            disabled={target === null || saving}
+            onClick={() => void _save()}
+          >
+            {saving ? <IonSpinner name="crescent" color="light" /> : tr('حفظ')}
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function OwnerRow({ choice }: { choice: OwnerChoice }) {
+  let content;
+  if (choice.kind === 'vehicle') {
+    content = (
+      <span className="q-review-vehicle">
+        <PlateChip plate={choice.plate} />
+        <span>{choice.name}</span>
+      </span>
+    );
+  } else if (choice.kind === 'customer') {
+    content = (
+      <>
+        <h3>{choice.name}</h3>
+        {choice.blacklisted ? (
+          <p className="q-review-error">{tr('في القائمة السوداء')}</p>
+        ) : (
+          <p className="q-review-phone">
+            <bdi dir="ltr">{choice.phone}</bdi>
+          </p>
+        )}
+      </>
+    );
+  } else {
+    content = <h3>{tr('زبون جديد بهذه البيانات')}</h3>;
+  }
+  return (
+    <IonItem data-testid="review-owner">
+      <IonRadio value={choice.value} justify="start" labelPlacement="end">
+        <IonLabel className="ion-text-wrap">{content}</IonLabel>
+      </IonRadio>
+    </IonItem>
+  );
+}
