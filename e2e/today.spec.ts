@@ -1,5 +1,9 @@
 import type { Page } from '@playwright/test';
+import { fakeCameraLaunchOptions } from './fixtures/camera.ts';
 import { agent, expect, signIn, test, toastMessage, type BackofficeControl } from './fixtures/app.ts';
+
+// The camera shows a contract label, for the one journey that scans it.
+test.use({ launchOptions: fakeCameraLaunchOptions({ qr: 'KRV-C:1001' }) });
 
 /** The next answers of "/today" are this body instead of the back office's own list. */
 async function serveToday(bo: BackofficeControl, body: unknown, count = 1): Promise<void> {
@@ -278,6 +282,8 @@ test.describe('contract screen', () => {
     await expect(clear.getByTestId('warning')).toHaveText('Plein à faire avant la remise.');
     await expect(clear.locator('.q-blocker')).toHaveCount(0);
     await expect(clear).not.toContainText('Levez les blocages');
+    await clear.getByTestId('handover').click();
+    await expect(page.locator('.q-inspection ion-title')).toHaveText('Remettre le véhicule');
   });
 
   test('a return with a blocker stays possible and shows the handover reading', async ({ page }) => {
@@ -323,6 +329,23 @@ test.describe('contract screen', () => {
     await page.waitForTimeout(800);
     await expect(lines(page)).toHaveCount(1);
     await expect(page.locator('.q-error-retry')).toHaveCount(0);
+  });
+});
+
+test.describe('a contract opened from its label', () => {
+  test('shows the contract of the label answer at once and keeps it when its own load fails', async ({ page, bo }) => {
+    await signIn(page, agent);
+    await bo.fault({ mode: 'drop', path: '/contracts/', count: 5 });
+    await page.getByTestId('tab-scan').click();
+    await page.getByTestId('scan-qr').click();
+    await expect(page.getByTestId('contract-title')).toHaveText(/CT-\d{4}-0141/);
+    await expect(lines(page)).toHaveCount(1);
+    await expect(lines(page).getByTestId('handover')).toBeEnabled();
+    await expect.poll(async () => (await bo.requestsTo('/contracts/1001')).length).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.q-error-retry')).toHaveCount(0);
+    await expect(toastMessage(page)).toHaveCount(0);
+    await expect(lines(page)).toHaveCount(1);
   });
 });
 
