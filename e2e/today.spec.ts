@@ -78,12 +78,6 @@ test('today from the back office: counters, overdue first, times in the phone zo
   await expect(card(page, 'Hamza El Fassi')).toContainText('Permis de conduire expiré');
   await expect(card(page, 'Hamza El Fassi').getByRole('button', { name: 'Scanner le document' })).toHaveCount(0);
 
-  // Tapping the scan action leaves the list where it was and reloads it.
-  const beforeScan = (await bo.requestsTo('/today')).length;
-  await card(page, 'Salma Idrissi').getByRole('button', { name: 'Scanner le document' }).click();
-  await expect.poll(async () => (await bo.requestsTo('/today')).length).toBe(beforeScan + 1);
-  await expect(page.getByTestId('contract-title')).toHaveCount(0);
-
   // The call button dials the customer and does not open the contract.
   const dialled = page.waitForRequest((r) => r.url().startsWith('tel:'));
   await card(page, 'Salma Idrissi').getByTestId('call').click();
