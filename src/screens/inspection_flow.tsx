@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { banOutline, speedometerOutline } from 'ionicons/icons';
+import { speedometerOutline } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { object, text, type Json } from '../services/json.ts';
@@ -169,31 +169,31 @@ export function InspectionFlow({
   const stateStep = (
     <>
       <IonInput
-        className="q-field q-odometer"
+        className="q-field q-insp-odometer"
         fill="outline"
         label={tr('العدّاد (كم)')}
         labelPlacement="floating"
         inputmode="numeric"
         value={odometer}
-        data-testid="odometer"
+        data-testid="odometer-input"
         onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
       >
         <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
       </IonInput>
       {isReturn && handoverKm !== null && (
-        <p className="q-hint" data-testid="odometer-hint">
+        <p className="q-insp-hint" data-testid="odometer-hint">
           {withLtr(tr('عند التسليم: {km}'), 'km', formatKm(handoverKm))}
         </p>
       )}
-      <h3 className="q-heading">
+      <h3 className="q-insp-heading">
         {tr('الوقود')} ({tr('اختياري')})
       </h3>
-      <div className="q-choices" role="radiogroup" aria-label={tr('الوقود')}>
+      <div className="q-insp-choices" role="radiogroup" aria-label={tr('الوقود')}>
         <button
           type="button"
           role="radio"
           aria-checked={fuel === null}
-          className={fuel === null ? 'q-choice q-choice-on' : 'q-choice'}
+          className={fuel === null ? 'q-insp-choice q-insp-choice-on' : 'q-insp-choice'}
           data-testid="fuel-none"
           onClick={() => setFuel(null)}
         >
@@ -205,7 +205,7 @@ export function InspectionFlow({
             type="button"
             role="radio"
             aria-checked={fuel === n}
-            className={fuel === n ? 'q-choice q-choice-on' : 'q-choice'}
+            className={fuel === n ? 'q-insp-choice q-insp-choice-on' : 'q-insp-choice'}
             data-testid={`fuel-${n}`}
             onClick={() => setFuel(n)}
           >
@@ -213,17 +213,17 @@ export function InspectionFlow({
           </button>
         ))}
       </div>
-      <h3 className="q-heading">{isReturn && compare.size > 0 ? tr('صور التسليم للمقارنة') : tr('الصور')}</h3>
+      <h3 className="q-insp-heading">{isReturn && compare.size > 0 ? tr('صور التسليم للمقارنة') : tr('الصور')}</h3>
       <PhotoGrid photos={photos} required={session.requiredAngles} compare={compare} onChanged={setPhotos} />
     </>
   );
 
   const notesStep = (
     <>
-      <h3 className="q-heading">{tr('خريطة الأضرار')}</h3>
+      <h3 className="q-insp-heading">{tr('خريطة الأضرار')}</h3>
       <DamageMap value={damage} onChanged={setDamage} />
       <IonToggle
-        className="q-switch"
+        className="q-insp-switch"
         justify="space-between"
         checked={damageOn}
         data-testid="damage-switch"
@@ -258,7 +258,7 @@ export function InspectionFlow({
         onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
       />
       <IonToggle
-        className="q-switch"
+        className="q-insp-switch"
         justify="space-between"
         checked={customerPresent}
         data-testid="customer-present"
@@ -271,8 +271,8 @@ export function InspectionFlow({
 
   const signatureStep = (
     <>
-      <p className="q-certify">{tr('بتوقيعك تقرّ بصحّة القراءات والملاحظات.')}</p>
-      <div className="q-signature-box">
+      <p className="q-insp-certify">{tr('بتوقيعك تقرّ بصحّة القراءات والملاحظات.')}</p>
+      <div className="q-insp-signature">
         {customerPresent ? (
           <SignaturePadView
             ref={pad}
@@ -282,10 +282,10 @@ export function InspectionFlow({
             }}
           />
         ) : (
-          <span className="q-signature-none">{tr('لا شيء')}</span>
+          <span className="q-insp-signature-none">{tr('لا شيء')}</span>
         )}
       </div>
-      <div className="q-signature-row">
+      <div className="q-insp-signature-row">
         <span className="q-grey">{tr('وقّع هنا بإصبعك')}</span>
         <IonButton
           fill="clear"
@@ -299,8 +299,8 @@ export function InspectionFlow({
           {tr('مسح التوقيع')}
         </IonButton>
       </div>
-      <hr className="q-divider" />
-      <div className="q-summary" data-testid="inspection-summary">
+      <hr className="q-insp-divider" />
+      <div className="q-insp-summary" data-testid="inspection-summary">
         <IonIcon icon={speedometerOutline} aria-hidden="true" />
         <div>
           <div>
@@ -324,11 +324,11 @@ export function InspectionFlow({
           </IonButtons>
           <IonTitle>{isReturn ? tr('إرجاع السيارة') : tr('تسليم السيارة')}</IonTitle>
         </IonToolbar>
-        <div className="q-steps" data-testid="inspection-steps">
+        <div className="q-insp-steps" data-testid="inspection-steps">
           {STEPS.map((name, i) => (
             <Fragment key={name}>
-              {i > 0 && <span className="q-step-sep">{'  ›  '}</span>}
-              <span className={i === step ? 'q-step q-step-current' : 'q-step'}>
+              {i > 0 && <span className="q-insp-step-sep">{'  ›  '}</span>}
+              <span className={i === step ? 'q-insp-step q-insp-step-current' : 'q-insp-step'}>
                 <bdi dir="ltr">{`${i + 1}.`}</bdi> {tr(name)}
               </span>
             </Fragment>
@@ -391,6 +391,5 @@ async function refusalDialog(message: string): Promise<void> {
     cssClass: 'q-refusal',
     buttons: [{ text: tr('رجوع'), role: 'cancel' }],
   });
-  alert.style.setProperty('--q-refusal-icon', `url(${JSON.stringify(banOutline)})`);
   await alert.present();
 }

@@ -24,10 +24,10 @@ export function DamageMap({ value, onChanged }: { value: DamageValue; onChanged:
                   role="checkbox"
                   aria-checked={on}
                   data-testid={`damage-${zone}-${type}`}
-                  className={on ? 'q-chip q-chip-on' : 'q-chip'}
+                  className={on ? 'q-damage-chip q-damage-chip-on' : 'q-damage-chip'}
                   onClick={() => _toggle(zone, type)}
                 >
-                  {on && <IonIcon icon={checkmark} className="q-chip-check" aria-hidden="true" />}
+                  {on && <IonIcon icon={checkmark} className="q-damage-check" aria-hidden="true" />}
                   {tr(typeLabel)}
                 </button>
               );

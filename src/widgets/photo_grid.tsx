@@ -61,13 +61,13 @@ export function PhotoGrid({
             {compareUrl !== undefined && <CompareFrame url={compareUrl} angle={angle} />}
             <button
               type="button"
-              className="q-frame q-photo-cell ion-activatable"
+              className="q-photo-frame q-photo-cell ion-activatable"
               data-testid={`photo-${angle}`}
               aria-label={angleLabel(angle)}
               onClick={() => void _shoot(angle)}
             >
               {path !== undefined ? (
-                <LocalImage path={path} className="q-frame-image" />
+                <LocalImage path={path} className="q-photo-image" />
               ) : (
                 <span className="q-photo-empty">
                   <IonIcon icon={cameraOutline} className="q-photo-camera" aria-hidden="true" />
@@ -91,11 +91,11 @@ export function PhotoGrid({
 function CompareFrame({ url, angle }: { url: string; angle: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   return (
-    <div className="q-frame q-photo-compare" data-testid={`compare-${angle}`}>
+    <div className="q-photo-frame q-photo-compare" data-testid={`compare-${angle}`}>
       {failed === url ? (
         <IonIcon icon={imageOutline} className="q-photo-broken" aria-hidden="true" />
       ) : (
-        <img className="q-frame-image" src={url} alt="" onError={() => setFailed(url)} />
+        <img className="q-photo-image" src={url} alt="" onError={() => setFailed(url)} />
       )}
     </div>
   );
