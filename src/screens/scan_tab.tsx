@@ -182,7 +182,7 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="q-customer">
+        <div className="q-new-customer">
           <IonSegment
             value={company ? 'company' : 'individual'}
             onIonChange={(e) => setCompany(e.detail.value === 'company')}

@@ -40,6 +40,7 @@ import { colors } from '../theme.ts';
 import { BackButton, ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
+import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import { openContract } from './contract_screen.tsx';
 import { maintenanceBody, maintenanceLabel, maintenanceProblem, serviceTypeLabels } from './maintenance_form.ts';
 import {
@@ -267,7 +268,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   const [notes, setNotes] = useState('');
   const [fuelLevel, setFuelLevel] = useState<number | null>(null);
   const [condition, setCondition] = useState<CheckCondition>('good');
-  const [photos] = useState<Record<string, string>>({});
+  const [photos, setPhotos] = useState<Photos>({});
   const [busy, setBusy] = useState(false);
 
   async function _send() {
@@ -311,7 +312,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
             labelPlacement="floating"
             inputmode="numeric"
             value={odometer}
-            data-testid="odometer"
+            data-testid="check-odometer"
             onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
           >
             <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
@@ -344,6 +345,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
 
           <h3 className="q-form-heading">{tr('الحالة العامّة')}</h3>
           <IonSegment
+            className="q-condition"
             value={condition}
             onIonChange={(e) => {
               const v = e.detail.value;
@@ -371,6 +373,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
           />
 
           <h3 className="q-form-heading">{tr('الصور')}</h3>
+          <PhotoGrid photos={photos} required={session.requiredAngles} onChanged={setPhotos} />
         </div>
       </IonContent>
       <SendBar busy={busy} onSend={() => void _send()} />
@@ -442,7 +445,7 @@ export function MaintenanceScreen({ vehicle, done, close }: { vehicle: Json; don
                       className={on ? 'q-chip q-chip-on' : 'q-chip'}
                       outline={!on}
                       data-testid={`service-${key}`}
-                      aria-pressed={on}
+                      aria-pressed={on ? 'true' : 'false'}
                       onClick={() => toggle(key)}
                     >
                       {on && <IonIcon icon={checkmarkOutline} aria-hidden="true" />}
@@ -458,7 +461,7 @@ export function MaintenanceScreen({ vehicle, done, close }: { vehicle: Json; don
                 labelPlacement="floating"
                 inputmode="numeric"
                 value={odometer}
-                data-testid="odometer"
+                data-testid="maintenance-odometer"
                 onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
               />
               <IonTextarea

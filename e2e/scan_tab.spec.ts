@@ -1,0 +1,121 @@
+import type { Page } from '@playwright/test';
+import { switchableFakeCamera } from './fixtures/camera.ts';
+import { expect, signIn, test, toastMessage } from './fixtures/app.ts';
+
+const camera = switchableFakeCamera({ qr: 'KRV-V:11' });
+test.use({ launchOptions: camera.launchOptions });
+
+const scannerTitle = (page: Page) => page.locator('ion-title', { hasText: 'Scanner un QR' });
+
+async function scan(page: Page): Promise<void> {
+  await page.getByTestId('tab-scan').click();
+  await page.getByTestId('scan-qr').click();
+  await expect(scannerTitle(page)).toBeVisible();
+}
+
+test('a vehicle label opens its vehicle screen once; a failed lookup says so and stays on the tab', async ({ page, bo }) => {
+  camera.show({ qr: 'KRV-V:11' });
+  await signIn(page);
+  // The browser repeats a GET whose connection was reset, so more than one is dropped.
+  await bo.fault({ mode: 'drop', count: 5, path: '/resolve' });
+  await scan(page);
+  await expect(toastMessage(page)).toHaveText('Connexion au serveur impossible. Vérifiez Internet.');
+  await expect(page.getByTestId('scan-qr')).toBeVisible();
+  await bo.clearFaults();
+  const failed = (await bo.requestsTo('/resolve')).length;
+
+  await page.getByTestId('scan-qr').click();
+  await expect(page.locator('ion-title', { hasText: 'Véhicule' })).toBeVisible();
+  await expect(page.locator('.q-plate.q-large')).toHaveText('28451-A-1');
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
+  // The camera keeps reporting the code until the scanner has gone: still one lookup per scan.
+  await page.waitForTimeout(1000);
+  const lookups = (await bo.requestsTo('/resolve')).slice(failed);
+  expect(lookups.map((r) => r.query['code'])).toEqual(['KRV-V:11']);
+});
+
+test('a contract label opens the contract', async ({ page }) => {
+  camera.show({ qr: 'KRV-C:1001' });
+  await signIn(page);
+  await scan(page);
+  await expect(page.getByTestId('contract-title')).toContainText(/CT-\d{4}-0141/);
+});
+
+test('a web address in front of the camera is ignored and the scanner stays open', async ({ page, bo }) => {
+  camera.show({ qr: 'https://example.test/KRV-V:11' });
+  await signIn(page);
+  await scan(page);
+  await expect(page.locator('.code-scanner-view video')).toHaveJSProperty('paused', false);
+  await page.waitForTimeout(2500);
+  await expect(scannerTitle(page)).toBeVisible();
+  expect(await bo.requestsTo('/resolve')).toHaveLength(0);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByTestId('scan-qr')).toBeVisible();
+});
+
+test('a pairing code passes the scanner and the back office refusal is shown', async ({ page, bo }) => {
+  camera.show({ qr: 'KRV-P:0123456789abcdef' });
+  await signIn(page);
+  await scan(page);
+  await expect(toastMessage(page)).toHaveText(/\S/);
+  await expect(page.getByTestId('scan-qr')).toBeVisible();
+  expect((await bo.requestsTo('/resolve')).map((r) => r.query['code'])).toEqual(['KRV-P:0123456789abcdef']);
+});
+
+test('a company customer created offline is delivered when the network returns', async ({ page, context, bo }) => {
+  await signIn(page);
+  await page.getByTestId('tab-scan').click();
+  await page.getByTestId('scan-customer').click();
+  const field = (id: string) => page.getByTestId(id).locator('input');
+
+  // Incomplete: nothing happens, no message.
+  await field('first-name').fill('Sara');
+  await field('phone').fill('0522 33 44 55');
+  await page.getByTestId('save-customer').click();
+  await page.waitForTimeout(300);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  await page.getByTestId('customer-company').click();
+  await field('company-name').fill('  Atlas Location ');
+  await context.setOffline(true);
+  await page.getByTestId('save-customer').click();
+  await expect(toastMessage(page)).toHaveText('Opération enregistrée, envoyée au retour du réseau.');
+  await expect(page.getByTestId('scan-customer')).toBeVisible();
+  expect(await bo.applied()).toHaveLength(0);
+
+  await context.setOffline(false);
+  await expect(page.getByTestId('queue-banner')).toHaveCount(0, { timeout: 20_000 });
+  const applied = await bo.applied();
+  expect(applied.map((a) => a.path)).toEqual(['/customers']);
+  const { client_uuid: _uuid, ...body } = applied[0]!.body;
+  expect(body).toEqual({ customer_type: 'company', company_name: 'Atlas Location', phone: '0522 33 44 55' });
+});
+
+test.describe('screens in both languages', () => {
+  for (const lang of ['fr', 'ar'] as const) {
+    test(lang, async ({ page }) => {
+      camera.show({ qr: 'https://example.test/' });
+      await signIn(page);
+      if (lang === 'ar') {
+        await page.getByTestId('tab-profile').click();
+        await page.getByTestId('lang-ar').click();
+        await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      }
+      const shot = async (name: string) => {
+        await page.waitForTimeout(700); // the page transition
+        await page.screenshot({ path: test.info().outputPath(`${lang}-${name}.png`) });
+      };
+      await page.getByTestId('tab-scan').click();
+      await expect(page.getByTestId('scan-customer')).toBeVisible();
+      await shot('scan-tab');
+      await page.getByTestId('scan-qr').click();
+      await expect(page.locator('.code-scanner-view video')).toBeVisible();
+      await shot('scanner');
+      await page.goBack();
+      await page.getByTestId('scan-customer').click();
+      await page.getByTestId('first-name').locator('input').fill('Sara');
+      await page.getByTestId('phone').locator('input').fill('+212 600 11 22 33');
+      await shot('new-customer');
+    });
+  }
+});
