@@ -223,10 +223,8 @@ test('a return refused by the back office shows its message and keeps every entr
   await takePhoto(page, 'dashboard');
   await shot(page, 'fr-return-state');
   await main(page).click();
-  await page.getByTestId('customer-present').click();
   await main(page).click();
-  await expect(flow(page).locator('.q-insp-signature')).toHaveText('Rien');
-  await expect(page.getByTestId('signature-pad')).toHaveCount(0);
+  await sign(page);
 
   const message = 'Contrat verrouillé par le bureau <b>ici</b>.';
   await bo.fault({ mode: 'status', count: 1, status: 422, path: `/contracts/${RETURN_ID}/return`, method: 'POST', body: { message } });
@@ -236,15 +234,20 @@ test('a return refused by the back office shows its message and keeps every entr
   await refusal(page).getByRole('button', { name: 'Retour' }).click();
   await expect(refusal(page)).toHaveCount(0);
 
-  // Still on the last step with everything entered; the operation is gone from the queue.
+  // Still on the last step with everything entered; the operation and its signature file are gone.
   await expect(flow(page).locator('.q-insp-step-current')).toHaveText('3. Signature');
   await expect(page.getByTestId('inspection-summary')).toHaveText('45210 km · Carburant: Non mesuréPhotos: 1');
   await expect(page.getByTestId('queue-banner')).toHaveCount(0);
+  expect(await waitingSignatures(page)).toEqual([]);
   await page.getByTestId('inspection-prev').click();
   await page.getByTestId('inspection-prev').click();
   await expect(page.getByTestId('photo-dashboard').locator('img')).toBeVisible();
   await main(page).click();
+  // The customer left after all: what was drawn is not sent.
+  await page.getByTestId('customer-present').click();
   await main(page).click();
+  await expect(flow(page).locator('.q-insp-signature')).toHaveText('Rien');
+  await expect(page.getByTestId('signature-pad')).toHaveCount(0);
 
   await main(page).click();
   await expectToast(page, 'Opération envoyée.');
