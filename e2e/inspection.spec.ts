@@ -269,6 +269,34 @@ test('a return refused by the back office shows its message and keeps every entr
   expect(new Set(posts.map((p) => p.body?.['client_uuid'])).size).toBe(2);
 });
 
+test('leaving while the return is being sent: a refusal stays in the queue for the profile', async ({ page, bo }) => {
+  await requirePhotos(bo, []);
+  await signIn(page);
+  await startInspection(page, 'Leila Chraibi', 'return');
+  const title = await page.getByTestId('contract-title').textContent();
+  await page.getByTestId('odometer-input').locator('input').fill('45400');
+  await takePhoto(page, 'front');
+  await main(page).click();
+  await main(page).click();
+
+  await bo.fault({ mode: 'delay', count: 1, path: '/uploads', method: 'POST', delay_ms: 2000 });
+  await bo.fault({ mode: 'status', count: 1, status: 422, path: `/contracts/${RETURN_ID}/return`, method: 'POST', body: { message: 'Retour refusé.' } });
+  const uploading = page.waitForRequest((r) => r.url().endsWith('/uploads'));
+  await main(page).click();
+  await uploading;
+  await flow(page).locator('ion-back-button').click();
+  await expect(flow(page)).toHaveCount(0);
+  await expect(page.getByTestId('contract-title')).toHaveText(title!);
+
+  await expect.poll(async () => (await bo.requestsTo(`/contracts/${RETURN_ID}/return`)).length).toBe(1);
+  await expect(refusal(page)).toHaveCount(0);
+  await page.locator('ion-back-button').last().click();
+  await page.getByTestId('tab-profile').click();
+  await expect(page.getByTestId('queue-op')).toHaveCount(1);
+  await expect(page.getByTestId('queue-op')).toContainText('Retour refusé.');
+  await expect(page.getByTestId('queue-op')).toContainText(`Retour 35560-B-6 — ${title}`);
+});
+
 test('offline without a position fix: held no longer than the bound, queued, delivered back online with photo and signature', async ({ page, bo, context }) => {
   await page.addInitScript(() => {
     // A location service that never answers.
