@@ -176,6 +176,7 @@ export function ScanReviewScreen({ result, images, close }: { result: Json; imag
         <IonToolbar>
           <IonButton
             expand="block"
+            fill="solid"
             className="q-filled"
             data-testid="review-save"
             disabled={target === null || saving}
