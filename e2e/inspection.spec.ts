@@ -51,7 +51,11 @@ async function expectToast(page: Page, text: string) {
   await expect(toastMessage(page)).toHaveText(text);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+/** A screenshot once the page transitions have ended, to look at. */
+async function shot(page: Page, name: string) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
 
 /** The signature PNGs waiting in the phone's media folder: their corner pixel and how many pixels are ink. */
 function waitingSignatures(page: Page) {
