@@ -1,5 +1,6 @@
 import { cameraOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
+import './scan_dialogs.css';
 
 /**
  * The scan flow's two modal dialogs. Loaded with the flow, never at start-up.
@@ -19,7 +20,7 @@ async function alerts() {
 export async function askSecondSideDialog(message: string): Promise<boolean> {
   const alert = await (await alerts()).create({
     message,
-    cssClass: 'q-confirm',
+    cssClass: ['q-confirm', 'q-scan-side'],
     backdropDismiss: false,
     buttons: [
       { text: tr('تخطّي'), role: 'cancel' },
@@ -32,7 +33,6 @@ export async function askSecondSideDialog(message: string): Promise<boolean> {
     const icon = document.createElement('ion-icon');
     icon.icon = cameraOutline;
     icon.setAttribute('aria-hidden', 'true');
-    icon.style.marginInlineEnd = '6px';
     inner.prepend(icon);
   }
   const { role } = await alert.onDidDismiss();

@@ -152,8 +152,8 @@ export function ScanReviewScreen({ result, images, close }: { result: Json; imag
             onIonChange={(ev) => setTarget(typeof ev.detail.value === 'string' ? ev.detail.value : null)}
           >
             <IonList className="q-review-owners" data-testid="review-owners">
-              {choices.map((choice) => (
-                <OwnerRow key={choice.value} choice={choice} />
+              {choices.map((choice, i) => (
+                <OwnerRow key={choice.value} choice={choice} last={i === choices.length - 1} />
               ))}
             </IonList>
           </IonRadioGroup>
@@ -173,24 +173,22 @@ export function ScanReviewScreen({ result, images, close }: { result: Json; imag
         </div>
       </IonContent>
       <IonFooter className="q-review-footer">
-        <IonToolbar>
-          <IonButton
-            expand="block"
-            fill="solid"
-            className="q-filled"
-            data-testid="review-save"
-            disabled={target === null || saving}
-            onClick={() => void _save()}
-          >
-            {saving ? <IonSpinner name="crescent" color="light" /> : tr('حفظ')}
-          </IonButton>
-        </IonToolbar>
+        {/* Not in a toolbar: a toolbar turns its buttons into clear ones. */}
+        <IonButton
+          expand="block"
+          className="q-filled"
+          data-testid="review-save"
+          disabled={target === null || saving}
+          onClick={() => void _save()}
+        >
+          {saving ? <IonSpinner name="crescent" color="light" /> : tr('حفظ')}
+        </IonButton>
       </IonFooter>
     </IonPage>
   );
 }
 
-function OwnerRow({ choice }: { choice: OwnerChoice }) {
+function OwnerRow({ choice, last }: { choice: OwnerChoice; last: boolean }) {
   let content;
   if (choice.kind === 'vehicle') {
     content = (
@@ -216,7 +214,7 @@ function OwnerRow({ choice }: { choice: OwnerChoice }) {
     content = <h3>{tr('زبون جديد بهذه البيانات')}</h3>;
   }
   return (
-    <IonItem data-testid="review-owner">
+    <IonItem data-testid="review-owner" lines={last ? 'none' : undefined}>
       <IonRadio value={choice.value} justify="start" labelPlacement="end">
         <IonLabel className="ion-text-wrap">{content}</IonLabel>
       </IonRadio>
