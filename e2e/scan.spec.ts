@@ -284,3 +284,17 @@ for (const lang of ['fr', 'ar'] as const) {
     expect(await storedImages(page)).toHaveLength(2);
   });
 }
+
+test('from a Today card: the scan saves, Today reloads and the card has lost its blocker', async ({ page, bo }) => {
+  await signIn(page, agent);
+  const tile = card(page, 'Ines Berrada').locator('.q-blocker', { hasText: 'Pièce d’identité expirée' });
+  await expect(tile).toBeVisible();
+  const loads = (await bo.requestsTo('/today')).length;
+  await scanWith(page, () => tile.getByRole('button', { name: 'Scanner le document' }).click(), pages['ines']!);
+  await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+  await save(page).click();
+  await expect(toastMessage(page)).toHaveText('Document enregistré.');
+  await expect.poll(async () => (await bo.requestsTo('/today')).length).toBe(loads + 1);
+  await expect(card(page, 'Ines Berrada')).toBeVisible();
+  await expect(card(page, 'Ines Berrada').locator('.q-blocker', { hasText: 'identité' })).toHaveCount(0);
+});
