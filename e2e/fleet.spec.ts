@@ -148,6 +148,35 @@ test('a check with photos recorded offline is delivered when the network returns
   expect((body['photos'] as { label: string }[]).map((p) => p.label)).toEqual(['front', 'rear', 'left', 'right', 'dashboard']);
 });
 
+test('a refused check stays open with its photo; sent again it goes through as a new operation', async ({ page, bo }) => {
+  await bo.patchUser('agent@demo.test', { photos: { required: false, angles: [] } });
+  const photo = test.info().outputPath('photo.jpg');
+  writeFileSync(photo, makePhoto({ width: 800, height: 600 }));
+  await signIn(page);
+  await openVehicle(page, sandero.plate);
+  await page.getByTestId('check-button').click();
+  await page.getByTestId('check-odometer').locator('input').fill('12100');
+  await takePhoto(page, 'interior', photo);
+
+  await bo.fault({ mode: 'status', status: 422, count: 1, method: 'POST', path: `/vehicles/${sandero.id}/checks`, body: { message: 'Relevé refusé.' } });
+  await page.getByTestId('send').click();
+  await expect(toastMessage(page)).toHaveText('Relevé refusé.');
+  await expect(page.getByTestId('send')).toBeEnabled();
+  await expect(page.getByTestId('check-odometer').locator('input')).toHaveValue('12100');
+  await expect(page.getByTestId('photo-interior').locator('img')).toBeVisible();
+  await expect(page.getByTestId('queue-banner')).toHaveCount(0);
+
+  await page.getByTestId('send').click();
+  await expect(toastMessage(page)).toHaveText('Opération envoyée.');
+  await expect(page.getByTestId('check-button')).toBeVisible();
+  const applied = await bo.applied();
+  expect(applied).toHaveLength(1);
+  expect((applied[0]!.body['photos'] as { label: string }[]).map((p) => p.label)).toEqual(['interior']);
+  expect(applied[0]!.body).toMatchObject({ fuel_level: null, condition: 'good', notes: null });
+  const posts = await bo.requestsTo(`/vehicles/${sandero.id}/checks`);
+  expect(new Set(posts.map((r) => r.body?.['client_uuid'])).size).toBe(2);
+});
+
 test('sending a vehicle to maintenance, then recording the work done', async ({ page, bo }) => {
   await signIn(page);
   await openVehicle(page, sandero.plate);
