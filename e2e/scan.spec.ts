@@ -90,8 +90,13 @@ test('a passport lifts the identity blocker of a contract: fields read, owner ch
   await expect(blocker).toBeVisible();
   const loads = (await bo.requestsTo('/contracts/1009')).length;
 
+  await bo.fault({ mode: 'delay', delay_ms: 1500, count: 1, path: '/scans', method: 'POST' });
   await scanWith(page, () => blocker.getByRole('button', { name: 'Scanner le document' }).click(), pages['ines']!);
+  const progress = page.locator('ion-loading');
+  await expect(progress).toContainText('Chargement…', { timeout: 30_000 });
+  await page.screenshot({ path: test.info().outputPath('progress-fr.png') });
   await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+  await expect(progress).toHaveCount(0);
   // A passport needs no second side.
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
@@ -149,6 +154,13 @@ test('in Arabic, from a contract: the review in Arabic, right to left, and the b
   await page.screenshot({ path: test.info().outputPath('review-ar.png') });
   await page.locator('ion-content').last().evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
   await page.screenshot({ path: test.info().outputPath('review-owners-ar.png') });
+  await page.getByTestId('review-type').click();
+  await expect(page.locator('ion-popover ion-item')).toHaveCount(7);
+  // The menu's entrance runs in its shadow root, out of reach of the document's animation list.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: test.info().outputPath('type-menu-ar.png') });
+  await page.locator('ion-popover ion-item', { hasText: 'جواز السفر' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
 
   await save(page).click();
   await expect(toastMessage(page)).toHaveText('حُفظت الوثيقة.');
@@ -297,4 +309,58 @@ test('from a Today card: the scan saves, Today reloads and the card has lost its
   await expect.poll(async () => (await bo.requestsTo('/today')).length).toBe(loads + 1);
   await expect(card(page, 'Ines Berrada')).toBeVisible();
   await expect(card(page, 'Ines Berrada').locator('.q-blocker', { hasText: 'identité' })).toHaveCount(0);
+});
+
+test('a hand-made answer: notice, duplicate warning, blacklisted customer, vehicle rows, nothing to choose', async ({ page, bo }) => {
+  await signIn(page, agent);
+  await page.getByTestId('tab-scan').click();
+  await bo.fault({
+    mode: 'status',
+    status: 200,
+    count: 1,
+    path: '/scans',
+    method: 'POST',
+    body: {
+      scan: { id: 'sc_hand/made', document_type: 'national_id', fields: { document_number: 'AB12', last_name: null }, review: ['last_name'], notice: '<b>Zone illisible</b>' },
+      candidates: {
+        customers: [
+          { id: 501, name: 'Karim Haddad', phone: '+212661234501' },
+          { id: 506, name: 'Omar Tazi', phone: '+212661234506', is_blacklisted: true },
+        ],
+        vehicles: [{ id: 12, plate_number: '40217-B-6', name: 'Renault Clio' }],
+        duplicate: true,
+      },
+    },
+  });
+  await scanWith(page, () => page.getByTestId('scan-document').click(), pages['ines']!);
+  await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('review-notice')).toHaveText('<b>Zone illisible</b>');
+  await expect(page.getByText('Vérifiez les champs signalés.')).toBeVisible();
+  await expect(page.getByText('Doublon possible : voyez le bureau.')).toBeVisible();
+  await expect(page.getByTestId('field-last_name').locator('..')).toHaveClass(/q-flagged/);
+  await expect(page.getByTestId('field-birth_date').locator('input:not(.cloned-input)')).toHaveAttribute('placeholder', 'AAAA-MM-JJ');
+  await expect(owners(page)).toHaveCount(3);
+  await expect(owners(page).nth(1)).toContainText('Sur liste noire');
+  await expect(owners(page).nth(1)).not.toContainText('+212661234506');
+  await expect(owners(page).nth(1).getByText('Sur liste noire')).toHaveCSS('color', 'rgb(179, 38, 30)');
+  await expect(page.getByText('Doublon possible : voyez le bureau.')).toHaveCSS('color', 'rgb(179, 38, 30)');
+  // Two customers: nothing chosen.
+  await expect(save(page)).toHaveAttribute('disabled');
+  await settled(page);
+  await page.locator('ion-content').last().evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  await page.screenshot({ path: test.info().outputPath('review-hand-made-fr.png') });
+
+  await chooseType(page, 'Carte grise');
+  await expect(owners(page)).toHaveCount(1);
+  await expect(owners(page).locator('.q-plate')).toHaveText('40217-B-6');
+  await owners(page).first().click();
+  await expect(save(page)).not.toHaveAttribute('disabled');
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('review-vehicle-fr.png') });
+  await save(page).click();
+  // The back office never made that scan: its refusal is shown and the screen stays.
+  await expect(toastMessage(page)).toContainText('Scan introuvable');
+  await expect(reviewTitle(page)).toBeVisible();
+  const [confirm] = await confirms(bo);
+  expect(confirm!.path).toBe('/scans/sc_hand%2Fmade/confirm');
 });
