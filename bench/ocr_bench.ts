@@ -3,7 +3,8 @@
  * engine, recognition time per page, main-thread time spent meanwhile, and the
  * rate of exactly extracted zones over generated passport pages and card backs
  * in OCR-B and in a plain monospace font, clean and spoilt (blur, noise, uneven
- * light, a few degrees of tilt). Prints its figures; asserts nothing.
+ * light, a few degrees of tilt), as bare pages and laid in 4000×3000 photos.
+ * Prints its figures; asserts nothing.
  *
  *   npx tsx bench/ocr_bench.ts
  */
@@ -71,6 +72,16 @@ const conditions: Record<string, PageDistortion> = {
   'tilt +3°': { rotate: 3 },
   'tilt -4°': { rotate: -4 },
   'all of them': { blur: 1.2, noise: 0.6, unevenLight: true, rotate: -2.5, seed: 3 },
+  'photo, page 90 %': { photo: { width: 4000, height: 3000, fill: 0.9 } },
+  'photo, page 60 %': { photo: { width: 4000, height: 3000, fill: 0.6 } },
+  'photo, all, 75 %': {
+    blur: 1.2,
+    noise: 0.6,
+    unevenLight: true,
+    rotate: 2,
+    seed: 5,
+    photo: { width: 4000, height: 3000, fill: 0.75 },
+  },
 };
 
 const fonts: PageFont[] = ['ocrb', 'mono'];
@@ -155,24 +166,27 @@ async function main(): Promise<void> {
     console.log(`engine start (median of ${STARTS}):      ${ms(median(starts))}`);
     console.log(`start + read of a 4000 px photo:   ${ms(median(scans))}`);
 
+    const paths = samples.map((s) => `/${s.name}`);
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');
     const before = await mainThreadSeconds(session);
-    const { pages } = await page.evaluate(
-      (paths) => window.ocrHarness.readAll(paths),
-      samples.map((s) => `/${s.name}`),
-    );
+    const { pages } = await page.evaluate((p) => window.ocrHarness.readAll(p), paths);
     const mainThreadMs = ((await mainThreadSeconds(session)) - before) * 1000;
+    const plain = (await page.evaluate((p) => window.ocrHarness.readAllPlain(p), paths)).pages;
     const readTimes = pages.map((p) => p.readMs);
+    const plainTimes = plain.map((p) => p.readMs);
     const totalMs = readTimes.reduce((a, b) => a + b, 0);
     console.log(
-      `recognition per page (${pages.length} pages):  median ${ms(median(readTimes))}, p90 ${ms(percentile(readTimes, 0.9))}`,
+      `recognition per page (${pages.length} pages):  median ${ms(median(readTimes))}, p90 ${ms(percentile(readTimes, 0.9))}` +
+        `; engine as it comes: median ${ms(median(plainTimes))} (ratio ${(median(readTimes) / median(plainTimes)).toFixed(2)})`,
     );
     console.log(
       `main thread busy while recognizing: ${ms(mainThreadMs)} of ${ms(totalMs)} (${Math.round((100 * mainThreadMs) / totalMs)} %)`,
     );
 
-    console.log('\nexact zones               found, wrong   none');
+    console.log(
+      '\n                          ours: exact     found, wrong  none   as it comes: exact  found, wrong  none',
+    );
     const rows: [string, (s: Sample) => boolean][] = [
       ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
       ...fonts.flatMap((font) =>
@@ -188,14 +202,14 @@ async function main(): Promise<void> {
         ]),
       ),
     ];
-    for (const [label, keep] of rows) {
-      const chosen = samples.map((s, i) => ({ s, zone: pages[i]?.zone ?? null })).filter(({ s }) => keep(s));
+    const tally = (read: { zone: string | null }[], keep: (s: Sample) => boolean) => {
+      const chosen = samples.map((s, i) => ({ s, zone: read[i]?.zone ?? null })).filter(({ s }) => keep(s));
       const exact = chosen.filter(({ s, zone }) => zone === s.zone).length;
       const none = chosen.filter(({ zone }) => zone === null).length;
-      const wrong = chosen.length - exact - none;
-      console.log(
-        `${label.padEnd(24)}  ${rate(exact, chosen.length).padEnd(13)}  ${String(wrong).padEnd(5)}  ${none}`,
-      );
+      return `${rate(exact, chosen.length).padEnd(13)}  ${String(chosen.length - exact - none).padEnd(12)}  ${String(none).padEnd(5)}`;
+    };
+    for (const [label, keep] of rows) {
+      console.log(`${label.padEnd(24)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
     }
     if (process.env['OCR_BENCH_VERBOSE']) {
       samples.forEach((s, i) => {

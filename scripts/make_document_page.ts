@@ -40,6 +40,8 @@ export interface PageDistortion {
   rotate?: number;
   /** Seed of the noise, so that a page comes out the same on every run. */
   seed?: number;
+  /** Lays the page on a table in a larger photo (such as 4000×3000), filling `fill` (0 to 1) of its width. */
+  photo?: { width: number; height: number; fill: number };
 }
 
 const values: Record<string, number> = { '<': 0 };
@@ -230,6 +232,19 @@ async function drawPage(
     args.push('-compose', 'Multiply', '-composite');
   }
   if (distortion.rotate) args.push('-background', '#3a3a3a', '-rotate', String(distortion.rotate));
+  if (distortion.photo) {
+    const { width: w, height: h, fill } = distortion.photo;
+    args.push(
+      '-resize',
+      `${Math.round(w * fill)}x`,
+      '-background',
+      '#7a6a58',
+      '-gravity',
+      'center',
+      '-extent',
+      `${w}x${h}`,
+    );
+  }
   if (distortion.blur) args.push('-blur', `0x${distortion.blur}`);
   if (distortion.noise)
     args.push(

@@ -35,8 +35,12 @@ export const ocrParameters = {
   debug_file: '/dev/null',
 } as const;
 
-/** Longest side the page is scaled down to before recognition: a zone stays legible, recognition stays quick. */
-const maxSide = 2000;
+/**
+ * Longest side a photo is scaled down to before recognition. The English model reads zone
+ * characters best when they are small: with a page filling most of the photo, 800 px found
+ * more zones and more exact ones than 1200 or 2000 px, in OCR-B as in plain monospace.
+ */
+const maxSide = 800;
 const defaultStartTimeoutMs = 20_000;
 
 /**
