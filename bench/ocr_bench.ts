@@ -184,9 +184,9 @@ async function main(): Promise<void> {
       `main thread busy while recognizing: ${ms(mainThreadMs)} of ${ms(totalMs)} (${Math.round((100 * mainThreadMs) / totalMs)} %)`,
     );
 
-    console.log(
-      '\n                          ours: exact     found, wrong  none   as it comes: exact  found, wrong  none',
-    );
+    const head = `${'exact'.padEnd(13)}  ${'found, wrong'.padEnd(12)}  ${'none'.padEnd(5)}`;
+    console.log(`\n${''.padEnd(24)}  ${'ours'.padEnd(36)}  engine as it comes`);
+    console.log(`${'zones'.padEnd(24)}  ${head}  ${head}`);
     const rows: [string, (s: Sample) => boolean][] = [
       ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
       ...fonts.flatMap((font) =>
