@@ -189,3 +189,23 @@ test('choosing Arabic lays every page out right to left and asks the server in A
   await page.getByTestId('lang-fr').click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
 });
+
+test('a queue file that cannot be written reaches the submitting screen as an error, never as success', async ({ page, bo }) => {
+  await signIn(page);
+  await page.getByTestId('tab-scan').click();
+  await page.getByTestId('scan-customer').click();
+  const field = (id: string) => page.getByTestId(id).locator('input');
+  await page.getByTestId('customer-company').click();
+  await field('company-name').fill('Atlas Location');
+  await field('phone').fill('0522334455');
+  // The phone's storage refuses every new write from now on.
+  await page.evaluate(() => {
+    FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+  });
+  await page.getByTestId('save-customer').click();
+  await expect(toastMessage(page)).toHaveText('Enregistrement impossible sur le téléphone — libérez de l’espace puis réessayez.');
+  await expect(page.getByTestId('save-customer')).toBeEnabled();
+  await expect(page.getByTestId('company-name')).toBeVisible();
+  await expect(banner(page)).toHaveCount(0);
+  expect(await bo.applied()).toHaveLength(0);
+});
