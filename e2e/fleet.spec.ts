@@ -275,6 +275,7 @@ test.describe('screens in both languages', () => {
       await page.getByTestId('fuel-5').click();
       await page.getByTestId('send').click();
       await expect(toastMessage(page)).toHaveText(lang === 'ar' ? 'أدخل قراءة العدّاد.' : 'Saisissez le compteur.');
+      await shot('check-message');
       await page.goBack();
       await expect(page.getByTestId('send')).toHaveCount(0);
       await page.getByTestId('maintenance-button').click();

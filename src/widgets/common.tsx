@@ -15,10 +15,17 @@ export function toast(message: string, opts: { error?: boolean } = {}): void {
       message,
       duration: 3000,
       position: 'bottom',
+      positionAnchor: bottomBar(),
       cssClass: opts.error ? 'q-toast-error' : undefined,
       color: opts.error ? undefined : 'dark',
     })
     .then((t) => t.present());
+}
+
+/** The fixed bottom bar of the page on top, if any: a message bar over it would hide its button for seconds. */
+function bottomBar(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer, :scope > .ion-page > ion-footer') ?? undefined;
 }
 
 export function PlateChip({ plate, large = false }: { plate: string; large?: boolean }) {
