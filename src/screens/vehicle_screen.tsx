@@ -273,22 +273,23 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
 
   async function _send() {
     const reading = parseInteger(odometer);
-    const path = vehiclePath(vehicle, '/checks');
     const problem = checkProblem(reading, session.requiredAngles, photos, angleLabel);
-    if (problem !== null || reading === null || path === null) {
-      if (problem !== null) toast(problem, { error: true });
+    if (problem !== null) {
+      toast(problem, { error: true });
       return;
     }
+    const path = vehiclePath(vehicle, '/checks');
+    if (reading === null || path === null) return;
     setBusy(true);
     const position = await Media.position();
     const body = checkBody({ odometer: reading, fuelLevel, condition, notes, position, openedAt });
     const op = new QueuedOp(crypto.randomUUID(), 'check', path, body, checkTitle(vehicle), {
       photos: Object.entries(photos).map(([angle, local]) => new QueuedPhoto(local, angle)),
     });
-    const close_ = await submitOperation(queue, op, { keepFiles: true, stillShown: mounted });
+    const closes = await submitOperation(queue, op, { keepFiles: true, stillShown: mounted });
     if (!mounted()) return;
     setBusy(false);
-    if (close_) close(true);
+    if (closes) close(true);
   }
 
   return (
