@@ -9,6 +9,7 @@ import { DeviceIdentity } from './services/device.ts';
 import { Media } from './services/media.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
 import { installQueueTriggers } from './services/queue_triggers.ts';
+import { sweepScanImages } from './services/scan_flow.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
 
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
 
   // 4. The offline queue and its triggers.
   const [documents] = await queueReady;
+  // Identity-document images never outlive their scan, even one cut short by a killed app.
+  await sweepScanImages(platform.files).catch(() => undefined);
   const dir = `${documents}/queue`;
   const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files);
   await queue.load();
