@@ -244,6 +244,7 @@ test.describe('a handover from Today', () => {
   test('offline: kept for later, the contract closes and the list stays as it was', async ({ page, bo, context }) => {
     await bo.patchUser(agent.email, { photos: { required: false, angles: [] } });
     await signIn(page, agent);
+    await expect(card(page, 'Karim Haddad')).toBeVisible();
     const shown = await cards(page).count();
     await handOverKarim(page, () => context.setOffline(true));
     await expect(toastMessage(page)).toHaveText('Opération enregistrée, envoyée au retour du réseau.');

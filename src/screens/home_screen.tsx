@@ -1,4 +1,5 @@
-import { IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonIcon, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonLabel } from '../widgets/ionic_lazy.ts';
 import {
   calendar,
   calendarOutline,

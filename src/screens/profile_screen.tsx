@@ -1,20 +1,5 @@
-import {
-  IonAvatar,
-  IonButton,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonHeader, IonIcon, IonItem, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
+import { IonAvatar, IonLabel, IonList, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
 import { banOutline, ellipsisVertical, logOutOutline, person, sendOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { tr, type LanguageCode } from '../l10n.ts';

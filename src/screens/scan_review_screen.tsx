@@ -1,22 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonRadio,
-  IonRadioGroup,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonFooter, IonLabel, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '../widgets/ionic_lazy.ts';
 import { useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import type { ClosePage } from '../navigation.tsx';

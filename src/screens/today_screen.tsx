@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';

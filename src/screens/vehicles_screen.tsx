@@ -1,4 +1,5 @@
-import { IonCard, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonCard, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonPage } from '@ionic/react';
+import { IonLabel, IonList } from '../widgets/ionic_lazy.ts';
 import { searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';

@@ -60,7 +60,6 @@ import { IonSelectModal as IonSelectModalElement, defineCustomElement as defineI
 import { IonSelectOption as IonSelectOptionElement, defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { IonSkeletonText as IonSkeletonTextElement, defineCustomElement as defineIonSkeletonText } from '@ionic/core/components/ion-skeleton-text.js';
 import { IonSplitPane as IonSplitPaneElement, defineCustomElement as defineIonSplitPane } from '@ionic/core/components/ion-split-pane.js';
-import { IonTab as IonTabElement, defineCustomElement as defineIonTab } from '@ionic/core/components/ion-tab.js';
 import { IonText as IonTextElement, defineCustomElement as defineIonText } from '@ionic/core/components/ion-text.js';
 import { IonTextarea as IonTextareaElement, defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonThumbnail as IonThumbnailElement, defineCustomElement as defineIonThumbnail } from '@ionic/core/components/ion-thumbnail.js';
@@ -529,14 +528,6 @@ export const IonSplitPane: typeof Ionic.IonSplitPane = /*@__PURE__*/ createCompo
   events: { onIonSplitPaneVisible: 'ionSplitPaneVisible' },
   defineCustomElement: defineIonSplitPane,
 }) as unknown as typeof Ionic.IonSplitPane;
-
-export const IonTab: typeof Ionic.IonTab = /*@__PURE__*/ createComponent({
-  tagName: 'ion-tab',
-  elementClass: IonTabElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineIonTab,
-}) as unknown as typeof Ionic.IonTab;
 
 export const IonText: typeof Ionic.IonText = /*@__PURE__*/ createComponent({
   tagName: 'ion-text',
