@@ -20,6 +20,9 @@ export default defineConfig(({ mode }): UserConfig => {
     server: { host: env['QUELMAR_HOST'] ?? 'localhost', port: Number(env['QUELMAR_PORT'] ?? 5173), strictPort: false },
     preview: { host: env['QUELMAR_HOST'] ?? 'localhost' },
     worker: { format: 'es' },
+    // Screens load lazily: scan them all up front, or the dev server discovers their
+    // packages on the first sign-in and makes the browser reload.
+    optimizeDeps: { entries: ['index.html', 'src/**/*.tsx'] },
     build: {
       target: 'es2022',
       sourcemap: false,

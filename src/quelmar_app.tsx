@@ -5,6 +5,7 @@ import { attachNav, installBackHandling } from './navigation.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
+import { ErrorBoundary } from './widgets/error_boundary.tsx';
 
 /** The root: theme, language and direction, and the sign-in / home switch. */
 export function QuelmarApp() {
@@ -33,8 +34,10 @@ export function QuelmarApp() {
 // The home shell and its screens load after sign-in, keeping the sign-in screen light.
 const HomeScreen = lazy(() => import('./screens/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
 const HomeRoot = () => (
-  <Suspense fallback={null}>
-    <HomeScreen />
-  </Suspense>
+  <ErrorBoundary>
+    <Suspense fallback={null}>
+      <HomeScreen />
+    </Suspense>
+  </ErrorBoundary>
 );
 const LoginRoot = () => <LoginScreen />;
