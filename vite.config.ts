@@ -30,16 +30,6 @@ export default defineConfig(({ mode }): UserConfig => {
       rolldownOptions: {
         // Ionic declares no side-effect information, so without this every component is kept.
         treeshake: { moduleSideEffects: (id: string) => !ionicJs.test(id) },
-        output: {
-          codeSplitting: {
-            groups: [
-              {
-                name: 'ionic-later',
-                test: /ionic_lazy\.ts$|@ionic[\\/]core[\\/]components[\\/]ion-(textarea|refresher|refresher-content|segment|segment-button|chip|footer|toggle|radio|radio-group|select|select-option|select-popover|list|label|avatar|ripple-effect|popover)\.js$/,
-              },
-            ],
-          },
-        },
       },
     },
     plugins: [

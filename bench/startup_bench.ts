@@ -23,17 +23,14 @@ async function measure(url: string): Promise<Sample> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    let bytes = 0;
+    const sizes: Promise<number>[] = [];
     const urls: string[] = [];
-    page.on('response', async (r) => {
+    page.on('response', (r) => {
       const type = r.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
       urls.push(r.url());
-      try {
-        bytes += gzipSync(await r.body()).length;
-      } catch {
-        // a body that cannot be read (redirect) counts nothing
-      }
+      // A body that cannot be read (a redirect) counts nothing.
+      sizes.push(r.body().then((b) => gzipSync(b).length, () => 0));
     });
     const start = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
@@ -45,6 +42,7 @@ async function measure(url: string): Promise<Sample> {
     });
     const ms = Date.now() - start;
     await page.waitForLoadState('networkidle');
+    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
     return { ms, bytes, urls };
   } finally {
     await browser.close();
@@ -89,6 +87,7 @@ export async function runStartupBench(): Promise<void> {
     console.log(`  ratio ${(a / b).toFixed(2)}x (budget: 1.0 s, or at most 2x the bare page on a noisy machine; 180 KB)`);
     const loadedEngines = appRuns[0]!.urls.filter((u) => engines.test(u));
     console.log(`  OCR / barcode engines loaded at sign-in: ${loadedEngines.length === 0 ? 'none' : loadedEngines.join(', ')}`);
+    console.log(`  files: ${appRuns[0]!.urls.map((u) => u.split('/').pop()).join(' ')}`);
   } finally {
     await Promise.all([app.close(), bare.close(), bo.close()]);
   }
