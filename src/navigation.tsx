@@ -12,7 +12,8 @@ export function attachNav(element: HTMLIonNavElement | null): void {
   nav = element;
 }
 
-export type ClosePage<T> = (value?: T) => void;
+/** `animated: false` suits a page that hands its value to the next page at once (a scanner). */
+export type ClosePage<T> = (value?: T, opts?: { animated?: boolean }) => void;
 
 function PageHost({ onGone, children }: { onGone: () => void; children: ReactElement }) {
   useEffect(() => onGone, [onGone]);
@@ -29,9 +30,9 @@ export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Prom
       settled = true;
       resolve(value);
     };
-    const close: ClosePage<T> = (value) => {
+    const close: ClosePage<T> = (value, opts) => {
       settle(value);
-      void target.pop();
+      void target.pop({ animated: opts?.animated ?? true });
     };
     const onGone = () => settle(undefined);
     void target.push(() => <PageHost onGone={onGone}>{render(close)}</PageHost>);

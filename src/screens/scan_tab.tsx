@@ -126,7 +126,8 @@ export function QrScannerScreen({ close }: { close: ClosePage<string> }) {
             const code = labelCode(texts);
             if (handled.current || code === null) return;
             handled.current = true;
-            close(code);
+            // The label's screen follows at once: no closing animation to wait for.
+            close(code, { animated: false });
           }}
         />
       </IonContent>
