@@ -50,7 +50,11 @@ export function uploadProgressDialog(): () => void {
     ]);
     defineCustomElement();
     const loading = await loadingController.create({ message: tr('جارٍ التحميل…'), backdropDismiss: false, spinner: 'crescent' });
-    if (closed) return;
+    if (closed) {
+      // Closed before it could open: the created element must not stay behind in the page.
+      loading.remove();
+      return;
+    }
     element = loading;
     await loading.present();
     if (closed) await loading.dismiss();
