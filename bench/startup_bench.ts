@@ -11,10 +11,10 @@ import react from '@vitejs/plugin-react';
 import { startBackoffice } from '../backoffice/server.ts';
 import { chromiumPath } from '../e2e/fixtures/camera.ts';
 
-const RUNS = 7;
+const RUNS = 11;
 const engines = /tesseract|ocr\/|zxing|ponyfill|traineddata/i;
 
-type Sample = { ms: number; bytes: number; urls: string[] };
+type Sample = { ms: number; bytes: number; bytesBefore: number; urls: string[] };
 
 async function measure(url: string): Promise<Sample> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -23,16 +23,18 @@ async function measure(url: string): Promise<Sample> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const sizes: Promise<number>[] = [];
+    const sizes: Promise<{ at: number; size: number }>[] = [];
     const urls: string[] = [];
+    let start = 0;
     page.on('response', (r) => {
       const type = r.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
       urls.push(r.url());
+      const at = Date.now() - start;
       // A body that cannot be read (a redirect) counts nothing.
-      sizes.push(r.body().then((b) => gzipSync(b).length, () => 0));
+      sizes.push(r.body().then((b) => ({ at, size: gzipSync(b).length }), () => ({ at, size: 0 })));
     });
-    const start = Date.now();
+    start = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     const button = page.getByTestId('sign-in');
     await button.waitFor({ state: 'visible' });
@@ -42,8 +44,11 @@ async function measure(url: string): Promise<Sample> {
     });
     const ms = Date.now() - start;
     await page.waitForLoadState('networkidle');
-    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
-    return { ms, bytes, urls };
+    const all = await Promise.all(sizes);
+    const bytes = all.reduce((a, b) => a + b.size, 0);
+    // What the screen needed: files that had arrived by the time it could be used.
+    const bytesBefore = all.filter((f) => f.at <= ms).reduce((a, b) => a + b.size, 0);
+    return { ms, bytes, bytesBefore, urls };
   } finally {
     await browser.close();
   }
@@ -82,8 +87,13 @@ export async function runStartupBench(): Promise<void> {
     const b = median(bareRuns.map((s) => s.ms));
     const kb = (n: number) => (n / 1024).toFixed(1);
     console.log(`sign-in screen interactive, 4x CPU throttling, median of ${RUNS}:`);
-    console.log(`  app   ${a} ms   JS+CSS ${kb(appRuns[0]!.bytes)} KB compressed (${appRuns[0]!.urls.length} files)`);
+    console.log(
+      `  app   ${a} ms   JS+CSS ${kb(appRuns[0]!.bytesBefore)} KB compressed before it was usable, ` +
+        `${kb(appRuns[0]!.bytes)} KB with what loads afterwards (${appRuns[0]!.urls.length} files)`,
+    );
     console.log(`  bare  ${b} ms   JS+CSS ${kb(bareRuns[0]!.bytes)} KB compressed`);
+    console.log(`  app runs  ${appRuns.map((r) => r.ms).sort((x, y) => x - y).join(' ')} ms`);
+    console.log(`  bare runs ${bareRuns.map((r) => r.ms).sort((x, y) => x - y).join(' ')} ms`);
     console.log(`  ratio ${(a / b).toFixed(2)}x (budget: 1.0 s, or at most 2x the bare page on a noisy machine; 180 KB)`);
     const loadedEngines = appRuns[0]!.urls.filter((u) => engines.test(u));
     console.log(`  OCR / barcode engines loaded at sign-in: ${loadedEngines.length === 0 ? 'none' : loadedEngines.join(', ')}`);

@@ -11,7 +11,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 
 // Used by the sign-in screen and the root: they stay with @ionic/react.
-const keep = new Set(['IonTab', 'IonContent', 'IonCardContent', 'IonInput', 'IonSpinner', 'IonButtons', 'IonHeader', 'IonToolbar', 'IonTitle']);
+const keep = new Set(['IonTab', 'IonContent', 'IonSpinner']);
 
 const source = readFileSync('node_modules/@ionic/react/dist/index.js', 'utf8');
 const imports = new Map<string, string>(); // local alias → "Name from module"

@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { IonFooter, IonTextarea, IonToggle } from '../widgets/ionic_lazy.ts';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonFooter, IonHeader, IonInput, IonTextarea, IonTitle, IonToggle, IonToolbar } from '../widgets/ionic_lazy.ts';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { speedometerOutline } from 'ionicons/icons';

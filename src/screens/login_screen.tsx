@@ -1,10 +1,7 @@
 import {
   IonButton,
-  IonCard,
-  IonCardContent,
   IonContent,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
 } from '@ionic/react';
@@ -105,33 +102,35 @@ export function LoginScreen() {
               </div>
             )}
           </div>
-          <IonCard className="q-login-card">
-            <IonCardContent>
-              <form onSubmit={(e) => (busy ? e.preventDefault() : _submit(e))} autoComplete="on">
-                <IonInput
-                  className="q-field"
-                  fill="outline"
-                  label={tr('البريد الإلكتروني')}
-                  labelPlacement="floating"
+          <div className="q-login-card">
+            {/* Plain inputs: the first screen stays light, and the browser's autofill sees one group. */}
+            <form onSubmit={(e) => (busy ? e.preventDefault() : _submit(e))} autoComplete="on">
+              <label className="q-native-field">
+                <span>{tr('البريد الإلكتروني')}</span>
+                <input
                   type="email"
-                  inputmode="email"
-                  autocomplete="email"
+                  inputMode="email"
+                  autoComplete="email"
+                  autoCapitalize="off"
                   name="email"
+                  dir="ltr"
                   value={email}
-                  onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+                  onChange={(e) => setEmail(e.target.value)}
                 />
-                <IonInput
-                  className="q-field"
-                  fill="outline"
-                  label={tr('كلمة السرّ')}
-                  labelPlacement="floating"
+              </label>
+              <label className="q-native-field">
+                <span>{tr('كلمة السرّ')}</span>
+                <input
                   type="password"
-                  autocomplete="current-password"
-                  spellcheck={false}
+                  autoComplete="current-password"
+                  autoCapitalize="off"
+                  autoCorrect="off"
+                  spellCheck={false}
                   name="password"
+                  dir="ltr"
                   value={password}
-                  enterkeyhint="go"
-                  onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+                  enterKeyHint="go"
+                  onChange={(e) => setPassword(e.target.value)}
                   onKeyDown={(e) => {
                     // The keyboard's action respects the busy flag like the button does.
                     if (e.key === 'Enter') {
@@ -140,12 +139,12 @@ export function LoginScreen() {
                     }
                   }}
                 />
-                <IonButton className="q-filled" type="submit" disabled={busy} data-testid="sign-in">
-                  {busy ? <IonSpinner name="crescent" /> : tr('دخول')}
-                </IonButton>
-              </form>
-            </IonCardContent>
-          </IonCard>
+              </label>
+              <IonButton className="q-filled" type="submit" disabled={busy} data-testid="sign-in">
+                {busy ? <IonSpinner name="crescent" /> : tr('دخول')}
+              </IonButton>
+            </form>
+          </div>
           <IonButton fill="outline" color="light" className="q-outlined q-pair" disabled={busy} onClick={() => void _pair()}>
             <IonIcon slot="start" icon={qrCodeOutline} />
             {tr('ربط بالمسح')}

@@ -1,4 +1,5 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
 import { useRef } from 'react';
 import { tr } from '../l10n.ts';
 import type { ClosePage } from '../navigation.tsx';

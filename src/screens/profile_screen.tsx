@@ -1,5 +1,5 @@
-import { IonButton, IonCard, IonContent, IonHeader, IonIcon, IonItem, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
-import { IonAvatar, IonLabel, IonList, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
+import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonPage, IonPopover } from '@ionic/react';
+import { IonAvatar, IonHeader, IonLabel, IonList, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
 import { banOutline, ellipsisVertical, logOutOutline, person, sendOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { tr, type LanguageCode } from '../l10n.ts';

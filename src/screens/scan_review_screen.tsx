@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { IonFooter, IonLabel, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '../widgets/ionic_lazy.ts';
+import { IonButton, IonContent, IonItem, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonFooter, IonHeader, IonInput, IonLabel, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
 import { useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import type { ClosePage } from '../navigation.tsx';

@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { IonLabel, IonRippleEffect, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonInput, IonLabel, IonRippleEffect, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { tr } from '../l10n.ts';

@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { IonChip, IonFooter, IonLabel, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonTextarea } from '../widgets/ionic_lazy.ts';
+import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonChip, IonFooter, IonHeader, IonInput, IonLabel, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonTextarea, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
 import {
   buildOutline,
   checkmarkOutline,

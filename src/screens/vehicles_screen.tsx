@@ -1,5 +1,5 @@
-import { IonCard, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonPage } from '@ionic/react';
-import { IonLabel, IonList } from '../widgets/ionic_lazy.ts';
+import { IonCard, IonContent, IonIcon, IonItem, IonPage } from '@ionic/react';
+import { IonHeader, IonInput, IonLabel, IonList } from '../widgets/ionic_lazy.ts';
 import { searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';

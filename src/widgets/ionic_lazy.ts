@@ -8,6 +8,8 @@ import { IonAvatar as IonAvatarElement, defineCustomElement as defineIonAvatar }
 import { IonBackdrop as IonBackdropElement, defineCustomElement as defineIonBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { IonBadge as IonBadgeElement, defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
 import { IonBreadcrumbs as IonBreadcrumbsElement, defineCustomElement as defineIonBreadcrumbs } from '@ionic/core/components/ion-breadcrumbs.js';
+import { IonButtons as IonButtonsElement, defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { IonCardContent as IonCardContentElement, defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { IonCardHeader as IonCardHeaderElement, defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { IonCardSubtitle as IonCardSubtitleElement, defineCustomElement as defineIonCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 import { IonCardTitle as IonCardTitleElement, defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
@@ -20,9 +22,11 @@ import { IonFab as IonFabElement, defineCustomElement as defineIonFab } from '@i
 import { IonFabList as IonFabListElement, defineCustomElement as defineIonFabList } from '@ionic/core/components/ion-fab-list.js';
 import { IonFooter as IonFooterElement, defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { IonGrid as IonGridElement, defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
+import { IonHeader as IonHeaderElement, defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { IonImg as IonImgElement, defineCustomElement as defineIonImg } from '@ionic/core/components/ion-img.js';
 import { IonInfiniteScroll as IonInfiniteScrollElement, defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { IonInfiniteScrollContent as IonInfiniteScrollContentElement, defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { IonInput as IonInputElement, defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonInputOtp as IonInputOtpElement, defineCustomElement as defineIonInputOtp } from '@ionic/core/components/ion-input-otp.js';
 import { IonInputPasswordToggle as IonInputPasswordToggleElement, defineCustomElement as defineIonInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
 import { IonItemDivider as IonItemDividerElement, defineCustomElement as defineIonItemDivider } from '@ionic/core/components/ion-item-divider.js';
@@ -63,7 +67,9 @@ import { IonSplitPane as IonSplitPaneElement, defineCustomElement as defineIonSp
 import { IonText as IonTextElement, defineCustomElement as defineIonText } from '@ionic/core/components/ion-text.js';
 import { IonTextarea as IonTextareaElement, defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonThumbnail as IonThumbnailElement, defineCustomElement as defineIonThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { IonTitle as IonTitleElement, defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { IonToggle as IonToggleElement, defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
+import { IonToolbar as IonToolbarElement, defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 export const IonAccordion: typeof Ionic.IonAccordion = /*@__PURE__*/ createComponent({
   tagName: 'ion-accordion',
@@ -112,6 +118,22 @@ export const IonBreadcrumbs: typeof Ionic.IonBreadcrumbs = /*@__PURE__*/ createC
   events: { onIonCollapsedClick: 'ionCollapsedClick' },
   defineCustomElement: defineIonBreadcrumbs,
 }) as unknown as typeof Ionic.IonBreadcrumbs;
+
+export const IonButtons: typeof Ionic.IonButtons = /*@__PURE__*/ createComponent({
+  tagName: 'ion-buttons',
+  elementClass: IonButtonsElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineIonButtons,
+}) as unknown as typeof Ionic.IonButtons;
+
+export const IonCardContent: typeof Ionic.IonCardContent = /*@__PURE__*/ createComponent({
+  tagName: 'ion-card-content',
+  elementClass: IonCardContentElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineIonCardContent,
+}) as unknown as typeof Ionic.IonCardContent;
 
 export const IonCardHeader: typeof Ionic.IonCardHeader = /*@__PURE__*/ createComponent({
   tagName: 'ion-card-header',
@@ -209,6 +231,14 @@ export const IonGrid: typeof Ionic.IonGrid = /*@__PURE__*/ createComponent({
   defineCustomElement: defineIonGrid,
 }) as unknown as typeof Ionic.IonGrid;
 
+export const IonHeader: typeof Ionic.IonHeader = /*@__PURE__*/ createComponent({
+  tagName: 'ion-header',
+  elementClass: IonHeaderElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineIonHeader,
+}) as unknown as typeof Ionic.IonHeader;
+
 export const IonImg: typeof Ionic.IonImg = /*@__PURE__*/ createComponent({
   tagName: 'ion-img',
   elementClass: IonImgElement,
@@ -232,6 +262,14 @@ export const IonInfiniteScrollContent: typeof Ionic.IonInfiniteScrollContent = /
   events: {},
   defineCustomElement: defineIonInfiniteScrollContent,
 }) as unknown as typeof Ionic.IonInfiniteScrollContent;
+
+export const IonInput: typeof Ionic.IonInput = /*@__PURE__*/ createComponent({
+  tagName: 'ion-input',
+  elementClass: IonInputElement,
+  react: React,
+  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+  defineCustomElement: defineIonInput,
+}) as unknown as typeof Ionic.IonInput;
 
 export const IonInputOtp: typeof Ionic.IonInputOtp = /*@__PURE__*/ createComponent({
   tagName: 'ion-input-otp',
@@ -553,6 +591,14 @@ export const IonThumbnail: typeof Ionic.IonThumbnail = /*@__PURE__*/ createCompo
   defineCustomElement: defineIonThumbnail,
 }) as unknown as typeof Ionic.IonThumbnail;
 
+export const IonTitle: typeof Ionic.IonTitle = /*@__PURE__*/ createComponent({
+  tagName: 'ion-title',
+  elementClass: IonTitleElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineIonTitle,
+}) as unknown as typeof Ionic.IonTitle;
+
 export const IonToggle: typeof Ionic.IonToggle = /*@__PURE__*/ createComponent({
   tagName: 'ion-toggle',
   elementClass: IonToggleElement,
@@ -560,3 +606,11 @@ export const IonToggle: typeof Ionic.IonToggle = /*@__PURE__*/ createComponent({
   events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
   defineCustomElement: defineIonToggle,
 }) as unknown as typeof Ionic.IonToggle;
+
+export const IonToolbar: typeof Ionic.IonToolbar = /*@__PURE__*/ createComponent({
+  tagName: 'ion-toolbar',
+  elementClass: IonToolbarElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineIonToolbar,
+}) as unknown as typeof Ionic.IonToolbar;
