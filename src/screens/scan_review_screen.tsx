@@ -1,12 +1,21 @@
 import { IonButton, IonContent, IonItem, IonPage, IonSpinner } from '@ionic/react';
-import { IonButtons, IonFooter, IonHeader, IonInput, IonLabel, IonList, IonRadio, IonRadioGroup, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
+import {
+  IonFooter,
+  IonInput,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+} from '../widgets/ionic_lazy.ts';
 import { useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import type { ClosePage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { useMounted, useServices } from '../services_context.ts';
-import { BackButton, PlateChip, toast } from '../widgets/common.tsx';
+import { PlateChip, toast } from '../widgets/common.tsx';
 import { LocalImage } from '../widgets/local_image.tsx';
 import {
   confirmBody,
@@ -24,12 +33,21 @@ import {
   type OwnerChoice,
 } from './scan_review_rules.ts';
 import './scan_review_screen.css';
+import { PageHeader } from '../widgets/page_header.tsx';
 
 /**
  * What the back office read from a scanned document, for the agent to correct,
  * with the owner to store it on. Closes with the confirm answer once saved.
  */
-export function ScanReviewScreen({ result, images, close }: { result: Json; images: string[]; close: ClosePage<Json> }) {
+export function ScanReviewScreen({
+  result,
+  images,
+  close,
+}: {
+  result: Json;
+  images: string[];
+  close: ClosePage<Json>;
+}) {
   const { api, session } = useServices();
   const mounted = useMounted();
   const [start] = useState(() => reviewStart(result));
@@ -55,7 +73,10 @@ export function ScanReviewScreen({ result, images, close }: { result: Json; imag
     savingNow.current = true;
     setSaving(true);
     try {
-      const answer = await api.post(confirmPath(start.scanId), confirmBody(clientUuid, type, fields, target, phone));
+      const answer = await api.post(
+        confirmPath(start.scanId),
+        confirmBody(clientUuid, type, fields, target, phone),
+      );
       if (!mounted()) return;
       toast(savedMessage(answer));
       close(answer);
@@ -70,14 +91,7 @@ export function ScanReviewScreen({ result, images, close }: { result: Json; imag
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{tr('مراجعة الوثيقة')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>{tr('مراجعة الوثيقة')}</PageHeader>
       <IonContent>
         <div className="q-review">
           {images.length > 0 && (
@@ -112,7 +126,10 @@ export function ScanReviewScreen({ result, images, close }: { result: Json; imag
               </IonSelect>
             </IonItem>
             {typeFields[type].map((name) => (
-              <div key={name} className={start.review.has(name) ? 'q-review-field q-flagged' : 'q-review-field'}>
+              <div
+                key={name}
+                className={start.review.has(name) ? 'q-review-field q-flagged' : 'q-review-field'}
+              >
                 <IonInput
                   data-testid={`field-${name}`}
                   label={fieldLabel(name)}

@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonButtons, IonHeader, IonInput, IonLabel, IonRippleEffect, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
+import { IonInput, IonLabel, IonRippleEffect, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
@@ -9,7 +9,8 @@ import type { Json } from '../services/json.ts';
 import { QueuedOp } from '../services/offline_queue.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
-import { BackButton, toast } from '../widgets/common.tsx';
+import { toast } from '../widgets/common.tsx';
+import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { openContract } from './contract_screen.tsx';
 import { startDocumentScan } from './scan_actions.ts';
@@ -112,14 +113,7 @@ export function QrScannerScreen({ close }: { close: ClosePage<string> }) {
   const handled = useRef(false);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{tr('مسح رمز QR')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>{tr('مسح رمز QR')}</PageHeader>
       <IonContent scrollY={false}>
         <CodeScannerView
           onCodes={(texts) => {
@@ -159,14 +153,7 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{tr('زبون جديد')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>{tr('زبون جديد')}</PageHeader>
       <IonContent>
         <div className="q-new-customer">
           <IonSegment
@@ -226,7 +213,12 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
             data-testid="phone"
             onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
           />
-          <IonButton className="q-filled" disabled={saving} data-testid="save-customer" onClick={() => void _save()}>
+          <IonButton
+            className="q-filled"
+            disabled={saving}
+            data-testid="save-customer"
+            onClick={() => void _save()}
+          >
             {saving ? <IonSpinner name="crescent" /> : tr('حفظ')}
           </IonButton>
         </div>

@@ -1,5 +1,15 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonPage, IonSpinner } from '@ionic/react';
-import { IonButtons, IonChip, IonFooter, IonHeader, IonInput, IonLabel, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonTextarea, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
+import {
+  IonChip,
+  IonFooter,
+  IonInput,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+} from '../widgets/ionic_lazy.ts';
 import {
   buildOutline,
   checkmarkOutline,
@@ -17,12 +27,18 @@ import { Media } from '../services/media.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
-import { BackButton, ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
+import { ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
+import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import { openContract } from './contract_screen.tsx';
-import { maintenanceBody, maintenanceLabel, maintenanceProblem, serviceTypeLabels } from './maintenance_form.ts';
+import {
+  maintenanceBody,
+  maintenanceLabel,
+  maintenanceProblem,
+  serviceTypeLabels,
+} from './maintenance_form.ts';
 import {
   checkBody,
   checkConditions,
@@ -75,7 +91,9 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
   }
 
   async function _maintenance(current: Json, done: boolean) {
-    const sent = await pushPage<boolean>((close) => <MaintenanceScreen vehicle={current} done={done} close={close} />);
+    const sent = await pushPage<boolean>((close) => (
+      <MaintenanceScreen vehicle={current} done={done} close={close} />
+    ));
     if (sent === true && mounted()) await _load();
   }
 
@@ -146,14 +164,7 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{tr('السيارة')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>{tr('السيارة')}</PageHeader>
       <IonContent>{body}</IonContent>
     </IonPage>
   );
@@ -189,7 +200,13 @@ function LastCheckCard({ check }: { check: Json }) {
   return (
     <IonCard>
       <IonItem lines="none" data-testid="last-check">
-        <IonIcon slot="start" icon={clipboardOutline} style={{ color }} data-color={color} aria-hidden="true" />
+        <IonIcon
+          slot="start"
+          icon={clipboardOutline}
+          style={{ color }}
+          data-color={color}
+          aria-hidden="true"
+        />
         <IonLabel>
           <h2>
             {tr('آخر تفقّد')}: {text(check, 'condition_label')}
@@ -274,16 +291,9 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>
-            {tr('تفقّد')} <bdi>{text(vehicle, 'plate_number')}</bdi>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>
+        {tr('تفقّد')} <bdi>{text(vehicle, 'plate_number')}</bdi>
+      </PageHeader>
       <IonContent>
         <div className="q-form">
           <IonInput
@@ -363,7 +373,15 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
 }
 
 /** Sends a vehicle to maintenance, or records the maintenance done, through the queue. */
-export function MaintenanceScreen({ vehicle, done, close }: { vehicle: Json; done: boolean; close: ClosePage<boolean> }) {
+export function MaintenanceScreen({
+  vehicle,
+  done,
+  close,
+}: {
+  vehicle: Json;
+  done: boolean;
+  close: ClosePage<boolean>;
+}) {
   const { queue } = useServices();
   const mounted = useMounted();
   const [reason, setReason] = useState('');
@@ -404,14 +422,7 @@ export function MaintenanceScreen({ vehicle, done, close }: { vehicle: Json; don
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{maintenanceLabel(done)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>{maintenanceLabel(done)}</PageHeader>
       <IonContent>
         <div className="q-form">
           {done ? (

@@ -1,0 +1,17 @@
+import type { ReactNode } from 'react';
+import { BackButton } from './common.tsx';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic_lazy.ts';
+
+/** The app bar of a pushed page: the back button, then the title at the start. */
+export function PageHeader({ children }: { children: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <BackButton />
+        </IonButtons>
+        <IonTitle>{children}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
