@@ -24,7 +24,10 @@ export function baseUrlProblem(name: string, value: string, requireHttps: boolea
   return null;
 }
 
-export function resolveBaseUrls(env: Record<string, string | undefined>): { production: string; test: string } {
+export function resolveBaseUrls(env: Record<string, string | undefined>): {
+  production: string;
+  test: string;
+} {
   const production = env['VITE_PRODUCTION_BASE_URL'] || defaultBaseUrls.production;
   const test = env['VITE_TEST_BASE_URL'] || defaultBaseUrls.test;
   const problems = [

@@ -5,7 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
 import { ocrAssets } from './scripts/ocr_assets.ts';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 export default defineConfig(({ mode }): UserConfig => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -17,7 +19,11 @@ export default defineConfig(({ mode }): UserConfig => {
       __PRODUCTION_BASE_URL__: JSON.stringify(urls.production),
       __TEST_BASE_URL__: JSON.stringify(urls.test),
     },
-    server: { host: env['QUELMAR_HOST'] ?? 'localhost', port: Number(env['QUELMAR_PORT'] ?? 5173), strictPort: false },
+    server: {
+      host: env['QUELMAR_HOST'] ?? 'localhost',
+      port: Number(env['QUELMAR_PORT'] ?? 5173),
+      strictPort: false,
+    },
     preview: { host: env['QUELMAR_HOST'] ?? 'localhost' },
     worker: { format: 'es' },
     // Screens load lazily: scan them all up front, or the dev server discovers their

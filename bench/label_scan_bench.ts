@@ -87,8 +87,7 @@ const watchScript = `(() => {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-const arm = (page: Page) =>
-  page.evaluate(() => Object.assign(window, { labelAt: 0, openedAt: 0 }));
+const arm = (page: Page) => page.evaluate(() => Object.assign(window, { labelAt: 0, openedAt: 0 }));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
@@ -109,14 +108,21 @@ async function appRuns(browser: Browser, url: string): Promise<AppSample[]> {
   for (let i = 0; i <= RUNS; i++) {
     await arm(page);
     await page.getByTestId('scan-qr').click();
-    await page.waitForFunction(() => (window as unknown as { openedAt: number }).openedAt > 0, null, { timeout: 20_000 });
+    await page.waitForFunction(() => (window as unknown as { openedAt: number }).openedAt > 0, null, {
+      timeout: 20_000,
+    });
     const { labelAt, openedAt, lookupStart, lookupEnd } = await page.evaluate(() => {
       const w = window as unknown as { labelAt: number; openedAt: number };
       const lookup = performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('/resolve'))
         .at(-1) as PerformanceResourceTiming;
-      return { labelAt: w.labelAt, openedAt: w.openedAt, lookupStart: lookup.startTime, lookupEnd: lookup.responseEnd };
+      return {
+        labelAt: w.labelAt,
+        openedAt: w.openedAt,
+        lookupStart: lookup.startTime,
+        lookupEnd: lookup.responseEnd,
+      };
     });
     if (i > 0) {
       times.push({
@@ -142,9 +148,13 @@ async function bareRuns(browser: Browser, url: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     await arm(page);
-    await page.evaluate(() => (window as unknown as { harness: { mountPlatform(): void } }).harness.mountPlatform());
+    await page.evaluate(() =>
+      (window as unknown as { harness: { mountPlatform(): void } }).harness.mountPlatform(),
+    );
     await page.waitForFunction(
-      () => (window as unknown as { harness: { record: { firstCodeAt: number } } }).harness.record.firstCodeAt > 0,
+      () =>
+        (window as unknown as { harness: { record: { firstCodeAt: number } } }).harness.record.firstCodeAt >
+        0,
       null,
       { timeout: 20_000 },
     );
@@ -163,7 +173,10 @@ export async function runLabelScanBench(): Promise<void> {
   const bo = await startBackoffice({ instance: 'production', port: 0, host: '127.0.0.1' });
   process.env['VITE_PRODUCTION_BASE_URL'] = bo.baseUrl.replace('127.0.0.1', 'localhost');
   await build({ logLevel: 'error', build: { outDir: 'bench/out/label-scan-app', emptyOutDir: true } });
-  const app = await preview({ preview: { port: 0, host: 'localhost' }, build: { outDir: 'bench/out/label-scan-app' } });
+  const app = await preview({
+    preview: { port: 0, host: 'localhost' },
+    build: { outDir: 'bench/out/label-scan-app' },
+  });
   const bare = await serveScannerPage();
   const video = blankThenLabel();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video) });
@@ -184,11 +197,19 @@ export async function runLabelScanBench(): Promise<void> {
     const a = median(appMs.map((x) => x.total));
     const b = median(bareMs);
     const part = (key: keyof AppSample) => Math.round(median(appMs.map((x) => x[key])));
-    console.log(`label entering the camera's view, fake camera ${FPS} fps, ${hasBuiltIn ? 'BUILT-IN detector' : 'bundled reader'}, median of ${appMs.length}:`);
-    console.log(`  app   ${Math.round(a)} ms to the vehicle screen (${spread(appMs.map((x) => x.total))} ms)`);
-    console.log(`        of which to the lookup's start ${part('toLookup')} ms, the lookup ${part('lookup')} ms, to the screen ${part('toScreen')} ms`);
+    console.log(
+      `label entering the camera's view, fake camera ${FPS} fps, ${hasBuiltIn ? 'BUILT-IN detector' : 'bundled reader'}, median of ${appMs.length}:`,
+    );
+    console.log(
+      `  app   ${Math.round(a)} ms to the vehicle screen (${spread(appMs.map((x) => x.total))} ms)`,
+    );
+    console.log(
+      `        of which to the lookup's start ${part('toLookup')} ms, the lookup ${part('lookup')} ms, to the screen ${part('toScreen')} ms`,
+    );
     console.log(`  bare  ${Math.round(b)} ms to the scanner view's first code (${spread(bareMs)} ms)`);
-    console.log(`  ratio ${(a / b).toFixed(2)}x; the app adds ${Math.round(a - b)} ms (lookup, page push, first render)`);
+    console.log(
+      `  ratio ${(a / b).toFixed(2)}x; the app adds ${Math.round(a - b)} ms (lookup, page push, first render)`,
+    );
   } finally {
     await browser.close();
     rmSync(video, { force: true });

@@ -32,7 +32,12 @@ async function measure(url: string): Promise<Sample> {
       urls.push(r.url());
       const at = Date.now() - start;
       // A body that cannot be read (a redirect) counts nothing.
-      sizes.push(r.body().then((b) => ({ at, size: gzipSync(b).length }), () => ({ at, size: 0 })));
+      sizes.push(
+        r.body().then(
+          (b) => ({ at, size: gzipSync(b).length }),
+          () => ({ at, size: 0 }),
+        ),
+      );
     });
     start = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
@@ -92,11 +97,25 @@ export async function runStartupBench(): Promise<void> {
         `${kb(appRuns[0]!.bytes)} KB with what loads afterwards (${appRuns[0]!.urls.length} files)`,
     );
     console.log(`  bare  ${b} ms   JS+CSS ${kb(bareRuns[0]!.bytes)} KB compressed`);
-    console.log(`  app runs  ${appRuns.map((r) => r.ms).sort((x, y) => x - y).join(' ')} ms`);
-    console.log(`  bare runs ${bareRuns.map((r) => r.ms).sort((x, y) => x - y).join(' ')} ms`);
-    console.log(`  ratio ${(a / b).toFixed(2)}x (budget: 1.0 s, or at most 2x the bare page on a noisy machine; 180 KB)`);
+    console.log(
+      `  app runs  ${appRuns
+        .map((r) => r.ms)
+        .sort((x, y) => x - y)
+        .join(' ')} ms`,
+    );
+    console.log(
+      `  bare runs ${bareRuns
+        .map((r) => r.ms)
+        .sort((x, y) => x - y)
+        .join(' ')} ms`,
+    );
+    console.log(
+      `  ratio ${(a / b).toFixed(2)}x (budget: 1.0 s, or at most 2x the bare page on a noisy machine; 180 KB)`,
+    );
     const loadedEngines = appRuns[0]!.urls.filter((u) => engines.test(u));
-    console.log(`  OCR / barcode engines loaded at sign-in: ${loadedEngines.length === 0 ? 'none' : loadedEngines.join(', ')}`);
+    console.log(
+      `  OCR / barcode engines loaded at sign-in: ${loadedEngines.length === 0 ? 'none' : loadedEngines.join(', ')}`,
+    );
     console.log(`  files: ${appRuns[0]!.urls.map((u) => u.split('/').pop()).join(' ')}`);
   } finally {
     await Promise.all([app.close(), bare.close(), bo.close()]);

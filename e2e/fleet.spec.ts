@@ -32,7 +32,9 @@ async function takePhoto(page: Page, angle: string, file: string): Promise<void>
 }
 
 /** The starting times of the page's searches, with the time of the last input event, on the page's clock. */
-async function searchTimes(page: Page): Promise<{ lastInput: number; searches: { at: number; q: string | null }[] }> {
+async function searchTimes(
+  page: Page,
+): Promise<{ lastInput: number; searches: { at: number; q: string | null }[] }> {
   return page.evaluate(() => ({
     lastInput: (window as unknown as { lastInput: number }).lastInput,
     searches: performance
@@ -42,7 +44,10 @@ async function searchTimes(page: Page): Promise<{ lastInput: number; searches: {
   }));
 }
 
-test('a burst of keys sends one search 350 ms after the last; the tab keeps its text and results', async ({ page, bo }) => {
+test('a burst of keys sends one search 350 ms after the last; the tab keeps its text and results', async ({
+  page,
+  bo,
+}) => {
   await signIn(page);
   await page.getByTestId('tab-vehicles').click();
   await expect(page.getByTestId('vehicle-row')).toHaveCount(15);
@@ -83,13 +88,18 @@ test('a burst of keys sends one search 350 ms after the last; the tab keeps its 
   await expect(page.getByTestId('vehicle-row')).toHaveCount(2);
 });
 
-test('the vehicle screen shows papers, last check and current contract as the back office sends them', async ({ page }) => {
+test('the vehicle screen shows papers, last check and current contract as the back office sends them', async ({
+  page,
+}) => {
   await signIn(page);
   await openVehicle(page, tipo.plate);
   await expect(page.getByTestId('vehicle-status')).toHaveText('Indisponible');
   await expect(page.getByTestId('vehicle-odometer')).toHaveText('54980 km');
   await expect(page.getByTestId('last-check')).toContainText('Dernier contrôle: Dommage');
-  await expect(page.getByTestId('last-check').locator('ion-icon').first()).toHaveAttribute('data-color', '#B3261E');
+  await expect(page.getByTestId('last-check').locator('ion-icon').first()).toHaveAttribute(
+    'data-color',
+    '#B3261E',
+  );
   const expired = page.getByTestId('vehicle-document').filter({ hasText: 'Expiré' });
   await expect(expired).toHaveCount(2);
   await expect(expired.first().locator('[data-tone]')).toHaveCSS('color', 'rgb(179, 38, 30)');
@@ -103,7 +113,11 @@ test('the vehicle screen shows papers, last check and current contract as the ba
   await expect(page.getByTestId('contract-title')).toBeVisible();
 });
 
-test('a check with photos recorded offline is delivered when the network returns', async ({ page, context, bo }) => {
+test('a check with photos recorded offline is delivered when the network returns', async ({
+  page,
+  context,
+  bo,
+}) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 33.5731, longitude: -7.5898 });
   const photo = test.info().outputPath('photo.jpg');
@@ -145,10 +159,19 @@ test('a check with photos recorded offline is delivered when the network returns
     longitude: -7.5898,
   });
   expect(body['performed_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
-  expect((body['photos'] as { label: string }[]).map((p) => p.label)).toEqual(['front', 'rear', 'left', 'right', 'dashboard']);
+  expect((body['photos'] as { label: string }[]).map((p) => p.label)).toEqual([
+    'front',
+    'rear',
+    'left',
+    'right',
+    'dashboard',
+  ]);
 });
 
-test('a refused check stays open with its photo; sent again it goes through as a new operation', async ({ page, bo }) => {
+test('a refused check stays open with its photo; sent again it goes through as a new operation', async ({
+  page,
+  bo,
+}) => {
   await bo.patchUser('agent@demo.test', { photos: { required: false, angles: [] } });
   const photo = test.info().outputPath('photo.jpg');
   writeFileSync(photo, makePhoto({ width: 800, height: 600 }));
@@ -158,7 +181,14 @@ test('a refused check stays open with its photo; sent again it goes through as a
   await page.getByTestId('check-odometer').locator('input').fill('12100');
   await takePhoto(page, 'interior', photo);
 
-  await bo.fault({ mode: 'status', status: 422, count: 1, method: 'POST', path: `/vehicles/${sandero.id}/checks`, body: { message: 'Relevé refusé.' } });
+  await bo.fault({
+    mode: 'status',
+    status: 422,
+    count: 1,
+    method: 'POST',
+    path: `/vehicles/${sandero.id}/checks`,
+    body: { message: 'Relevé refusé.' },
+  });
   await page.getByTestId('send').click();
   await expect(toastMessage(page)).toHaveText('Relevé refusé.');
   await expect(page.getByTestId('send')).toBeEnabled();
@@ -198,7 +228,11 @@ test('sending a vehicle to maintenance, then recording the work done', async ({ 
 
   await expect(button).toHaveText('Maintenance effectuée');
   await expect(page.getByTestId('vehicle-status')).toHaveText('En maintenance');
-  expect((await bo.applied()).at(-1)!.body).toMatchObject({ action: 'send', reason: 'Bruit moteur', expected_hours: 36 });
+  expect((await bo.applied()).at(-1)!.body).toMatchObject({
+    action: 'send',
+    reason: 'Bruit moteur',
+    expected_hours: 36,
+  });
 
   await button.click();
   await expect(page.locator('ion-title', { hasText: 'Maintenance effectuée' })).toBeVisible();
@@ -214,7 +248,13 @@ test('sending a vehicle to maintenance, then recording the work done', async ({ 
   await expect(toastMessage(page)).toHaveText('Opération envoyée.');
   await expect(button).toHaveText('Envoyer en maintenance');
   const body = (await bo.applied()).at(-1)!.body;
-  expect(body).toMatchObject({ action: 'done', service_types: ['brakes', 'oil_change'], service_type: 'brakes', odometer: 12500, notes: null });
+  expect(body).toMatchObject({
+    action: 'done',
+    service_types: ['brakes', 'oil_change'],
+    service_type: 'brakes',
+    odometer: 12500,
+    notes: null,
+  });
 });
 
 test('a refused maintenance keeps the form and leaves nothing in the queue', async ({ page, bo }) => {
@@ -236,7 +276,9 @@ test('a refused maintenance keeps the form and leaves nothing in the queue', asy
   expect(stored).toBe('[]');
 });
 
-test('an agent with only "vehicles.view" gets the check button but no maintenance button', async ({ page }) => {
+test('an agent with only "vehicles.view" gets the check button but no maintenance button', async ({
+  page,
+}) => {
   await signIn(page, viewer);
   await page.getByTestId('tab-scan').click();
   await expect(page.getByTestId('scan-qr')).toBeVisible();
@@ -274,7 +316,9 @@ test.describe('screens in both languages', () => {
       await shot('check');
       await page.getByTestId('fuel-5').click();
       await page.getByTestId('send').click();
-      await expect(toastMessage(page)).toHaveText(lang === 'ar' ? 'أدخل قراءة العدّاد.' : 'Saisissez le compteur.');
+      await expect(toastMessage(page)).toHaveText(
+        lang === 'ar' ? 'أدخل قراءة العدّاد.' : 'Saisissez le compteur.',
+      );
       await shot('check-message');
       await page.goBack();
       await expect(page.getByTestId('send')).toHaveCount(0);

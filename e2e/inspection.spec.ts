@@ -43,7 +43,8 @@ async function sign(page: Page) {
   const box = (await page.getByTestId('signature-pad').boundingBox())!;
   await page.mouse.move(box.x + 40, box.y + 150);
   await page.mouse.down();
-  for (let i = 1; i <= 24; i++) await page.mouse.move(box.x + 40 + i * 10, box.y + 110 - Math.sin(i / 3) * 60);
+  for (let i = 1; i <= 24; i++)
+    await page.mouse.move(box.x + 40 + i * 10, box.y + 110 - Math.sin(i / 3) * 60);
   await page.mouse.up();
 }
 
@@ -53,7 +54,9 @@ async function expectToast(page: Page, text: string) {
 
 /** A screenshot once the page transitions have ended, to look at. */
 async function shot(page: Page, name: string) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
@@ -72,14 +75,18 @@ function waitingSignatures(page: Page) {
       const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
       let ink = 0;
       // The ink 0x12130F, allowing for the edges' blending.
-      for (let i = 0; i < data.length; i += 4) if (data[i]! < 0x40 && data[i + 1]! < 0x40 && data[i + 2]! < 0x40) ink++;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i]! < 0x40 && data[i + 1]! < 0x40 && data[i + 2]! < 0x40) ink++;
       out.push({ corner: [...data.subarray(0, 4)], ink });
     }
     return out;
   });
 }
 
-test('a handover online: step-one checks, three steps kept back and forth, sent with photos, signature and position', async ({ page, bo }) => {
+test('a handover online: step-one checks, three steps kept back and forth, sent with photos, signature and position', async ({
+  page,
+  bo,
+}) => {
   await requirePhotos(bo, ['front', 'interior']);
   await signIn(page);
   const opened = Date.now();
@@ -187,7 +194,10 @@ test('a handover online: step-one checks, three steps kept back and forth, sent 
   expect(files.map((f) => f.content_type)).toEqual(['image/jpeg', 'image/jpeg', 'image/png']);
 });
 
-test('backing out of the inspection sends nothing and leaves the contract screen as it was', async ({ page, bo }) => {
+test('backing out of the inspection sends nothing and leaves the contract screen as it was', async ({
+  page,
+  bo,
+}) => {
   await signIn(page);
   await page.getByTestId('today-item').filter({ hasText: 'Karim Haddad' }).click();
   const title = await page.getByTestId('contract-title').textContent();
@@ -205,7 +215,10 @@ test('backing out of the inspection sends nothing and leaves the contract screen
   await expect(page.getByTestId('queue-banner')).toHaveCount(0);
 });
 
-test('a return refused by the back office shows its message and keeps every entry for a second press', async ({ page, bo }) => {
+test('a return refused by the back office shows its message and keeps every entry for a second press', async ({
+  page,
+  bo,
+}) => {
   await requirePhotos(bo, []);
   await signIn(page);
   await startInspection(page, 'Leila Chraibi', 'return');
@@ -231,7 +244,14 @@ test('a return refused by the back office shows its message and keeps every entr
   await sign(page);
 
   const message = 'Contrat verrouillé par le bureau <b>ici</b>.';
-  await bo.fault({ mode: 'status', count: 1, status: 422, path: `/contracts/${RETURN_ID}/return`, method: 'POST', body: { message } });
+  await bo.fault({
+    mode: 'status',
+    count: 1,
+    status: 422,
+    path: `/contracts/${RETURN_ID}/return`,
+    method: 'POST',
+    body: { message },
+  });
   await main(page).click();
   await expect(refusal(page).locator('.alert-message')).toHaveText(message);
   await shot(page, 'fr-return-refused');
@@ -240,7 +260,9 @@ test('a return refused by the back office shows its message and keeps every entr
 
   // Still on the last step with everything entered; the operation and its signature file are gone.
   await expect(flow(page).locator('.q-insp-step-current')).toHaveText('3. Signature');
-  await expect(page.getByTestId('inspection-summary')).toHaveText('45210 km · Carburant: Non mesuréPhotos: 1');
+  await expect(page.getByTestId('inspection-summary')).toHaveText(
+    '45210 km · Carburant: Non mesuréPhotos: 1',
+  );
   await expect(page.getByTestId('queue-banner')).toHaveCount(0);
   expect(await waitingSignatures(page)).toEqual([]);
   await page.getByTestId('inspection-prev').click();
@@ -273,7 +295,10 @@ test('a return refused by the back office shows its message and keeps every entr
   expect(new Set(posts.map((p) => p.body?.['client_uuid'])).size).toBe(2);
 });
 
-test('leaving while the return is being sent: a refusal stays in the queue for the profile', async ({ page, bo }) => {
+test('leaving while the return is being sent: a refusal stays in the queue for the profile', async ({
+  page,
+  bo,
+}) => {
   await requirePhotos(bo, []);
   await signIn(page);
   await startInspection(page, 'Leila Chraibi', 'return');
@@ -284,7 +309,14 @@ test('leaving while the return is being sent: a refusal stays in the queue for t
   await main(page).click();
 
   await bo.fault({ mode: 'delay', count: 1, path: '/uploads', method: 'POST', delay_ms: 2000 });
-  await bo.fault({ mode: 'status', count: 1, status: 422, path: `/contracts/${RETURN_ID}/return`, method: 'POST', body: { message: 'Retour refusé.' } });
+  await bo.fault({
+    mode: 'status',
+    count: 1,
+    status: 422,
+    path: `/contracts/${RETURN_ID}/return`,
+    method: 'POST',
+    body: { message: 'Retour refusé.' },
+  });
   const uploading = page.waitForRequest((r) => r.url().endsWith('/uploads'));
   await main(page).click();
   await uploading;
@@ -301,7 +333,11 @@ test('leaving while the return is being sent: a refusal stays in the queue for t
   await expect(page.getByTestId('queue-op')).toContainText(`Retour 35560-B-6 — ${title}`);
 });
 
-test('offline without a position fix: held no longer than the bound, queued, delivered back online with photo and signature', async ({ page, bo, context }) => {
+test('offline without a position fix: held no longer than the bound, queued, delivered back online with photo and signature', async ({
+  page,
+  bo,
+  context,
+}) => {
   await page.addInitScript(() => {
     // A location service that never answers.
     navigator.geolocation.getCurrentPosition = () => undefined;
@@ -343,7 +379,10 @@ test('offline without a position fix: held no longer than the bound, queued, del
   expect(files.map((f) => f.content_type)).toEqual(['image/jpeg', 'image/png']);
 });
 
-test('in Arabic: right to left, Arabic texts and messages, numbers in their own direction', async ({ page, bo }) => {
+test('in Arabic: right to left, Arabic texts and messages, numbers in their own direction', async ({
+  page,
+  bo,
+}) => {
   await requirePhotos(bo, ['front', 'rear']);
   await signIn(page);
   await page.getByTestId('tab-profile').click();
@@ -382,6 +421,11 @@ test('in Arabic: right to left, Arabic texts and messages, numbers in their own 
   await main(page).click();
   await expectToast(page, 'أُرسلت العملية.');
   const body = (await bo.applied())[0]!.body;
-  expect(body).toMatchObject({ odometer: 45300, fuel_level: 3, damage_found: true, damage_map: { left: ['scratch'] } });
+  expect(body).toMatchObject({
+    odometer: 45300,
+    fuel_level: 3,
+    damage_found: true,
+    damage_map: { left: ['scratch'] },
+  });
   expect(body).not.toHaveProperty('signature_upload_id');
 });

@@ -1,16 +1,53 @@
 import { chromium } from '@playwright/test';
 import { fakeCameraLaunchOptions } from './fixtures/camera.ts';
-import { agent, expect, fillLogin, production, signIn, test, testServer, toastMessage } from './fixtures/app.ts';
+import {
+  agent,
+  expect,
+  fillLogin,
+  production,
+  signIn,
+  test,
+  testServer,
+  toastMessage,
+} from './fixtures/app.ts';
 
 test.describe('sign-in failures reach the agent as a message bar', () => {
   const cases = [
-    { name: 'no answer', fault: { mode: 'drop' as const, count: 5 }, message: 'Connexion au serveur impossible. Vérifiez Internet.' },
-    { name: '401 with a message', fault: { mode: 'status' as const, status: 401, body: { message: 'Jeton refusé.' } }, message: 'Jeton refusé.' },
-    { name: '401 without a message', fault: { mode: 'status' as const, status: 401, body: { code: 'unauthenticated' } }, message: 'Session expirée, reconnectez-vous.' },
-    { name: '500 with an HTML page', fault: { mode: 'status' as const, status: 500, body: '<html><body>Oops</body></html>' }, message: 'Erreur inattendue (500).' },
-    { name: '204 without token', fault: { mode: 'status' as const, status: 204 }, message: 'Erreur inattendue (200).' },
-    { name: '200 without a token', fault: { mode: 'status' as const, status: 200, body: { user: { id: 1 } } }, message: 'Erreur inattendue (200).' },
-    { name: '200 with a user that is not an object', fault: { mode: 'status' as const, status: 200, body: { token: 'x', user: 'u' } }, message: 'Erreur inattendue (200).' },
+    {
+      name: 'no answer',
+      fault: { mode: 'drop' as const, count: 5 },
+      message: 'Connexion au serveur impossible. Vérifiez Internet.',
+    },
+    {
+      name: '401 with a message',
+      fault: { mode: 'status' as const, status: 401, body: { message: 'Jeton refusé.' } },
+      message: 'Jeton refusé.',
+    },
+    {
+      name: '401 without a message',
+      fault: { mode: 'status' as const, status: 401, body: { code: 'unauthenticated' } },
+      message: 'Session expirée, reconnectez-vous.',
+    },
+    {
+      name: '500 with an HTML page',
+      fault: { mode: 'status' as const, status: 500, body: '<html><body>Oops</body></html>' },
+      message: 'Erreur inattendue (500).',
+    },
+    {
+      name: '204 without token',
+      fault: { mode: 'status' as const, status: 204 },
+      message: 'Erreur inattendue (200).',
+    },
+    {
+      name: '200 without a token',
+      fault: { mode: 'status' as const, status: 200, body: { user: { id: 1 } } },
+      message: 'Erreur inattendue (200).',
+    },
+    {
+      name: '200 with a user that is not an object',
+      fault: { mode: 'status' as const, status: 200, body: { token: 'x', user: 'u' } },
+      message: 'Erreur inattendue (200).',
+    },
   ];
   for (const c of cases) {
     test(c.name, async ({ page, bo }) => {
@@ -24,7 +61,9 @@ test.describe('sign-in failures reach the agent as a message bar', () => {
     });
   }
 
-  test('a wrong password shows the field message; an inactive account the server message', async ({ page }) => {
+  test('a wrong password shows the field message; an inactive account the server message', async ({
+    page,
+  }) => {
     await page.goto('/');
     await fillLogin(page, agent.email, 'nope');
     await page.getByTestId('sign-in').click();
@@ -56,14 +95,22 @@ test('the sign-in request: headers, body order, trimmed e-mail, password as type
   expect(sent).toHaveLength(1);
   const body = JSON.parse(sent[0]!.postData() ?? '{}') as Record<string, unknown>;
   expect(Object.keys(body)).toEqual(['email', 'password', 'device_name', 'platform', 'app_version']);
-  expect(body).toMatchObject({ email: agent.email, password: ' ', platform: 'android', app_version: '0.1.0' });
+  expect(body).toMatchObject({
+    email: agent.email,
+    password: ' ',
+    platform: 'android',
+    app_version: '0.1.0',
+  });
   const [logged] = await bo.requestsTo('/auth/login');
   expect(logged!.headers['accept']).toBe('application/json');
   expect(logged!.headers['accept-language']).toBe('fr');
   expect(logged!.headers['authorization']).toBeUndefined();
 });
 
-test('a signed-in agent stays signed in across a reload, and /me is sent with the token', async ({ page, bo }) => {
+test('a signed-in agent stays signed in across a reload, and /me is sent with the token', async ({
+  page,
+  bo,
+}) => {
   await signIn(page);
   await page.reload();
   await expect(page.getByTestId('tab-today')).toBeVisible();
@@ -90,11 +137,18 @@ async function writeStored(page: import('@playwright/test').Page, key: string, v
         });
       let cryptoKey = (await get('master-key')) as CryptoKey | undefined;
       if (!cryptoKey) {
-        cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         await new Promise((r) => (tx('readwrite').put(cryptoKey, 'master-key').onsuccess = r));
       }
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        cryptoKey,
+        new TextEncoder().encode(value),
+      );
       await new Promise((r) => (tx('readwrite').put({ iv, data }, `v:${key}`).onsuccess = r));
     },
     [key, value] as const,
@@ -122,8 +176,14 @@ test.describe('a damaged stored record starts signed out', () => {
         const r = indexedDB.open('quelmar-secure');
         r.onsuccess = () => resolve(r.result);
       });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await new Promise((r) => (db.transaction('values', 'readwrite').objectStore('values').put(key, 'master-key').onsuccess = r));
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await new Promise(
+        (r) =>
+          (db.transaction('values', 'readwrite').objectStore('values').put(key, 'master-key').onsuccess = r),
+      );
     });
     await page.reload();
     await expect(page.getByTestId('sign-in')).toBeVisible();
@@ -176,7 +236,10 @@ test.describe('pairing through the camera', () => {
   async function withCamera(qr: string, run: (page: import('@playwright/test').Page) => Promise<void>) {
     const browser = await chromium.launch(fakeCameraLaunchOptions({ qr }));
     try {
-      const context = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 412, height: 915 } });
+      const context = await browser.newContext({
+        baseURL: test.info().project.use.baseURL,
+        viewport: { width: 412, height: 915 },
+      });
       await context.grantPermissions(['camera']);
       await run(await context.newPage());
     } finally {
@@ -202,7 +265,9 @@ test.describe('pairing through the camera', () => {
       await withCamera(qr, async (page) => {
         await page.goto('/');
         await page.getByText('Associer par scan').click();
-        await expect(toastMessage(page)).toHaveText('Code non valable pour cette application.', { timeout: 20_000 });
+        await expect(toastMessage(page)).toHaveText('Code non valable pour cette application.', {
+          timeout: 20_000,
+        });
         await expect(page.getByTestId('sign-in')).toBeVisible();
       });
       expect(await bo.requestsTo('/auth/pair')).toHaveLength(0);

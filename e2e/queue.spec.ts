@@ -4,7 +4,14 @@ import { e2eBaseUrls } from './fixtures/ports.ts';
 
 const agentScope = `${e2eBaseUrls.production}|101`;
 
-type Record = { id: string; title: string; status?: string; error?: string | null; scope?: string; body?: object };
+type Record = {
+  id: string;
+  title: string;
+  status?: string;
+  error?: string | null;
+  scope?: string;
+  body?: object;
+};
 
 /** A queue file as the app writes it: compact, thirteen keys in order, explicit nulls. */
 function queueFile(records: Record[]): string {
@@ -13,7 +20,13 @@ function queueFile(records: Record[]): string {
       id: r.id,
       kind: 'customer',
       path: '/customers',
-      body: r.body ?? { customer_type: 'company', first_name: null, last_name: null, company_name: 'Atlas Transit', phone: '0612345678' },
+      body: r.body ?? {
+        customer_type: 'company',
+        first_name: null,
+        last_name: null,
+        company_name: 'Atlas Transit',
+        phone: '0612345678',
+      },
       title: r.title,
       scope: r.scope ?? agentScope,
       photos: [],
@@ -60,7 +73,11 @@ async function readQueueFile(page: Page): Promise<unknown[]> {
 const banner = (page: Page) => page.getByTestId('queue-banner');
 const uuid = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
 
-test('a pending operation is shown, fails offline, and goes out when the network returns', async ({ page, context, bo }) => {
+test('a pending operation is shown, fails offline, and goes out when the network returns', async ({
+  page,
+  context,
+  bo,
+}) => {
   await signIn(page);
   await withQueueFile(page, queueFile([{ id: uuid(1), title: 'Nouveau client : Atlas Transit' }]));
   await expect(banner(page)).toHaveText('1 opérations en attente');
@@ -77,7 +94,9 @@ test('a pending operation is shown, fails offline, and goes out when the network
   expect(await readQueueFile(page)).toEqual([]);
 });
 
-test('the profile lists every operation; rejected ones in pale red with retry and discard', async ({ page }) => {
+test('the profile lists every operation; rejected ones in pale red with retry and discard', async ({
+  page,
+}) => {
   await signIn(page);
   await withQueueFile(
     page,
@@ -115,28 +134,44 @@ test('the profile lists every operation; rejected ones in pale red with retry an
 
 test('retrying a refused operation that the server now accepts sends it', async ({ page, bo }) => {
   await signIn(page);
-  await withQueueFile(page, queueFile([{ id: uuid(4), title: 'Nouveau client : À refaire', status: 'rejected', error: 'Panne' }]));
+  await withQueueFile(
+    page,
+    queueFile([{ id: uuid(4), title: 'Nouveau client : À refaire', status: 'rejected', error: 'Panne' }]),
+  );
   await page.getByTestId('tab-profile').click();
   const card = page.getByTestId('queue-op');
   await card.getByRole('button', { name: 'menu' }).click();
   await page.locator('ion-popover ion-item', { hasText: 'Réessayer' }).click();
   await expect(card).toHaveCount(0);
-  await expect(page.getByText('La file d\'attente est vide.')).toBeVisible();
+  await expect(page.getByText("La file d'attente est vide.")).toBeVisible();
   expect((await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(4)]);
 });
 
 test('a refused retry shows the message in red', async ({ page, bo }) => {
   await signIn(page);
-  await withQueueFile(page, queueFile([{ id: uuid(5), title: 'Nouveau client : Refus', status: 'rejected', error: 'x' }]));
+  await withQueueFile(
+    page,
+    queueFile([{ id: uuid(5), title: 'Nouveau client : Refus', status: 'rejected', error: 'x' }]),
+  );
   await page.getByTestId('tab-profile').click();
-  await bo.fault({ mode: 'status', count: 1, path: '/customers', status: 422, body: { message: 'Client en double.', errors: { phone: ['Client en double.'] } } });
+  await bo.fault({
+    mode: 'status',
+    count: 1,
+    path: '/customers',
+    status: 422,
+    body: { message: 'Client en double.', errors: { phone: ['Client en double.'] } },
+  });
   await page.getByTestId('queue-op').getByRole('button', { name: 'menu' }).click();
   await page.locator('ion-popover ion-item', { hasText: 'Réessayer' }).click();
   await expect(toastMessage(page)).toHaveText('Client en double.');
   await expect(page.getByTestId('queue-op')).toContainText('Refusée: Client en double.');
 });
 
-test('sign-out while offline clears the session at once; the queue survives reload and sign-in', async ({ page, context, bo }) => {
+test('sign-out while offline clears the session at once; the queue survives reload and sign-in', async ({
+  page,
+  context,
+  bo,
+}) => {
   await signIn(page);
   await withQueueFile(page, queueFile([{ id: uuid(6), title: 'Nouveau client : Gardé' }]));
   await waitForOfflineShell(page);
@@ -145,7 +180,9 @@ test('sign-out while offline clears the session at once; the queue survives relo
   await expect(banner(page)).toHaveText('1 opérations en attente');
   await page.getByTestId('tab-profile').click();
   await page.getByText('Se déconnecter').click();
-  await expect(page.locator('ion-alert')).toContainText('Ce téléphone sera déconnecté. Les opérations en attente restent enregistrées.');
+  await expect(page.locator('ion-alert')).toContainText(
+    'Ce téléphone sera déconnecté. Les opérations en attente restent enregistrées.',
+  );
   await page.locator('ion-alert button', { hasText: 'Se déconnecter' }).click();
   await expect(page.getByTestId('sign-in')).toBeVisible();
 
@@ -169,9 +206,15 @@ test('cancelling the sign-out dialog keeps the agent signed in', async ({ page }
   await expect(page.getByTestId('user-name')).toHaveText('Samir Ouali');
 });
 
-test('choosing Arabic lays every page out right to left and asks the server in Arabic', async ({ page, bo }) => {
+test('choosing Arabic lays every page out right to left and asks the server in Arabic', async ({
+  page,
+  bo,
+}) => {
   await signIn(page);
-  await withQueueFile(page, queueFile([{ id: uuid(7), title: 'Nouveau client : Atlas', status: 'rejected', error: 'Refus' }]));
+  await withQueueFile(
+    page,
+    queueFile([{ id: uuid(7), title: 'Nouveau client : Atlas', status: 'rejected', error: 'Refus' }]),
+  );
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('lang-ar').click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
@@ -190,7 +233,10 @@ test('choosing Arabic lays every page out right to left and asks the server in A
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
 });
 
-test('a queue file that cannot be written reaches the submitting screen as an error, never as success', async ({ page, bo }) => {
+test('a queue file that cannot be written reaches the submitting screen as an error, never as success', async ({
+  page,
+  bo,
+}) => {
   await signIn(page);
   await page.getByTestId('tab-scan').click();
   await page.getByTestId('scan-customer').click();
@@ -200,10 +246,13 @@ test('a queue file that cannot be written reaches the submitting screen as an er
   await field('phone').fill('0522334455');
   // The phone's storage refuses every new write from now on.
   await page.evaluate(() => {
-    FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    FileSystemFileHandle.prototype.createWritable = () =>
+      Promise.reject(new DOMException('full', 'QuotaExceededError'));
   });
   await page.getByTestId('save-customer').click();
-  await expect(toastMessage(page)).toHaveText('Enregistrement impossible sur le téléphone — libérez de l’espace puis réessayez.');
+  await expect(toastMessage(page)).toHaveText(
+    'Enregistrement impossible sur le téléphone — libérez de l’espace puis réessayez.',
+  );
   await expect(page.getByTestId('save-customer')).toBeEnabled();
   await expect(page.getByTestId('company-name')).toBeVisible();
   await expect(banner(page)).toHaveCount(0);

@@ -18,7 +18,13 @@ const ines: PassportData = {
   expiry: '340918',
   font: 'mono',
 };
-const salma: PassportData = { ...ines, surname: 'Idrissi', givenNames: 'Salma', number: 'ZK5521907', birth: '930214' };
+const salma: PassportData = {
+  ...ines,
+  surname: 'Idrissi',
+  givenNames: 'Salma',
+  number: 'ZK5521907',
+  birth: '930214',
+};
 const pages: Record<string, string> = {};
 
 test.beforeAll(async () => {
@@ -30,12 +36,23 @@ test.beforeAll(async () => {
   pages['cardBack'] = join(pagesDir, 'card-back.jpg');
   await makeCardBack({ ...salma, number: 'ID4471902' }, pages['cardBack']);
   pages['cardFront'] = join(pagesDir, 'card-front.jpg');
-  execFileSync('convert', ['-size', '1400x990', 'xc:#f4f1ea', '-pointsize', '60', '-annotate', '+60+120', 'CARTE NATIONALE', pages['cardFront']]);
+  execFileSync('convert', [
+    '-size',
+    '1400x990',
+    'xc:#f4f1ea',
+    '-pointsize',
+    '60',
+    '-annotate',
+    '+60+120',
+    'CARTE NATIONALE',
+    pages['cardFront'],
+  ]);
 });
 
 const cards = (page: Page) => page.getByTestId('today-item');
 const card = (page: Page, text: string) => cards(page).filter({ hasText: text });
-const reviewTitle = (page: Page, title = 'Vérifier le document') => page.locator('ion-title', { hasText: title });
+const reviewTitle = (page: Page, title = 'Vérifier le document') =>
+  page.locator('ion-title', { hasText: title });
 const lines = (page: Page) => page.getByTestId('contract-line');
 const save = (page: Page) => page.getByTestId('review-save');
 const owners = (page: Page) => page.getByTestId('review-owner');
@@ -81,9 +98,13 @@ async function storedImages(page: Page): Promise<string[]> {
   });
 }
 
-const confirms = async (bo: BackofficeControl) => (await bo.requests()).filter((r) => /^\/scans\/[^/]+\/confirm$/.test(r.path) && r.method === 'POST');
+const confirms = async (bo: BackofficeControl) =>
+  (await bo.requests()).filter((r) => /^\/scans\/[^/]+\/confirm$/.test(r.path) && r.method === 'POST');
 
-test('a passport lifts the identity blocker of a contract: fields read, owner chosen, contract reloaded', async ({ page, bo }) => {
+test('a passport lifts the identity blocker of a contract: fields read, owner chosen, contract reloaded', async ({
+  page,
+  bo,
+}) => {
   await signIn(page, agent);
   await card(page, 'Ines Berrada').click();
   const blocker = lines(page).locator('.q-blocker', { hasText: 'Pièce d’identité expirée' });
@@ -91,7 +112,11 @@ test('a passport lifts the identity blocker of a contract: fields read, owner ch
   const loads = (await bo.requestsTo('/contracts/1009')).length;
 
   await bo.fault({ mode: 'delay', delay_ms: 1500, count: 1, path: '/scans', method: 'POST' });
-  await scanWith(page, () => blocker.getByRole('button', { name: 'Scanner le document' }).click(), pages['ines']!);
+  await scanWith(
+    page,
+    () => blocker.getByRole('button', { name: 'Scanner le document' }).click(),
+    pages['ines']!,
+  );
   const progress = page.locator('ion-loading');
   await expect(progress).toContainText('Chargement…', { timeout: 30_000 });
   await page.screenshot({ path: test.info().outputPath('progress-fr.png') });
@@ -117,7 +142,10 @@ test('a passport lifts the identity blocker of a contract: fields read, owner ch
   expect(sent.files?.map((f) => f.content_type)).toEqual(['image/jpeg']);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('review-fr.png') });
-  await page.locator('ion-content').last().evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  await page
+    .locator('ion-content')
+    .last()
+    .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
   await page.screenshot({ path: test.info().outputPath('review-owners-fr.png') });
 
   await save(page).click();
@@ -132,7 +160,10 @@ test('a passport lifts the identity blocker of a contract: fields read, owner ch
   expect(await storedImages(page)).toEqual([]);
 });
 
-test('in Arabic, from a contract: the review in Arabic, right to left, and the blocker gone', async ({ page, bo }) => {
+test('in Arabic, from a contract: the review in Arabic, right to left, and the blocker gone', async ({
+  page,
+  bo,
+}) => {
   await signIn(page, agent);
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('lang-ar').click();
@@ -152,7 +183,10 @@ test('in Arabic, from a contract: the review in Arabic, right to left, and the b
   await expect(owners(page).last()).toContainText('زبون جديد بهذه البيانات');
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('review-ar.png') });
-  await page.locator('ion-content').last().evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  await page
+    .locator('ion-content')
+    .last()
+    .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
   await page.screenshot({ path: test.info().outputPath('review-owners-ar.png') });
   await page.getByTestId('review-type').click();
   await expect(page.locator('ion-popover ion-item')).toHaveCount(7);
@@ -173,7 +207,10 @@ test('in Arabic, from a contract: the review in Arabic, right to left, and the b
   expect(await storedImages(page)).toEqual([]);
 });
 
-test('review: a type change clears the owner and keeps typed text; a failed save keeps the input and its id', async ({ page, bo }) => {
+test('review: a type change clears the owner and keeps typed text; a failed save keeps the input and its id', async ({
+  page,
+  bo,
+}) => {
   await signIn(page, agent);
   await page.getByTestId('tab-scan').click();
   await scanWith(page, () => page.getByTestId('scan-document').click(), pages['ines']!);
@@ -201,7 +238,14 @@ test('review: a type change clears the owner and keeps typed text; a failed save
   });
   await owners(page).filter({ hasText: 'Nouveau client avec ces données' }).click();
   await input(page, 'review-phone').fill(' +212 600 111 222 ');
-  await bo.fault({ mode: 'status', status: 422, count: 1, path: '/scans/', method: 'POST', body: { message: 'Refusé', errors: { target: ['Téléphone refusé.'] } } });
+  await bo.fault({
+    mode: 'status',
+    status: 422,
+    count: 1,
+    path: '/scans/',
+    method: 'POST',
+    body: { message: 'Refusé', errors: { target: ['Téléphone refusé.'] } },
+  });
   await save(page).click();
   await expect(toastMessage(page)).toHaveText('Téléphone refusé.');
   await expect(reviewTitle(page)).toBeVisible();
@@ -215,7 +259,9 @@ test('review: a type change clears the owner and keeps typed text; a failed save
   expect(bodies).toHaveLength(2);
   expect(bodies[1]).toEqual(bodies[0]);
   expect(bodies[0]).toEqual({
-    client_uuid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+    client_uuid: expect.stringMatching(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    ),
     document_type: 'passport',
     fields: {
       document_number: 'QB4417283',
@@ -230,7 +276,10 @@ test('review: a type change clears the owner and keeps typed text; a failed save
   expect(await storedImages(page)).toEqual([]);
 });
 
-test('without the customer permission there is no new customer; going back saves nothing and deletes the images', async ({ page, bo }) => {
+test('without the customer permission there is no new customer; going back saves nothing and deletes the images', async ({
+  page,
+  bo,
+}) => {
   await bo.patchUser(agent.email, { permissions: ['documents.manage', 'vehicles.view'] });
   await signIn(page, agent);
   await page.getByTestId('tab-scan').click();
@@ -247,7 +296,11 @@ test('without the customer permission there is no new customer; going back saves
   expect(await confirms(bo)).toEqual([]);
 });
 
-test('without network the scan says so, uploads nothing and deletes the images', async ({ page, bo, context }) => {
+test('without network the scan says so, uploads nothing and deletes the images', async ({
+  page,
+  bo,
+  context,
+}) => {
   await signIn(page, agent);
   await page.getByTestId('tab-scan').click();
   await context.setOffline(true);
@@ -274,8 +327,13 @@ for (const lang of ['fr', 'ar'] as const) {
     await page.getByTestId('tab-scan').click();
     await scanWith(page, () => page.getByTestId('scan-document').click(), pages['cardBack']!);
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText(lang === 'fr' ? 'Photographiez maintenant le recto de la carte.' : 'الآن صوّر الوجه الأمامي للبطاقة.', { timeout: 30_000 });
-    await expect(alert.locator('button')).toHaveText(lang === 'fr' ? ['Passer', 'Prendre'] : ['تخطّي', 'التقط']);
+    await expect(alert).toContainText(
+      lang === 'fr' ? 'Photographiez maintenant le recto de la carte.' : 'الآن صوّر الوجه الأمامي للبطاقة.',
+      { timeout: 30_000 },
+    );
+    await expect(alert.locator('button')).toHaveText(
+      lang === 'fr' ? ['Passer', 'Prendre'] : ['تخطّي', 'التقط'],
+    );
     await expect(alert.locator('button ion-icon')).toHaveCount(1);
     // Not dismissed by a tap outside it.
     await page.mouse.click(10, 10);
@@ -284,7 +342,9 @@ for (const lang of ['fr', 'ar'] as const) {
     await page.screenshot({ path: test.info().outputPath(`second-side-${lang}.png`) });
 
     await scanWith(page, () => alert.locator('button').last().click(), pages['cardFront']!);
-    await expect(reviewTitle(page, lang === 'fr' ? 'Vérifier le document' : 'مراجعة الوثيقة')).toBeVisible({ timeout: 30_000 });
+    await expect(reviewTitle(page, lang === 'fr' ? 'Vérifier le document' : 'مراجعة الوثيقة')).toBeVisible({
+      timeout: 30_000,
+    });
     await expect(page.getByTestId('review-images').locator('img')).toHaveCount(2);
     await expect(field(page, 'document_number')).toHaveValue('ID4471902');
     const [sent] = await bo.requestsTo('/scans');
@@ -297,12 +357,19 @@ for (const lang of ['fr', 'ar'] as const) {
   });
 }
 
-test('from a Today card: the scan saves, Today reloads and the card has lost its blocker', async ({ page, bo }) => {
+test('from a Today card: the scan saves, Today reloads and the card has lost its blocker', async ({
+  page,
+  bo,
+}) => {
   await signIn(page, agent);
   const tile = card(page, 'Ines Berrada').locator('.q-blocker', { hasText: 'Pièce d’identité expirée' });
   await expect(tile).toBeVisible();
   const loads = (await bo.requestsTo('/today')).length;
-  await scanWith(page, () => tile.getByRole('button', { name: 'Scanner le document' }).click(), pages['ines']!);
+  await scanWith(
+    page,
+    () => tile.getByRole('button', { name: 'Scanner le document' }).click(),
+    pages['ines']!,
+  );
   await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
   await save(page).click();
   await expect(toastMessage(page)).toHaveText('Document enregistré.');
@@ -311,7 +378,10 @@ test('from a Today card: the scan saves, Today reloads and the card has lost its
   await expect(card(page, 'Ines Berrada').locator('.q-blocker', { hasText: 'identité' })).toHaveCount(0);
 });
 
-test('a hand-made answer: notice, duplicate warning, blacklisted customer, vehicle rows, nothing to choose', async ({ page, bo }) => {
+test('a hand-made answer: notice, duplicate warning, blacklisted customer, vehicle rows, nothing to choose', async ({
+  page,
+  bo,
+}) => {
   await signIn(page, agent);
   await page.getByTestId('tab-scan').click();
   await bo.fault({
@@ -321,7 +391,13 @@ test('a hand-made answer: notice, duplicate warning, blacklisted customer, vehic
     path: '/scans',
     method: 'POST',
     body: {
-      scan: { id: 'sc_hand/made', document_type: 'national_id', fields: { document_number: 'AB12', last_name: null }, review: ['last_name'], notice: '<b>Zone illisible</b>' },
+      scan: {
+        id: 'sc_hand/made',
+        document_type: 'national_id',
+        fields: { document_number: 'AB12', last_name: null },
+        review: ['last_name'],
+        notice: '<b>Zone illisible</b>',
+      },
       candidates: {
         customers: [
           { id: 501, name: 'Karim Haddad', phone: '+212661234501' },
@@ -338,7 +414,10 @@ test('a hand-made answer: notice, duplicate warning, blacklisted customer, vehic
   await expect(page.getByText('Vérifiez les champs signalés.')).toBeVisible();
   await expect(page.getByText('Doublon possible : voyez le bureau.')).toBeVisible();
   await expect(page.getByTestId('field-last_name').locator('..')).toHaveClass(/q-flagged/);
-  await expect(page.getByTestId('field-birth_date').locator('input:not(.cloned-input)')).toHaveAttribute('placeholder', 'AAAA-MM-JJ');
+  await expect(page.getByTestId('field-birth_date').locator('input:not(.cloned-input)')).toHaveAttribute(
+    'placeholder',
+    'AAAA-MM-JJ',
+  );
   await expect(owners(page)).toHaveCount(3);
   await expect(owners(page).nth(1)).toContainText('Sur liste noire');
   await expect(owners(page).nth(1)).not.toContainText('+212661234506');
@@ -347,7 +426,10 @@ test('a hand-made answer: notice, duplicate warning, blacklisted customer, vehic
   // Two customers: nothing chosen.
   await expect(save(page)).toHaveAttribute('disabled');
   await settled(page);
-  await page.locator('ion-content').last().evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  await page
+    .locator('ion-content')
+    .last()
+    .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
   await page.screenshot({ path: test.info().outputPath('review-hand-made-fr.png') });
 
   await chooseType(page, 'Carte grise');

@@ -13,7 +13,10 @@ async function scan(page: Page): Promise<void> {
   await expect(scannerTitle(page)).toBeVisible();
 }
 
-test('a vehicle label opens its vehicle screen once; a failed lookup says so and stays on the tab', async ({ page, bo }) => {
+test('a vehicle label opens its vehicle screen once; a failed lookup says so and stays on the tab', async ({
+  page,
+  bo,
+}) => {
   camera.show({ qr: 'KRV-V:11' });
   await signIn(page);
   // The browser repeats a GET whose connection was reset, so more than one is dropped.
@@ -62,7 +65,11 @@ test('a pairing code passes the scanner and the back office refusal is shown', a
   expect((await bo.requestsTo('/resolve')).map((r) => r.query['code'])).toEqual(['KRV-P:0123456789abcdef']);
 });
 
-test('a company customer created offline is delivered when the network returns', async ({ page, context, bo }) => {
+test('a company customer created offline is delivered when the network returns', async ({
+  page,
+  context,
+  bo,
+}) => {
   await signIn(page);
   await page.getByTestId('tab-scan').click();
   await page.getByTestId('scan-customer').click();

@@ -37,7 +37,13 @@ async function shownAt(page: Page, iso: string, overdue: boolean): Promise<strin
   return page.evaluate(
     ([iso, overdue]) => {
       const parts = Object.fromEntries(
-        new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        new Intl.DateTimeFormat('en-GB', {
+          day: '2-digit',
+          month: '2-digit',
+          hour: '2-digit',
+          minute: '2-digit',
+          hourCycle: 'h23',
+        })
           .formatToParts(new Date(iso))
           .map((p) => [p.type, p.value]),
       );
@@ -48,9 +54,18 @@ async function shownAt(page: Page, iso: string, overdue: boolean): Promise<strin
   );
 }
 
-type TodayItem = { kind: string; overdue: boolean; scheduled_at: string; contract_number: string; customer: { name: string } };
+type TodayItem = {
+  kind: string;
+  overdue: boolean;
+  scheduled_at: string;
+  contract_number: string;
+  customer: { name: string };
+};
 
-test('today from the back office: counters, overdue first, times in the phone zone, back from a contract reloads', async ({ page, bo }) => {
+test('today from the back office: counters, overdue first, times in the phone zone, back from a contract reloads', async ({
+  page,
+  bo,
+}) => {
   const answer = page.waitForResponse((r) => r.url().endsWith('/today') && r.request().method() === 'GET');
   await signIn(page, agent);
   const today = (await (await answer).json()) as { counts: Record<string, number>; items: TodayItem[] };
@@ -71,12 +86,18 @@ test('today from the back office: counters, overdue first, times in the phone zo
   }
 
   // A departure with a missing identity document: the scan action is offered; payment is not a paper.
-  await expect(card(page, 'Salma Idrissi').getByRole('button', { name: 'Scanner le document' })).toHaveCount(1);
+  await expect(card(page, 'Salma Idrissi').getByRole('button', { name: 'Scanner le document' })).toHaveCount(
+    1,
+  );
   await expect(card(page, 'Nadia Bennani')).toContainText('Caution non réglée');
-  await expect(card(page, 'Nadia Bennani').getByRole('button', { name: 'Scanner le document' })).toHaveCount(0);
+  await expect(card(page, 'Nadia Bennani').getByRole('button', { name: 'Scanner le document' })).toHaveCount(
+    0,
+  );
   // An overdue return with an expired licence: no scan on a return.
   await expect(card(page, 'Hamza El Fassi')).toContainText('Permis de conduire expiré');
-  await expect(card(page, 'Hamza El Fassi').getByRole('button', { name: 'Scanner le document' })).toHaveCount(0);
+  await expect(card(page, 'Hamza El Fassi').getByRole('button', { name: 'Scanner le document' })).toHaveCount(
+    0,
+  );
 
   // The call button dials the customer and does not open the contract.
   const dialled = page.waitForRequest((r) => r.url().startsWith('tel:'));
@@ -96,7 +117,10 @@ test('today from the back office: counters, overdue first, times in the phone zo
   await expect(cards(page)).toHaveCount(expected.length);
 });
 
-test('cards from a hand-made answer: order, formats, missing parts, kinds and buttons', async ({ page, bo }) => {
+test('cards from a hand-made answer: order, formats, missing parts, kinds and buttons', async ({
+  page,
+  bo,
+}) => {
   await serveToday(bo, {
     counts: { departures: 2 },
     items: [
@@ -162,15 +186,17 @@ test('cards from a hand-made answer: order, formats, missing parts, kinds and bu
 });
 
 test('an empty day, and the scan action only for an agent who manages customers', async ({ page, bo }) => {
-  await bo.patchUser(agent.email, { permissions: ['contracts.handover', 'contracts.return', 'vehicles.view'] });
+  await bo.patchUser(agent.email, {
+    permissions: ['contracts.handover', 'contracts.return', 'vehicles.view'],
+  });
   await serveToday(bo, { counts: { departures: 0, returns: 0, overdue: 0 }, items: [] });
   await signIn(page, agent);
-  await expect(page.getByText('Rien aujourd\'hui.')).toBeVisible();
+  await expect(page.getByText("Rien aujourd'hui.")).toBeVisible();
   await expect(page.getByTestId('count-overdue')).toHaveText('0En retard');
 
   await pullToRefresh(page);
   await expect(card(page, 'Salma Idrissi')).toContainText('Pièce d’identité manquante');
-  await expect(page.getByText('Rien aujourd\'hui.')).toHaveCount(0);
+  await expect(page.getByText("Rien aujourd'hui.")).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Scanner le document' })).toHaveCount(0);
 
   // Without the handover permission the contract offers nothing on that line, and no scan either.
@@ -184,8 +210,17 @@ test('an empty day, and the scan action only for an agent who manages customers'
   await expect(page.getByRole('button', { name: 'Scanner le document' })).toHaveCount(0);
 });
 
-test('a failed first load offers a retry; a failed refresh keeps the list without a word', async ({ page, bo }) => {
-  await bo.fault({ mode: 'status', status: 503, path: '/today', body: { message: 'Service en maintenance.' }, count: 1 });
+test('a failed first load offers a retry; a failed refresh keeps the list without a word', async ({
+  page,
+  bo,
+}) => {
+  await bo.fault({
+    mode: 'status',
+    status: 503,
+    path: '/today',
+    body: { message: 'Service en maintenance.' },
+    count: 1,
+  });
   await signIn(page, agent);
   await expect(page.locator('.q-error-retry')).toContainText('Service en maintenance.');
   await page.getByRole('button', { name: 'Réessayer' }).click();
@@ -225,7 +260,8 @@ test.describe('a handover from Today', () => {
     const box = (await page.getByTestId('signature-pad').boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + 100);
     await page.mouse.down();
-    for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + 40 + i * 10, box.y + 100 - Math.sin(i / 3) * 40);
+    for (let i = 1; i <= 20; i++)
+      await page.mouse.move(box.x + 40 + i * 10, box.y + 100 - Math.sin(i / 3) * 40);
     await page.mouse.up();
     await page.getByTestId('inspection-main').click();
   }
@@ -233,15 +269,23 @@ test.describe('a handover from Today', () => {
   test('online: sent, the contract closes and Today reloads without that departure', async ({ page, bo }) => {
     await bo.patchUser(agent.email, { photos: { required: false, angles: [] } });
     await signIn(page, agent);
-    const departures = Number(await page.getByTestId('count-departures').locator('.q-count-value').textContent());
+    const departures = Number(
+      await page.getByTestId('count-departures').locator('.q-count-value').textContent(),
+    );
     await handOverKarim(page);
     await expect(toastMessage(page)).toHaveText('Opération envoyée.');
     await expect(page.getByTestId('contract-title')).toHaveCount(0);
     await expect(card(page, 'Karim Haddad')).toHaveCount(0);
-    await expect(page.getByTestId('count-departures').locator('.q-count-value')).toHaveText(String(departures - 1));
+    await expect(page.getByTestId('count-departures').locator('.q-count-value')).toHaveText(
+      String(departures - 1),
+    );
   });
 
-  test('offline: kept for later, the contract closes and the list stays as it was', async ({ page, bo, context }) => {
+  test('offline: kept for later, the contract closes and the list stays as it was', async ({
+    page,
+    bo,
+    context,
+  }) => {
     await bo.patchUser(agent.email, { photos: { required: false, angles: [] } });
     await signIn(page, agent);
     await expect(card(page, 'Karim Haddad')).toBeVisible();
@@ -257,13 +301,17 @@ test.describe('a handover from Today', () => {
 });
 
 test.describe('contract screen', () => {
-  test('a blocked departure: disabled handover, the note and the scan action; a clear one opens the handover', async ({ page }) => {
+  test('a blocked departure: disabled handover, the note and the scan action; a clear one opens the handover', async ({
+    page,
+  }) => {
     await signIn(page, agent);
     await card(page, 'Salma Idrissi').click();
     const line = lines(page).first();
     await expect(line.getByTestId('handover')).toBeVisible();
     await expect(line.getByTestId('handover')).toHaveAttribute('disabled', '');
-    await expect(line).toContainText('Levez les blocages en complétant : scannez le document puis réessayez.');
+    await expect(line).toContainText(
+      'Levez les blocages en complétant : scannez le document puis réessayez.',
+    );
     await expect(line.locator('.q-blocker')).toHaveText(/Pièce d’identité manquante.*Scanner le document/);
     await expect(line.getByTestId('return')).toHaveCount(0);
     await expect(page.getByTestId('customer-card')).toContainText('Salma Idrissi');
@@ -294,7 +342,9 @@ test.describe('contract screen', () => {
     await expect(line.getByTestId('warning')).toHaveText('Retard facturé : prévenez le client.');
   });
 
-  test('a blacklisted customer: red card, the note instead of the phone, the call button stays', async ({ page }) => {
+  test('a blacklisted customer: red card, the note instead of the phone, the call button stays', async ({
+    page,
+  }) => {
     await signIn(page, agent);
     await card(page, 'Omar Tazi').first().click();
     const customer = page.getByTestId('customer-card');
@@ -309,9 +359,18 @@ test.describe('contract screen', () => {
     await expect(lines(page).first().getByRole('button', { name: 'Scanner le document' })).toHaveCount(0);
   });
 
-  test('a failed load shows the error panel until a retry works; a failed refresh keeps the contract', async ({ page, bo }) => {
+  test('a failed load shows the error panel until a retry works; a failed refresh keeps the contract', async ({
+    page,
+    bo,
+  }) => {
     await signIn(page, agent);
-    await bo.fault({ mode: 'status', status: 500, path: '/contracts/', body: { message: 'Panne du serveur.' }, count: 1 });
+    await bo.fault({
+      mode: 'status',
+      status: 500,
+      path: '/contracts/',
+      body: { message: 'Panne du serveur.' },
+      count: 1,
+    });
     await card(page, 'Karim Haddad').click();
     await expect(page.locator('.q-error-retry')).toContainText('Panne du serveur.');
     await expect(page.getByTestId('contract-title')).toHaveText('Contrat');
@@ -328,7 +387,10 @@ test.describe('contract screen', () => {
 });
 
 test.describe('a contract opened from its label', () => {
-  test('shows the contract of the label answer at once and keeps it when its own load fails', async ({ page, bo }) => {
+  test('shows the contract of the label answer at once and keeps it when its own load fails', async ({
+    page,
+    bo,
+  }) => {
     await signIn(page, agent);
     await bo.fault({ mode: 'drop', path: '/contracts/', count: 5 });
     await page.getByTestId('tab-scan').click();
@@ -369,13 +431,17 @@ test('in Arabic: right to left, Arabic texts from the back office, Western digit
   await page.screenshot({ path: test.info().outputPath('today-ar.png') });
 
   await card(page, 'Hamza El Fassi').click();
-  await expect(lines(page).first().getByTestId('odometer')).toHaveText('عدّاد الاستلام: 63 320 km  ·  الإرجاع: —');
+  await expect(lines(page).first().getByTestId('odometer')).toHaveText(
+    'عدّاد الاستلام: 63 320 km  ·  الإرجاع: —',
+  );
   await expect(lines(page).first().getByTestId('return')).toHaveText('إرجاع السيارة');
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('contract-return-ar.png') });
   await page.goBack();
   await card(page, 'Salma Idrissi').click();
-  await expect(lines(page).first()).toContainText('الحواجز تُرفع بإكمال الناقص: امسح الوثيقة ثمّ أعد المحاولة.');
+  await expect(lines(page).first()).toContainText(
+    'الحواجز تُرفع بإكمال الناقص: امسح الوثيقة ثمّ أعد المحاولة.',
+  );
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('contract-blocked-ar.png') });
 });

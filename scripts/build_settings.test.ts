@@ -22,8 +22,8 @@ describe('build settings', () => {
       production: 'http://localhost:8787/api/mobile/v1',
       test: 'http://localhost:8788/api/mobile/v1',
     });
-    expect(() => resolveBaseUrls({ VITE_PRODUCTION_BASE_URL: 'http://bo.example.com/api/mobile/v1' })).toThrow(
-      /VITE_PRODUCTION_BASE_URL must use https/,
-    );
+    expect(() =>
+      resolveBaseUrls({ VITE_PRODUCTION_BASE_URL: 'http://bo.example.com/api/mobile/v1' }),
+    ).toThrow(/VITE_PRODUCTION_BASE_URL must use https/);
   });
 });

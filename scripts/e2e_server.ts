@@ -16,7 +16,10 @@ async function main(): Promise<void> {
     startBackoffice({ instance: 'production', port: E2E_PRODUCTION_PORT, host: '127.0.0.1' }),
     startBackoffice({ instance: 'test', port: E2E_TEST_PORT, host: '127.0.0.1' }),
   ]);
-  const server = await preview({ preview: { port: E2E_APP_PORT, strictPort: true, host: 'localhost' }, build: { outDir } });
+  const server = await preview({
+    preview: { port: E2E_APP_PORT, strictPort: true, host: 'localhost' },
+    build: { outDir },
+  });
   console.log(`e2e app on http://localhost:${E2E_APP_PORT}/`);
   const stop = async () => {
     await server.close();

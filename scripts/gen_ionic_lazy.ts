@@ -8,6 +8,7 @@
  *
  *   npx tsx scripts/gen_ionic_lazy.ts
  */
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 
 // Used by the sign-in screen and the root: they stay with @ionic/react.
@@ -15,14 +16,18 @@ const keep = new Set(['IonTab', 'IonContent', 'IonSpinner']);
 
 const source = readFileSync('node_modules/@ionic/react/dist/index.js', 'utf8');
 const imports = new Map<string, string>(); // local alias → "Name from module"
-for (const m of source.matchAll(/^import \{ (\w+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+for (const m of source.matchAll(
+  /^import \{ (\w+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+)) {
   imports.set(m[2]!, `${m[1]}|${m[4]}`);
   imports.set(m[3]!, `define|${m[4]}`);
 }
 
 const out: string[] = [];
 const heads: string[] = [];
-for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm)) {
+for (const m of source.matchAll(
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm,
+)) {
   const name = m[1]!;
   if (keep.has(name)) continue;
   const body = m[2]!;
@@ -30,9 +35,14 @@ for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createCompo
   const cls = /elementClass: ([\w$]+)/.exec(body)![1]!;
   const events = /events: (\{[\s\S]*?\})/.exec(body)?.[1] ?? '{}';
   const found = imports.get(cls);
-  if (!found) { console.error('no import for', name, cls); continue; }
+  if (!found) {
+    console.error('no import for', name, cls);
+    continue;
+  }
   const [className, module] = found.split('|') as [string, string];
-  heads.push(`import { ${className} as ${name}Element, defineCustomElement as define${name} } from '${module}';`);
+  heads.push(
+    `import { ${className} as ${name}Element, defineCustomElement as define${name} } from '${module}';`,
+  );
   out.push(
     `export const ${name}: typeof Ionic.${name} = /*@__PURE__*/ createComponent({\n` +
       `  tagName: '${tag}',\n  elementClass: ${name}Element,\n  react: React,\n` +
@@ -49,4 +59,8 @@ ${heads.join('\n')}
 ${out.join('\n\n')}
 `;
 writeFileSync('src/widgets/ionic_lazy.ts', text);
+// Written in the project's format, so the format check passes on a fresh copy.
+execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', 'src/widgets/ionic_lazy.ts'], {
+  stdio: 'inherit',
+});
 console.log(`${out.length} components written`);

@@ -34,17 +34,37 @@ function certificate(host: string): { key: string; cert: string } {
   const cert = join(dir, `${host}.crt`);
   if (!existsSync(cert)) {
     mkdirSync(dir, { recursive: true });
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '365',
-      '-keyout', key, '-out', cert, '-subj', '/CN=KORVAN Quelmar dev',
-      '-addext', `subjectAltName=IP:${host},DNS:localhost`,
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '365',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-subj',
+        '/CN=KORVAN Quelmar dev',
+        '-addext',
+        `subjectAltName=IP:${host},DNS:localhost`,
+      ],
+      { stdio: 'ignore' },
+    );
   }
   return { key, cert };
 }
 
 async function main(): Promise<void> {
-  const production = await startBackoffice({ instance: 'production', port: productionPort, host: '127.0.0.1' });
+  const production = await startBackoffice({
+    instance: 'production',
+    port: productionPort,
+    host: '127.0.0.1',
+  });
   const test = await startBackoffice({ instance: 'test', port: testPort, host: '127.0.0.1' });
 
   let host = 'localhost';
@@ -89,10 +109,15 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`  KORVAN Quelmar app:        ${shown}`);
-  console.log(`  Back office (production):  ${production.origin}/   (API ${process.env['VITE_PRODUCTION_BASE_URL']})`);
+  console.log(
+    `  Back office (production):  ${production.origin}/   (API ${process.env['VITE_PRODUCTION_BASE_URL']})`,
+  );
   console.log(`  Back office (test):        ${test.origin}/   (API ${process.env['VITE_TEST_BASE_URL']})`);
   console.log('  Demo accounts: agent@demo.test / demo-agent, viewer@demo.test / demo-viewer');
-  if (phone) console.log(`  On the phone: open ${shown} and accept the certificate; pairing codes at ${shown}backoffice/production/`);
+  if (phone)
+    console.log(
+      `  On the phone: open ${shown} and accept the certificate; pairing codes at ${shown}backoffice/production/`,
+    );
   console.log('');
 
   const stop = async () => {

@@ -9,7 +9,8 @@ import { existsSync } from 'node:fs';
 
 type Need = { what: string; pkg: string; present: () => boolean };
 
-const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const onPath = (cmd: string) =>
+  spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 export function chromiumExecutable(): string | null {
   const configured = process.env['CHROMIUM_PATH'];
@@ -27,9 +28,15 @@ const needs: Need[] = [
   {
     what: 'ImageMagick',
     pkg: 'imagemagick',
-    present: () => onPath('convert') && spawnSync('convert', ['-version'], { encoding: 'utf8' }).stdout.includes('ImageMagick'),
+    present: () =>
+      onPath('convert') &&
+      spawnSync('convert', ['-version'], { encoding: 'utf8' }).stdout.includes('ImageMagick'),
   },
-  { what: 'the OCR-B font', pkg: 'fonts-ocr-b', present: () => existsSync('/usr/share/fonts/truetype/ocr-b') || fcHas('OCR') },
+  {
+    what: 'the OCR-B font',
+    pkg: 'fonts-ocr-b',
+    present: () => existsSync('/usr/share/fonts/truetype/ocr-b') || fcHas('OCR'),
+  },
   { what: 'the DejaVu fonts', pkg: 'fonts-dejavu-core', present: () => fcHas('DejaVu Sans Mono') },
 ];
 
@@ -56,5 +63,6 @@ export function ensureSystemDeps(): void {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
   const still = missing.filter((n) => !n.present());
-  if (still.length > 0) throw new Error(`Still missing after install: ${still.map((n) => n.what).join(', ')}`);
+  if (still.length > 0)
+    throw new Error(`Still missing after install: ${still.map((n) => n.what).join(', ')}`);
 }

@@ -1,5 +1,5 @@
 /**
- * `npm test`: type-check, lint, unit tests, browser tests, in that order;
+ * `npm test`: type-check, lint, format check, unit tests, browser tests, in that order;
  * stops at the first step that fails.
  */
 import { spawnSync } from 'node:child_process';
@@ -8,6 +8,7 @@ import { chromiumExecutable, ensureSystemDeps } from './system_deps.ts';
 const steps: [string, string[]][] = [
   ['Type-check', ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['Lint', ['npx', 'eslint', '--max-warnings', '0', '.']],
+  ['Format', ['npx', 'prettier', '--check', '--log-level', 'warn', '**/*.{ts,tsx,css}']],
   ['Unit tests', ['npx', 'vitest', 'run']],
   ['Browser tests', ['npx', 'playwright', 'test']],
 ];

@@ -37,7 +37,9 @@ describe('translationTable', () => {
     expect(translationTable.get('KORVAN Quelmar')).toBe('KORVAN Quelmar');
     expect(keys[170]).toBe('سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.');
     expect(translationTable.get('ما ينتظر الإرسال')).toBe('En attente d\u2019envoi');
-    expect(translationTable.get('بلا اتصال: {n} عمليات بانتظار الإرسال')).toBe('Hors ligne : {n} opérations en attente');
+    expect(translationTable.get('بلا اتصال: {n} عمليات بانتظار الإرسال')).toBe(
+      'Hors ligne : {n} opérations en attente',
+    );
     for (const fr of translationTable.values()) expect(fr).not.toMatch(/[\u00a0\u202f]/);
   });
 

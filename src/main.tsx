@@ -56,7 +56,6 @@ async function main(): Promise<void> {
     lifecycle: platform.lifecycle,
   });
 
-
   // 5. Share the services and show the root.
   const services: Services = { session, api, queue, platform };
   createRoot(document.getElementById('root')!).render(

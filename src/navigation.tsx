@@ -51,12 +51,11 @@ export async function goBack(): Promise<boolean> {
 export function installBackHandling(exitApp: (() => void) | null): () => void {
   const onPop = () => void goBack();
   const onHardwareBack = (ev: Event) => {
-    (ev as CustomEvent<{ register: (priority: number, handler: () => Promise<void> | void) => void }>).detail.register(
-      10,
-      async () => {
-        if (!(await goBack())) exitApp?.();
-      },
-    );
+    (
+      ev as CustomEvent<{ register: (priority: number, handler: () => Promise<void> | void) => void }>
+    ).detail.register(10, async () => {
+      if (!(await goBack())) exitApp?.();
+    });
   };
   window.addEventListener('popstate', onPop);
   document.addEventListener('ionBackButton', onHardwareBack);

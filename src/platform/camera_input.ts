@@ -35,7 +35,12 @@ export function pickCameraImage(doc: Document): Promise<File | null> {
 }
 
 /** Copies a picked picture into `folder` under a random name (written aside, then moved into place). */
-export async function storePickedImage(files: FileSystem, file: File, folder: string, fallbackExtension: string): Promise<string> {
+export async function storePickedImage(
+  files: FileSystem,
+  file: File,
+  folder: string,
+  fallbackExtension: string,
+): Promise<string> {
   const path = `${folder}/${crypto.randomUUID()}${extensionOf(file, fallbackExtension)}`;
   const temporary = `${path}.part`;
   try {

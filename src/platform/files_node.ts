@@ -80,4 +80,3 @@ async function wrap<T>(path: string, what: string, run: () => Promise<T>): Promi
     throw new FileSystemError(what, path, e);
   }
 }
-

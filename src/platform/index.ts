@@ -25,17 +25,18 @@ export type Platform = {
 export async function createPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // Native modules load only in the Android shell, keeping them out of the web bundle.
-    const [native, filesModule, store, app, camera, location, compressor, scanner, recognizer] = await Promise.all([
-      import('./native.ts'),
-      import('./files_native.ts'),
-      import('./secure_store_native.ts'),
-      import('@capacitor/app'),
-      import('./camera_native.ts'),
-      import('./location_native.ts'),
-      import('./image_compressor_web.ts'),
-      import('./document_scanner_native.ts'),
-      import('./text_recognizer_native.ts'),
-    ]);
+    const [native, filesModule, store, app, camera, location, compressor, scanner, recognizer] =
+      await Promise.all([
+        import('./native.ts'),
+        import('./files_native.ts'),
+        import('./secure_store_native.ts'),
+        import('@capacitor/app'),
+        import('./camera_native.ts'),
+        import('./location_native.ts'),
+        import('./image_compressor_web.ts'),
+        import('./document_scanner_native.ts'),
+        import('./text_recognizer_native.ts'),
+      ]);
     const files = new filesModule.NativeFileSystem();
     return {
       native: true,

@@ -7,7 +7,9 @@ import type { DeviceInfo } from './device_info.ts';
 export const nativeConnectivity: Connectivity = {
   onChange(listener) {
     const handle = Network.addListener('networkStatusChange', (status) => {
-      listener(status.connected ? [status.connectionType === 'none' ? 'unknown' : status.connectionType] : ['none']);
+      listener(
+        status.connected ? [status.connectionType === 'none' ? 'unknown' : status.connectionType] : ['none'],
+      );
     });
     return () => void handle.then((h) => h.remove());
   },

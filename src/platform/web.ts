@@ -33,7 +33,10 @@ export const webLifecycle: Lifecycle = {
   },
 };
 
-type UAData = { platform?: string; getHighEntropyValues?: (hints: string[]) => Promise<{ model?: string; platform?: string }> };
+type UAData = {
+  platform?: string;
+  getHighEntropyValues?: (hints: string[]) => Promise<{ model?: string; platform?: string }>;
+};
 
 export const webDeviceInfo: DeviceInfo = {
   async hardware() {
@@ -43,7 +46,13 @@ export const webDeviceInfo: DeviceInfo = {
       return { manufacturer: v.platform ?? '', model: v.model || 'Web' };
     }
     const ua = navigator.userAgent;
-    const platform = /Android/.test(ua) ? 'Android' : /iPhone|iPad/.test(ua) ? 'iOS' : /Linux/.test(ua) ? 'Linux' : '';
+    const platform = /Android/.test(ua)
+      ? 'Android'
+      : /iPhone|iPad/.test(ua)
+        ? 'iOS'
+        : /Linux/.test(ua)
+          ? 'Linux'
+          : '';
     return { manufacturer: platform, model: 'Web' };
   },
   async appVersion() {

@@ -10,20 +10,48 @@ const both = grants('contracts.handover', 'contracts.return');
 
 describe('actions of a vehicle line', () => {
   it.each([
-    ['awaiting handover, one blocker', { awaiting_handover: true, blockers: ['Permis manquant'] }, both,
-      { mayHandOver: true, handoverEnabled: false, blockerNote: true, mayReturn: false, nothingNote: false }],
-    ['awaiting handover, no blocker', { awaiting_handover: true, blockers: [] }, both,
-      { mayHandOver: true, handoverEnabled: true, blockerNote: false, mayReturn: false, nothingNote: false }],
-    ['awaiting return with blockers', { awaiting_return: true, blockers: ['Permis expiré'] }, both,
-      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: true, nothingNote: false }],
-    ['awaiting handover without the permission', { awaiting_handover: true }, grants('contracts.return'),
-      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: false, nothingNote: true }],
-    ['awaiting return without the permission', { awaiting_return: true }, grants('contracts.handover'),
-      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: false, nothingNote: true }],
-    ['flags that are not the JSON value true', { awaiting_handover: 'true', awaiting_return: 1 }, both,
-      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: false, nothingNote: true }],
-    ['an empty line', {}, both,
-      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: false, nothingNote: true }],
+    [
+      'awaiting handover, one blocker',
+      { awaiting_handover: true, blockers: ['Permis manquant'] },
+      both,
+      { mayHandOver: true, handoverEnabled: false, blockerNote: true, mayReturn: false, nothingNote: false },
+    ],
+    [
+      'awaiting handover, no blocker',
+      { awaiting_handover: true, blockers: [] },
+      both,
+      { mayHandOver: true, handoverEnabled: true, blockerNote: false, mayReturn: false, nothingNote: false },
+    ],
+    [
+      'awaiting return with blockers',
+      { awaiting_return: true, blockers: ['Permis expiré'] },
+      both,
+      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: true, nothingNote: false },
+    ],
+    [
+      'awaiting handover without the permission',
+      { awaiting_handover: true },
+      grants('contracts.return'),
+      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: false, nothingNote: true },
+    ],
+    [
+      'awaiting return without the permission',
+      { awaiting_return: true },
+      grants('contracts.handover'),
+      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: false, nothingNote: true },
+    ],
+    [
+      'flags that are not the JSON value true',
+      { awaiting_handover: 'true', awaiting_return: 1 },
+      both,
+      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: false, nothingNote: true },
+    ],
+    [
+      'an empty line',
+      {},
+      both,
+      { mayHandOver: false, handoverEnabled: false, blockerNote: false, mayReturn: false, nothingNote: true },
+    ],
   ])('%s', (_name, line, can, expected) => {
     expect(lineActions(line, can)).toEqual(expected);
   });
@@ -34,7 +62,10 @@ describe('odometer readings', () => {
     [{}, null],
     [{ odometer_out: null, odometer_in: null }, null],
     [{ odometer_out: 45210 }, { out: '45 210 km', in: '—' }],
-    [{ odometer_out: '45210', odometer_in: 46000.7 }, { out: '45 210 km', in: '46 000 km' }],
+    [
+      { odometer_out: '45210', odometer_in: 46000.7 },
+      { out: '45 210 km', in: '46 000 km' },
+    ],
     [{ odometer_in: 12 }, { out: '—', in: '12 km' }],
   ])('%j gives %j', (line, readings) => {
     expect(odometerReadings(line)).toEqual(readings);

@@ -1,6 +1,28 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
-import { callOutline, keyOutline, person, returnDownBackOutline, speedometerOutline, warningOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  IonButtons,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '../widgets/ionic_lazy.ts';
+import {
+  callOutline,
+  keyOutline,
+  person,
+  returnDownBackOutline,
+  speedometerOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { pushPage, type ClosePage } from '../navigation.tsx';
@@ -24,7 +46,15 @@ export async function openContract(id: number, contract?: Json): Promise<void> {
 }
 
 /** One rental contract: its customer and a card per vehicle line with what may be done on it. */
-export function ContractScreen({ id, contract, close }: { id: number; contract?: Json; close: ClosePage<never> }) {
+export function ContractScreen({
+  id,
+  contract,
+  close,
+}: {
+  id: number;
+  contract?: Json;
+  close: ClosePage<never>;
+}) {
   const services = useServices();
   const { api, platform } = services;
   const session = useSession();
@@ -214,7 +244,12 @@ function LineCard({
           <p className="q-line-note">{tr('الحواجز تُرفع بإكمال الناقص: امسح الوثيقة ثمّ أعد المحاولة.')}</p>
         )}
         {actions.mayReturn && (
-          <IonButton className="q-filled q-ink-button" expand="block" data-testid="return" onClick={() => onStart('returning')}>
+          <IonButton
+            className="q-filled q-ink-button"
+            expand="block"
+            data-testid="return"
+            onClick={() => onStart('returning')}
+          >
             <IonIcon slot="start" icon={returnDownBackOutline} className="q-flip" />
             {tr('إرجاع السيارة')}
           </IonButton>

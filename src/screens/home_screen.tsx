@@ -22,10 +22,28 @@ import { TodayScreen } from './today_screen.tsx';
 type TabDef = { id: string; label: string; icon: string; selectedIcon: string; content: () => ReactNode };
 
 const tabs: TabDef[] = [
-  { id: 'today', label: 'اليوم', icon: calendarOutline, selectedIcon: calendar, content: () => <TodayScreen /> },
+  {
+    id: 'today',
+    label: 'اليوم',
+    icon: calendarOutline,
+    selectedIcon: calendar,
+    content: () => <TodayScreen />,
+  },
   { id: 'scan', label: 'مسح', icon: qrCodeOutline, selectedIcon: qrCodeOutline, content: () => <ScanTab /> },
-  { id: 'vehicles', label: 'السيارات', icon: carOutline, selectedIcon: car, content: () => <VehiclesScreen /> },
-  { id: 'profile', label: 'الملف', icon: personOutline, selectedIcon: person, content: () => <ProfileScreen /> },
+  {
+    id: 'vehicles',
+    label: 'السيارات',
+    icon: carOutline,
+    selectedIcon: car,
+    content: () => <VehiclesScreen />,
+  },
+  {
+    id: 'profile',
+    label: 'الملف',
+    icon: personOutline,
+    selectedIcon: person,
+    content: () => <ProfileScreen />,
+  },
 ];
 
 /** The four tabs, created at once and kept alive, under the pending-operations banner. */
@@ -51,7 +69,16 @@ export function HomeScreen() {
       <div className="q-home">
         <QueueBanner />
         <div className="q-home-tabs">
-          <IonTabs onIonTabsDidChange={(e) => setSelected(Math.max(0, tabs.findIndex((t) => t.id === e.detail.tab)))}>
+          <IonTabs
+            onIonTabsDidChange={(e) =>
+              setSelected(
+                Math.max(
+                  0,
+                  tabs.findIndex((t) => t.id === e.detail.tab),
+                ),
+              )
+            }
+          >
             {tabs.map((t) => (
               <IonTab key={t.id} tab={t.id}>
                 {t.content()}

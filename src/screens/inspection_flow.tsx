@@ -1,5 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonButtons, IonFooter, IonHeader, IonInput, IonTextarea, IonTitle, IonToggle, IonToolbar } from '../widgets/ionic_lazy.ts';
+import {
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '../widgets/ionic_lazy.ts';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { speedometerOutline } from 'ionicons/icons';
@@ -12,7 +21,11 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, formatKm, PlateChip, toast } from '../widgets/common.tsx';
 import { DamageMap, type DamageValue } from '../widgets/damage_map.tsx';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
-import { SignaturePadView, type PointGroup, type SignaturePadHandle } from '../widgets/signature_pad_view.tsx';
+import {
+  SignaturePadView,
+  type PointGroup,
+  type SignaturePadHandle,
+} from '../widgets/signature_pad_view.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import {
   checkState,
@@ -31,8 +44,14 @@ export type { InspectionKind } from './inspection_rules.ts';
  * Opens the inspection for one vehicle line of a contract. Resolves true once
  * the handover or return was sent or queued, undefined when the agent backs out.
  */
-export function openInspection(kind: InspectionKind, contract: Json, line: Json): Promise<boolean | undefined> {
-  return pushPage<boolean>((close) => <InspectionFlow kind={kind} contract={contract} line={line} close={close} />);
+export function openInspection(
+  kind: InspectionKind,
+  contract: Json,
+  line: Json,
+): Promise<boolean | undefined> {
+  return pushPage<boolean>((close) => (
+    <InspectionFlow kind={kind} contract={contract} line={line} close={close} />
+  ));
 }
 
 const STEPS = ['الحالة', 'الملاحظات', 'التوقيع'];
@@ -200,7 +219,9 @@ export function InspectionFlow({
           </button>
         ))}
       </div>
-      <h3 className="q-insp-heading">{isReturn && compare.size > 0 ? tr('صور التسليم للمقارنة') : tr('الصور')}</h3>
+      <h3 className="q-insp-heading">
+        {isReturn && compare.size > 0 ? tr('صور التسليم للمقارنة') : tr('الصور')}
+      </h3>
       <PhotoGrid photos={photos} required={session.requiredAngles} compare={compare} onChanged={setPhotos} />
     </>
   );
@@ -349,7 +370,12 @@ export function InspectionFlow({
               {tr('رجوع')}
             </IonButton>
           )}
-          <IonButton className="q-filled q-inspection-next" disabled={busy} data-testid="inspection-main" onClick={_main}>
+          <IonButton
+            className="q-filled q-inspection-next"
+            disabled={busy}
+            data-testid="inspection-main"
+            onClick={_main}
+          >
             {busy ? <IonSpinner name="circular" color="light" /> : step === 2 ? tr('إرسال') : tr('متابعة')}
           </IonButton>
         </div>

@@ -1,10 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../l10n.ts';
-import { checkState, inspectionOp, pickupPhotos, type InspectionEntries, type InspectionKind } from './inspection_rules.ts';
+import {
+  checkState,
+  inspectionOp,
+  pickupPhotos,
+  type InspectionEntries,
+  type InspectionKind,
+} from './inspection_rules.ts';
 
 afterEach(() => setCurrentLanguage('fr'));
 
-const returnLine = { line_id: 7, odometer_out: 45000, vehicle: { plate_number: '12345-A-6', name: 'Dacia Logan' } };
+const returnLine = {
+  line_id: 7,
+  odometer_out: 45000,
+  vehicle: { plate_number: '12345-A-6', name: 'Dacia Logan' },
+};
 
 describe('checkState', () => {
   const photos = { front: '/queue/media/a.jpg' };
@@ -13,24 +23,58 @@ describe('checkState', () => {
     ['a reading with letters', 'handover', {}, '12abc', [], 'Saisissez le compteur.'],
     ['a decimal reading', 'handover', {}, '12.5', [], 'Saisissez le compteur.'],
     ['a padded reading', 'handover', {}, ' 120 ', [], null],
-    ['a return one km below the handover', 'returning', returnLine, '44999', [], 'Relevé inférieur au compteur de départ (45 000 km).'],
+    [
+      'a return one km below the handover',
+      'returning',
+      returnLine,
+      '44999',
+      [],
+      'Relevé inférieur au compteur de départ (45 000 km).',
+    ],
     ['a return equal to the handover', 'returning', returnLine, '45000', [], null],
     ['a handover below an old reading', 'handover', returnLine, '10', [], null],
     ['a return whose handover reading is text', 'returning', { odometer_out: '45000' }, '10', [], null],
     ['a return without handover reading', 'returning', {}, '10', [], null],
-    ['a missing required angle', 'handover', {}, '10', ['front', 'interior'], 'Photos manquantes : Intérieur'],
-    ['several missing, in the policy order', 'handover', {}, '10', ['interior', 'rear', 'left', 'front'], 'Photos manquantes : Intérieur، Arrière، Côté gauche'],
+    [
+      'a missing required angle',
+      'handover',
+      {},
+      '10',
+      ['front', 'interior'],
+      'Photos manquantes : Intérieur',
+    ],
+    [
+      'several missing, in the policy order',
+      'handover',
+      {},
+      '10',
+      ['interior', 'rear', 'left', 'front'],
+      'Photos manquantes : Intérieur، Arrière، Côté gauche',
+    ],
     ['an angle outside the grid', 'handover', {}, '10', ['roof'], 'Photos manquantes : roof'],
-    ['the reading before the photos', 'returning', returnLine, '1', ['rear'], 'Relevé inférieur au compteur de départ (45 000 km).'],
+    [
+      'the reading before the photos',
+      'returning',
+      returnLine,
+      '1',
+      ['rear'],
+      'Relevé inférieur au compteur de départ (45 000 km).',
+    ],
   ])('%s', (_name, kind, line, odometer, requiredAngles, expected) => {
     expect(checkState({ kind, line, odometer, photos, requiredAngles })).toBe(expected);
   });
 
   it('names missing angles in Arabic with the Arabic comma', () => {
     setCurrentLanguage('ar');
-    expect(checkState({ kind: 'handover', line: {}, odometer: '5', photos: {}, requiredAngles: ['front', 'interior'] })).toBe(
-      'صور ناقصة: أمام، الداخل',
-    );
+    expect(
+      checkState({
+        kind: 'handover',
+        line: {},
+        odometer: '5',
+        photos: {},
+        requiredAngles: ['front', 'interior'],
+      }),
+    ).toBe('صور ناقصة: أمام، الداخل');
   });
 });
 
@@ -66,7 +110,11 @@ describe('inspectionOp', () => {
     customerPresent: false,
   };
   const startedAt = new Date(2026, 11, 19, 9, 5, 3);
-  const make = (kind: InspectionKind, entries: Partial<InspectionEntries>, line: Record<string, unknown> = returnLine) =>
+  const make = (
+    kind: InspectionKind,
+    entries: Partial<InspectionEntries>,
+    line: Record<string, unknown> = returnLine,
+  ) =>
     inspectionOp({
       id: 'b7c1e7a2-3f0e-4c4b-9a53-2f1f3c1d9e10',
       kind,

@@ -86,7 +86,9 @@ export function inspectionBody(args: {
     notes: trimmedOrNull(entries.notes),
     damage_found: damageShown(entries),
     damage_description: trimmedOrNull(entries.damageDescription),
-    damage_map: damaged ? Object.fromEntries(Object.entries(entries.damage).map(([z, t]) => [z, [...t]])) : null,
+    damage_map: damaged
+      ? Object.fromEntries(Object.entries(entries.damage).map(([z, t]) => [z, [...t]]))
+      : null,
     customer_present: entries.customerPresent,
     latitude: position?.latitude ?? null,
     longitude: position?.longitude ?? null,

@@ -1,10 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
@@ -72,7 +66,9 @@ export function LoginScreen() {
   function startPress() {
     pressTimer.current = setTimeout(() => {
       pressTimer.current = null;
-      setServer((s) => (s === session.servers.testBaseUrl ? session.servers.productionBaseUrl : session.servers.testBaseUrl));
+      setServer((s) =>
+        s === session.servers.testBaseUrl ? session.servers.productionBaseUrl : session.servers.testBaseUrl,
+      );
     }, 600);
   }
 
@@ -145,7 +141,13 @@ export function LoginScreen() {
               </IonButton>
             </form>
           </div>
-          <IonButton fill="outline" color="light" className="q-outlined q-pair" disabled={busy} onClick={() => void _pair()}>
+          <IonButton
+            fill="outline"
+            color="light"
+            className="q-outlined q-pair"
+            disabled={busy}
+            onClick={() => void _pair()}
+          >
             <IonIcon slot="start" icon={qrCodeOutline} />
             {tr('ربط بالمسح')}
           </IonButton>

@@ -10,8 +10,24 @@ const oil = new Set(['oil_change']);
 describe('maintenanceProblem', () => {
   it.each([
     ['done as opened: oil change, no odometer', true, '24', '', '', oil, 'أدخل قراءة العدّاد.'],
-    ['done without any service, odometer filled', true, '24', '1200', '', new Set<string>(), 'اختر عملية صيانة واحدة على الأقلّ.'],
-    ['done, nothing at all: the services come first', true, '', '', '', new Set<string>(), 'اختر عملية صيانة واحدة على الأقلّ.'],
+    [
+      'done without any service, odometer filled',
+      true,
+      '24',
+      '1200',
+      '',
+      new Set<string>(),
+      'اختر عملية صيانة واحدة على الأقلّ.',
+    ],
+    [
+      'done, nothing at all: the services come first',
+      true,
+      '',
+      '',
+      '',
+      new Set<string>(),
+      'اختر عملية صيانة واحدة على الأقلّ.',
+    ],
     ['done, odometer with a decimal point', true, '24', '12.5', '', oil, 'أدخل قراءة العدّاد.'],
     ['done and complete, send fields ignored', true, '', ' 81500 ', '', oil, null],
     ['send as opened: no reason', false, '24', '', '', oil, 'أدخل سبب الصيانة.'],
@@ -21,7 +37,9 @@ describe('maintenanceProblem', () => {
     ['send with 0 hours, done fields ignored', false, '0', '', 'Freins', new Set<string>(), null],
   ])('%s', (_name, done, hours, odometer, reason, types, expected) => {
     setCurrentLanguage('ar');
-    expect(maintenanceProblem(done, parseInteger(hours), parseInteger(odometer), reason, types)).toBe(expected);
+    expect(maintenanceProblem(done, parseInteger(hours), parseInteger(odometer), reason, types)).toBe(
+      expected,
+    );
   });
 
   it('speaks the current language', () => {

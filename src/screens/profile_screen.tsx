@@ -1,6 +1,22 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonPage, IonPopover } from '@ionic/react';
-import { IonAvatar, IonHeader, IonLabel, IonList, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
-import { banOutline, ellipsisVertical, logOutOutline, person, sendOutline, timeOutline } from 'ionicons/icons';
+import {
+  IonAvatar,
+  IonHeader,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '../widgets/ionic_lazy.ts';
+import {
+  banOutline,
+  ellipsisVertical,
+  logOutOutline,
+  person,
+  sendOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { tr, type LanguageCode } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
@@ -75,7 +91,9 @@ export function ProfileScreen() {
                 <IonIcon icon={person} />
               </IonAvatar>
               <IonLabel>
-                <h2 className="q-bold" data-testid="user-name">{session.userName}</h2>
+                <h2 className="q-bold" data-testid="user-name">
+                  {session.userName}
+                </h2>
                 <p>
                   {email}
                   {session.isTestServer && (
@@ -98,7 +116,8 @@ export function ProfileScreen() {
                 value={session.language}
                 onIonChange={(e) => {
                   const code = e.detail.value as LanguageCode;
-                  if (code !== session.language && allowedLanguages.some(([c]) => c === code)) void session.setLanguage(code);
+                  if (code !== session.language && allowedLanguages.some(([c]) => c === code))
+                    void session.setLanguage(code);
                 }}
               >
                 {allowedLanguages.map(([code, name]) => (
@@ -113,7 +132,12 @@ export function ProfileScreen() {
           <div className="q-queue-header">
             <span>{tr('الطابور')}</span>
             {queue.pendingCount > 0 && (
-              <IonButton fill="clear" size="small" data-testid="send-now" onClick={() => void queue.process().catch(() => undefined)}>
+              <IonButton
+                fill="clear"
+                size="small"
+                data-testid="send-now"
+                onClick={() => void queue.process().catch(() => undefined)}
+              >
                 <IonIcon slot="start" icon={sendOutline} className="q-flip" />
                 {tr('أرسل الآن')}
               </IonButton>
@@ -129,7 +153,12 @@ export function ProfileScreen() {
             />
           ))}
 
-          <IonButton fill="outline" color="danger" className="q-outlined q-signout" onClick={() => void _signOut()}>
+          <IonButton
+            fill="outline"
+            color="danger"
+            className="q-outlined q-signout"
+            onClick={() => void _signOut()}
+          >
             <IonIcon slot="start" icon={logOutOutline} />
             {tr('خروج')}
           </IonButton>

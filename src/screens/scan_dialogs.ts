@@ -18,7 +18,9 @@ async function alerts() {
 
 /** "Skip" or "Capture" the other side; any other way out counts as skip. */
 export async function askSecondSideDialog(message: string): Promise<boolean> {
-  const alert = await (await alerts()).create({
+  const alert = await (
+    await alerts()
+  ).create({
     message,
     cssClass: ['q-confirm', 'q-scan-side'],
     backdropDismiss: false,
@@ -49,7 +51,11 @@ export function uploadProgressDialog(): () => void {
       import('@ionic/core/components/ion-loading.js'),
     ]);
     defineCustomElement();
-    const loading = await loadingController.create({ message: tr('جارٍ التحميل…'), backdropDismiss: false, spinner: 'crescent' });
+    const loading = await loadingController.create({
+      message: tr('جارٍ التحميل…'),
+      backdropDismiss: false,
+      spinner: 'crescent',
+    });
     if (closed) {
       // Closed before it could open: the created element must not stay behind in the page.
       loading.remove();

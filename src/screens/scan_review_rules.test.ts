@@ -1,10 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../l10n.ts';
-import { confirmBody, confirmPath, ownerChoices, reviewStart, savedMessage, targetBody } from './scan_review_rules.ts';
+import {
+  confirmBody,
+  confirmPath,
+  ownerChoices,
+  reviewStart,
+  savedMessage,
+  targetBody,
+} from './scan_review_rules.ts';
 
 beforeEach(() => setCurrentLanguage('fr'));
 
-const customer = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `Client ${id}`, phone: `+2126${id}`, ...extra });
+const customer = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `Client ${id}`,
+  phone: `+2126${id}`,
+  ...extra,
+});
 const vehicle = (id: number) => ({ id, plate_number: `${id}-A-1`, name: `Voiture ${id}` });
 
 describe('opening', () => {
@@ -14,16 +26,30 @@ describe('opening', () => {
     ['a person document with no customer', 'driving_license', [], [vehicle(1)], null],
     ['a vehicle document with one vehicle', 'insurance', [customer(5)], [vehicle(1)], 'vehicle:1'],
     ['a vehicle document without vehicles', 'vehicle_registration', [customer(5)], [], null],
-    ['a missing type (read as an identity card) with one customer', undefined, [customer(5)], [], 'customer:5'],
+    [
+      'a missing type (read as an identity card) with one customer',
+      undefined,
+      [customer(5)],
+      [],
+      'customer:5',
+    ],
   ])('%s', (_name, type, customers, vehicles, target) => {
-    const start = reviewStart({ scan: { id: 's1', document_type: type, fields: {} }, candidates: { customers, vehicles } });
+    const start = reviewStart({
+      scan: { id: 's1', document_type: type, fields: {} },
+      candidates: { customers, vehicles },
+    });
     expect(start.target).toBe(target);
     if (type === undefined) expect(start.type).toBe('national_id');
   });
 
   it('reads what is missing as empty, null fields as empty text, and skips candidates without an integer id', () => {
     const start = reviewStart({
-      scan: { id: 12, document_type: 'passport', fields: { last_name: 'BERRADA', first_name: null }, review: ['first_name'] },
+      scan: {
+        id: 12,
+        document_type: 'passport',
+        fields: { last_name: 'BERRADA', first_name: null },
+        review: ['first_name'],
+      },
       candidates: { customers: [{ id: '7', name: 'Texte' }, customer(8)] },
     });
     expect(start).toMatchObject({
@@ -44,8 +70,15 @@ describe('owner choices', () => {
   const customers = [customer(5), customer(6, { is_blacklisted: true, phone: undefined })];
 
   it('offers "new" only to an agent who manages customers, and never for a vehicle document', () => {
-    expect(ownerChoices('passport', customers, [], true).map((c) => c.value)).toEqual(['customer:5', 'customer:6', 'new']);
-    expect(ownerChoices('passport', customers, [], false).map((c) => c.value)).toEqual(['customer:5', 'customer:6']);
+    expect(ownerChoices('passport', customers, [], true).map((c) => c.value)).toEqual([
+      'customer:5',
+      'customer:6',
+      'new',
+    ]);
+    expect(ownerChoices('passport', customers, [], false).map((c) => c.value)).toEqual([
+      'customer:5',
+      'customer:6',
+    ]);
     expect(ownerChoices('insurance', customers, [vehicle(3)], true)).toEqual([
       { value: 'vehicle:3', kind: 'vehicle', plate: '3-A-1', name: 'Voiture 3' },
     ]);
@@ -67,7 +100,13 @@ describe('the confirm request', () => {
     const body = confirmBody(
       'uuid-1',
       'passport',
-      { nationality: ' MAR ', last_name: '  ', document_number: ' QB1 ', birth_place: 'Fès', first_name: 'Ines' },
+      {
+        nationality: ' MAR ',
+        last_name: '  ',
+        document_number: ' QB1 ',
+        birth_place: 'Fès',
+        first_name: 'Ines',
+      },
       'customer:509',
       '',
     );

@@ -19,7 +19,11 @@ export const typeLabels = [
 export type DocumentType = (typeof typeLabels)[number][0];
 
 /** Documents of these types belong to a vehicle; all others to a customer. */
-export const vehicleTypes: readonly DocumentType[] = ['vehicle_registration', 'insurance', 'technical_inspection'];
+export const vehicleTypes: readonly DocumentType[] = [
+  'vehicle_registration',
+  'insurance',
+  'technical_inspection',
+];
 
 export const typeFields: Record<DocumentType, readonly string[]> = {
   national_id: [
@@ -171,7 +175,10 @@ export function targetBody(target: string, phone: string): Json {
   if (target === 'new') return { type: 'new_customer', phone: phone.trim() };
   const colon = target.indexOf(':');
   const kind = target.slice(0, colon);
-  return { type: kind === 'vehicle' ? 'vehicle' : 'customer', id: Number.parseInt(target.slice(colon + 1), 10) };
+  return {
+    type: kind === 'vehicle' ? 'vehicle' : 'customer',
+    id: Number.parseInt(target.slice(colon + 1), 10),
+  };
 }
 
 /** The confirm body, keys in their order; fields trimmed, empty ones null, only the type's own fields. */
@@ -197,5 +204,7 @@ export function confirmPath(scanId: string): string {
 /** The message after a save: the values the back office kept, or plain success. */
 export function savedMessage(answer: Json): string {
   const kept = texts(answer, 'kept');
-  return kept.length > 0 ? tr('أُبقي على القيم الموجودة: {fields}', { fields: kept.join(', ') }) : tr('حُفظت الوثيقة.');
+  return kept.length > 0
+    ? tr('أُبقي على القيم الموجودة: {fields}', { fields: kept.join(', ') })
+    : tr('حُفظت الوثيقة.');
 }

@@ -18,7 +18,10 @@ describe('scan tab', () => {
     expect(labelCode(texts)).toBe(code);
   });
 
-  const can = (...granted: string[]) => (p: string) => granted.includes(p);
+  const can =
+    (...granted: string[]) =>
+    (p: string) =>
+      granted.includes(p);
   it.each([
     [can(), ['qr']],
     [can('vehicles.view'), ['qr']],
@@ -48,13 +51,21 @@ describe('new customer', () => {
     ['no phone', { ...person, firstName: 'Sara', lastName: 'Idrissi' }],
     ['a phone of spaces', { ...person, firstName: 'Sara', lastName: 'Idrissi', phone: '   ' }],
     ['a first name without a last name', { ...person, firstName: 'Sara', phone: '0600' }],
-    ['a company without a name', { ...person, company: true, firstName: 'Sara', lastName: 'Idrissi', phone: '0600' }],
+    [
+      'a company without a name',
+      { ...person, company: true, firstName: 'Sara', lastName: 'Idrissi', phone: '0600' },
+    ],
   ])('%s cannot be saved', (_name, input) => {
     expect(customerOperation(input)).toBeNull();
   });
 
   it('a person: trimmed names joined by one space, keys in order', () => {
-    const op = customerOperation({ ...person, firstName: '  Sara ', lastName: ' Idrissi  ', phone: ' +212 600 ' });
+    const op = customerOperation({
+      ...person,
+      firstName: '  Sara ',
+      lastName: ' Idrissi  ',
+      phone: ' +212 600 ',
+    });
     expect(JSON.stringify(op?.body)).toBe(
       '{"customer_type":"individual","first_name":"Sara","last_name":"Idrissi","phone":"+212 600"}',
     );
@@ -63,8 +74,16 @@ describe('new customer', () => {
 
   it('switching to company sends only the company name and the phone, titled in the current language', () => {
     setCurrentLanguage('ar');
-    const op = customerOperation({ company: true, firstName: 'Sara', lastName: 'Idrissi', companyName: ' Atlas Cars ', phone: '0522' });
-    expect(JSON.stringify(op?.body)).toBe('{"customer_type":"company","company_name":"Atlas Cars","phone":"0522"}');
+    const op = customerOperation({
+      company: true,
+      firstName: 'Sara',
+      lastName: 'Idrissi',
+      companyName: ' Atlas Cars ',
+      phone: '0522',
+    });
+    expect(JSON.stringify(op?.body)).toBe(
+      '{"customer_type":"company","company_name":"Atlas Cars","phone":"0522"}',
+    );
     expect(op?.title).toBe('زبون جديد — Atlas Cars');
   });
 });

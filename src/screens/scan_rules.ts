@@ -23,7 +23,9 @@ export function scanCards(can: (permission: string) => boolean): ScanCard[] {
 }
 
 /** What a "/resolve" answer opens; null when the answer lacks the object or its integer id. */
-export function resolvedTarget(answer: Json): { kind: 'contract' | 'vehicle'; id: number; object: Json } | null {
+export function resolvedTarget(
+  answer: Json,
+): { kind: 'contract' | 'vehicle'; id: number; object: Json } | null {
   const kind = text(answer, 'type') === 'contract' ? 'contract' : 'vehicle';
   if (!isObject(answer[kind])) return null;
   const target = object(answer, kind);

@@ -1,4 +1,12 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
@@ -79,9 +87,24 @@ export function TodayScreen() {
         </IonRefresher>
         <div className="q-today">
           <div className="q-counts">
-            <Count label={tr('مغادرات')} value={countText(counts, 'departures')} colour={colors.brand} testId="count-departures" />
-            <Count label={tr('إرجاعات')} value={countText(counts, 'returns')} colour={colors.ink} testId="count-returns" />
-            <Count label={tr('متأخّرة')} value={countText(counts, 'overdue')} colour={colors.error} testId="count-overdue" />
+            <Count
+              label={tr('مغادرات')}
+              value={countText(counts, 'departures')}
+              colour={colors.brand}
+              testId="count-departures"
+            />
+            <Count
+              label={tr('إرجاعات')}
+              value={countText(counts, 'returns')}
+              colour={colors.ink}
+              testId="count-returns"
+            />
+            <Count
+              label={tr('متأخّرة')}
+              value={countText(counts, 'overdue')}
+              colour={colors.error}
+              testId="count-overdue"
+            />
           </div>
           {items.length === 0 && <p className="q-today-empty">{tr('لا شيء اليوم.')}</p>}
           {items.map((item, i) => (
@@ -106,7 +129,17 @@ export function TodayScreen() {
   );
 }
 
-function Count({ label, value, colour, testId }: { label: string; value: string; colour: string; testId: string }) {
+function Count({
+  label,
+  value,
+  colour,
+  testId,
+}: {
+  label: string;
+  value: string;
+  colour: string;
+  testId: string;
+}) {
   return (
     <IonCard className="q-count" data-testid={testId}>
       <span className="q-count-value q-ltr" style={{ color: colour }}>
@@ -209,7 +242,11 @@ function ItemCard({
       </div>
       <div className="q-today-number">{text(item, 'contract_number')}</div>
       {texts(item, 'blockers').map((b, i) => (
-        <BlockerTile key={i} text={b} onScan={todayBlockerScans(item, b, permissions) ? () => void scan() : undefined} />
+        <BlockerTile
+          key={i}
+          text={b}
+          onScan={todayBlockerScans(item, b, permissions) ? () => void scan() : undefined}
+        />
       ))}
     </IonCard>
   );

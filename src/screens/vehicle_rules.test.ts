@@ -18,14 +18,24 @@ afterEach(() => setCurrentLanguage('fr'));
 
 describe('vehicle screen', () => {
   it.each([
-    ['expired wins over days_left', { expired: true, days_left: 5, expires_on: '2026-12-24' }, 'منتهية', 'expired'],
+    [
+      'expired wins over days_left',
+      { expired: true, days_left: 5, expires_on: '2026-12-24' },
+      'منتهية',
+      'expired',
+    ],
     ['30 days: the countdown', { days_left: 30, expires_on: '2027-01-18' }, 'تنتهي خلال 30 يوم', 'soon'],
     ['31 days: the date', { days_left: 31, expires_on: '2027-01-19' }, '2027-01-19', 'plain'],
     ['0 days: the countdown with 0', { days_left: 0, expires_on: '2026-12-19' }, 'تنتهي خلال 0 يوم', 'soon'],
     ['past due but not flagged: still a countdown', { days_left: -3 }, 'تنتهي خلال -3 يوم', 'soon'],
     ['null days_left: the date', { days_left: null, expires_on: '2027-06-01' }, '2027-06-01', 'plain'],
     ['no days_left and no date: a dash', {}, '—', 'plain'],
-    ['"expired" counts only when it is true', { expired: 'true', days_left: 40, expires_on: '2027-02-01' }, '2027-02-01', 'plain'],
+    [
+      '"expired" counts only when it is true',
+      { expired: 'true', days_left: 40, expires_on: '2027-02-01' },
+      '2027-02-01',
+      'plain',
+    ],
   ])('%s', (_name, doc, text, tone) => {
     setCurrentLanguage('ar');
     expect(documentStatus(doc)).toEqual({ text, tone });
@@ -66,13 +76,41 @@ describe('vehicle screen', () => {
     expect(odometerLine({})).toBe('— km');
   });
 
-  const can = (...granted: string[]) => (p: string) => granted.includes(p);
+  const can =
+    (...granted: string[]) =>
+    (p: string) =>
+      granted.includes(p);
   it.each([
-    ['both permissions, in maintenance', can('vehicles.view', 'maintenance.manage'), 'maintenance', { check: true, maintenance: { done: true, label: 'Maintenance effectuée' } }],
-    ['both permissions, available', can('vehicles.view', 'maintenance.manage'), 'available', { check: true, maintenance: { done: false, label: 'Envoyer en maintenance' } }],
-    ['both permissions, rented out', can('vehicles.view', 'maintenance.manage'), 'rented', { check: true, maintenance: { done: false, label: 'Envoyer en maintenance' } }],
-    ['maintenance without vehicles.view: no check', can('maintenance.manage'), 'available', { check: false, maintenance: { done: false, label: 'Envoyer en maintenance' } }],
-    ['vehicles.view alone: no maintenance', can('vehicles.view'), 'maintenance', { check: true, maintenance: null }],
+    [
+      'both permissions, in maintenance',
+      can('vehicles.view', 'maintenance.manage'),
+      'maintenance',
+      { check: true, maintenance: { done: true, label: 'Maintenance effectuée' } },
+    ],
+    [
+      'both permissions, available',
+      can('vehicles.view', 'maintenance.manage'),
+      'available',
+      { check: true, maintenance: { done: false, label: 'Envoyer en maintenance' } },
+    ],
+    [
+      'both permissions, rented out',
+      can('vehicles.view', 'maintenance.manage'),
+      'rented',
+      { check: true, maintenance: { done: false, label: 'Envoyer en maintenance' } },
+    ],
+    [
+      'maintenance without vehicles.view: no check',
+      can('maintenance.manage'),
+      'available',
+      { check: false, maintenance: { done: false, label: 'Envoyer en maintenance' } },
+    ],
+    [
+      'vehicles.view alone: no maintenance',
+      can('vehicles.view'),
+      'maintenance',
+      { check: true, maintenance: null },
+    ],
     ['nothing granted', can(), 'maintenance', { check: false, maintenance: null }],
   ])('buttons: %s', (_name, granted, status, expected) => {
     expect(vehicleActions(granted, { status })).toEqual(expected);
@@ -88,8 +126,20 @@ describe('check screen', () => {
     ['odometer with a decimal point', '45210.5', [], {}, 'أدخل قراءة العدّاد.'],
     ['odometer with letters', '45k', [], {}, 'أدخل قراءة العدّاد.'],
     ['empty odometer comes before photos', '', ['front'], {}, 'أدخل قراءة العدّاد.'],
-    ['front and rear required, only rear taken', '10', ['front', 'rear'], { rear: '/p/2.jpg' }, 'صور ناقصة: أمام'],
-    ['missing angles in the session order', '10', ['rear', 'front', 'left'], { front: '/p/1.jpg' }, 'صور ناقصة: خلف، الجانب الأيسر'],
+    [
+      'front and rear required, only rear taken',
+      '10',
+      ['front', 'rear'],
+      { rear: '/p/2.jpg' },
+      'صور ناقصة: أمام',
+    ],
+    [
+      'missing angles in the session order',
+      '10',
+      ['rear', 'front', 'left'],
+      { front: '/p/1.jpg' },
+      'صور ناقصة: خلف، الجانب الأيسر',
+    ],
     ['a key outside the table stands for itself', '10', ['roof'], {}, 'صور ناقصة: roof'],
     ['no required angles, no photos', '10', [], {}, null],
   ])('%s', (_name, odometer, required, photos, expected) => {
@@ -99,14 +149,38 @@ describe('check screen', () => {
 
   it('the missing-photos message in French keeps the Arabic comma', () => {
     const fr: Record<string, string> = { front: 'Avant', rear: 'Arrière' };
-    expect(checkProblem(5, ['front', 'rear'], {}, (k) => fr[k] ?? k)).toBe('Photos manquantes : Avant، Arrière');
+    expect(checkProblem(5, ['front', 'rear'], {}, (k) => fr[k] ?? k)).toBe(
+      'Photos manquantes : Avant، Arrière',
+    );
   });
 
   it('the body: keys in order, nulls, trimmed notes, the opening time with its offset', () => {
     const openedAt = new Date(2026, 11, 19, 10, 0, 0);
-    const body = checkBody({ odometer: 45210, fuelLevel: null, condition: 'good', notes: '   ', position: null, openedAt });
-    expect(Object.keys(body)).toEqual(['odometer', 'fuel_level', 'condition', 'notes', 'latitude', 'longitude', 'performed_at']);
-    expect(body).toMatchObject({ odometer: 45210, fuel_level: null, condition: 'good', notes: null, latitude: null, longitude: null });
+    const body = checkBody({
+      odometer: 45210,
+      fuelLevel: null,
+      condition: 'good',
+      notes: '   ',
+      position: null,
+      openedAt,
+    });
+    expect(Object.keys(body)).toEqual([
+      'odometer',
+      'fuel_level',
+      'condition',
+      'notes',
+      'latitude',
+      'longitude',
+      'performed_at',
+    ]);
+    expect(body).toMatchObject({
+      odometer: 45210,
+      fuel_level: null,
+      condition: 'good',
+      notes: null,
+      latitude: null,
+      longitude: null,
+    });
     expect(body['performed_at']).toMatch(/^2026-12-19T10:00:00(\.000)?[+-]\d\d:\d\d$/);
 
     const withAll = checkBody({
@@ -117,7 +191,13 @@ describe('check screen', () => {
       position: { latitude: 33.5, longitude: -7.6 },
       openedAt,
     });
-    expect(withAll).toMatchObject({ fuel_level: 3, condition: 'damage', notes: 'rayure', latitude: 33.5, longitude: -7.6 });
+    expect(withAll).toMatchObject({
+      fuel_level: 3,
+      condition: 'damage',
+      notes: 'rayure',
+      latitude: 33.5,
+      longitude: -7.6,
+    });
   });
 
   it('the title and path', () => {

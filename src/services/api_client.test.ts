@@ -39,7 +39,10 @@ const fault = (f: Record<string, unknown>) => admin('/faults', { count: 1, ...f 
 const lastRequest = async () => ((await admin('/requests'))['requests'] as Record<string, unknown>[]).at(-1)!;
 
 async function client(opts: { signedIn?: boolean } = {}) {
-  const session = new Session(new MemorySecureStore(), { productionBaseUrl: bo.baseUrl, testBaseUrl: 'http://test.invalid/api/mobile/v1' });
+  const session = new Session(new MemorySecureStore(), {
+    productionBaseUrl: bo.baseUrl,
+    testBaseUrl: 'http://test.invalid/api/mobile/v1',
+  });
   await session.load();
   const api = new ApiClient(session, files);
   if (opts.signedIn) {
@@ -73,7 +76,11 @@ describe('ApiClient requests', () => {
     expect(me['email']).toBe('agent@demo.test');
     const sent = await lastRequest();
     expect(sent['path']).toBe('/me');
-    expect(sent['headers']).toMatchObject({ accept: 'application/json', 'accept-language': 'ar', authorization: 'Bearer <present>' });
+    expect(sent['headers']).toMatchObject({
+      accept: 'application/json',
+      'accept-language': 'ar',
+      authorization: 'Bearer <present>',
+    });
   });
 
   it('encodes the query', async () => {
@@ -85,7 +92,10 @@ describe('ApiClient requests', () => {
   it('uploads a file with its base name and the type of its extension', async () => {
     const { api } = await client({ signedIn: true });
     await files.mkdirs('/documents/queue/media');
-    await files.writeBytes('/documents/queue/media/a1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
+    await files.writeBytes(
+      '/documents/queue/media/a1.jpg',
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]),
+    );
     const answer = await api.uploadFile('/uploads', { purpose: 'photo' }, '/documents/queue/media/a1.jpg');
     expect(typeof answer['id']).toBe('string');
     expect((await lastRequest())['files']).toEqual([
@@ -95,7 +105,9 @@ describe('ApiClient requests', () => {
 
   it('lets a local file that cannot be read through unchanged', async () => {
     const { api } = await client({ signedIn: true });
-    await expect(api.uploadFile('/uploads', { purpose: 'photo' }, '/documents/missing.jpg')).rejects.toBeInstanceOf(FileSystemError);
+    await expect(
+      api.uploadFile('/uploads', { purpose: 'photo' }, '/documents/missing.jpg'),
+    ).rejects.toBeInstanceOf(FileSystemError);
   });
 
   it.each([
@@ -112,17 +124,44 @@ describe('ApiClient requests', () => {
 describe('ApiClient failure mapping', () => {
   it('gives the first message of the first field of a 422, with status and body', async () => {
     const { api } = await client();
-    const body = { message: 'Données invalides.', errors: { email: ['Premier.', 'Second.'], password: ['Autre.'] } };
+    const body = {
+      message: 'Données invalides.',
+      errors: { email: ['Premier.', 'Second.'], password: ['Autre.'] },
+    };
     await fault({ mode: 'status', status: 422, body, path: '/auth/login' });
     const e = await failure(() => api.post('/auth/login', {}));
     expect([e.message, e.status, e.code, e.body]).toEqual(['Premier.', 422, undefined, body]);
   });
 
   it.each([
-    ['an HTML 500', { status: 500, body: '<html><body>Panne</body></html>' }, 'Erreur inattendue (500).', 500, {}],
-    ['a 403 keeping its message and code', { status: 403, body: { message: 'Pas de mobile.', code: 'no_mobile_access' } }, 'Pas de mobile.', 403, { message: 'Pas de mobile.', code: 'no_mobile_access' }],
-    ['empty "errors"', { status: 409, body: { message: 'Conflit.', errors: {} } }, 'Conflit.', 409, { message: 'Conflit.', errors: {} }],
-    ['empty "errors" without a message', { status: 409, body: { errors: {} } }, 'Erreur inattendue (409).', 409, { errors: {} }],
+    [
+      'an HTML 500',
+      { status: 500, body: '<html><body>Panne</body></html>' },
+      'Erreur inattendue (500).',
+      500,
+      {},
+    ],
+    [
+      'a 403 keeping its message and code',
+      { status: 403, body: { message: 'Pas de mobile.', code: 'no_mobile_access' } },
+      'Pas de mobile.',
+      403,
+      { message: 'Pas de mobile.', code: 'no_mobile_access' },
+    ],
+    [
+      'empty "errors"',
+      { status: 409, body: { message: 'Conflit.', errors: {} } },
+      'Conflit.',
+      409,
+      { message: 'Conflit.', errors: {} },
+    ],
+    [
+      'empty "errors" without a message',
+      { status: 409, body: { errors: {} } },
+      'Erreur inattendue (409).',
+      409,
+      { errors: {} },
+    ],
   ])('maps %s', async (_name, f, message, status, body) => {
     const { api, session } = await client({ signedIn: true });
     await fault({ mode: 'status', path: '/me', ...f });
@@ -135,13 +174,22 @@ describe('ApiClient failure mapping', () => {
     const { api, session } = await client({ signedIn: true });
     await fault({ mode: 'status', status: 401, body: { code: 'unauthenticated' }, path: '/me' });
     const e = await failure(() => api.get('/me'));
-    expect([e.message, e.status, e.code]).toEqual(['Session expirée, reconnectez-vous.', 401, 'unauthenticated']);
+    expect([e.message, e.status, e.code]).toEqual([
+      'Session expirée, reconnectez-vous.',
+      401,
+      'unauthenticated',
+    ]);
     expect(session.token).toBeNull();
   });
 
   it('keeps the server message of a 401 and ignores its "errors"', async () => {
     const { api } = await client({ signedIn: true });
-    await fault({ mode: 'status', status: 401, body: { message: 'Appareil révoqué.', errors: { x: ['y'] } }, path: '/me' });
+    await fault({
+      mode: 'status',
+      status: 401,
+      body: { message: 'Appareil révoqué.', errors: { x: ['y'] } },
+      path: '/me',
+    });
     expect((await failure(() => api.get('/me'))).message).toBe('Appareil révoqué.');
   });
 
@@ -159,7 +207,12 @@ describe('ApiClient failure mapping', () => {
     const { api } = await client({ signedIn: true });
     await fault({ path: '/me', count: 3, ...f });
     const e = await failure(() => api.get('/me'));
-    expect([e.message, e.status, e.code, e.body]).toEqual(['Connexion au serveur impossible. Vérifiez Internet.', undefined, undefined, {}]);
+    expect([e.message, e.status, e.code, e.body]).toEqual([
+      'Connexion au serveur impossible. Vérifiez Internet.',
+      undefined,
+      undefined,
+      {},
+    ]);
   });
 
   it('gives up after its time limit, like a network failure', async () => {

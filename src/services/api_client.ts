@@ -72,7 +72,8 @@ export class ApiClient {
   }
 
   get(path: string, opts: { query?: Record<string, string> } = {}): Promise<Json> {
-    const query = opts.query && Object.keys(opts.query).length > 0 ? `?${new URLSearchParams(opts.query)}` : '';
+    const query =
+      opts.query && Object.keys(opts.query).length > 0 ? `?${new URLSearchParams(opts.query)}` : '';
     return this._send('GET', path + query, undefined, 'json');
   }
 
@@ -101,7 +102,12 @@ export class ApiClient {
     return new File([bytes as BlobPart], baseName(localPath), { type: contentTypeFor(localPath) });
   }
 
-  async _send(method: 'GET' | 'POST', path: string, body: string | FormData | undefined, kind: RequestKind): Promise<Json> {
+  async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | FormData | undefined,
+    kind: RequestKind,
+  ): Promise<Json> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Accept-Language': this.session.language,

@@ -27,7 +27,14 @@ function harness(opts: { signedIn: boolean; pending: number }) {
       },
     },
   });
-  return { state, runs: () => runs, connectivity: (k: string[]) => connectivity(k), resume: () => resume(), tick: () => tick(), period: () => period };
+  return {
+    state,
+    runs: () => runs,
+    connectivity: (k: string[]) => connectivity(k),
+    resume: () => resume(),
+    tick: () => tick(),
+    period: () => period,
+  };
 }
 
 describe('queue triggers', () => {

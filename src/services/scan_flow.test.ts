@@ -41,8 +41,16 @@ const person = {
 
 describe('second side decisions', () => {
   it.each([
-    ['no zone: the back, with the zone', null, 'Photographiez maintenant le verso : le côté avec les lignes (<<<).'],
-    ['a card zone (back first): the front', 'A'.repeat(30) + '\n' + 'B'.repeat(30) + '\n' + 'C'.repeat(30), 'Photographiez maintenant le recto de la carte.'],
+    [
+      'no zone: the back, with the zone',
+      null,
+      'Photographiez maintenant le verso : le côté avec les lignes (<<<).',
+    ],
+    [
+      'a card zone (back first): the front',
+      'A'.repeat(30) + '\n' + 'B'.repeat(30) + '\n' + 'C'.repeat(30),
+      'Photographiez maintenant le recto de la carte.',
+    ],
     ['a passport zone: nothing', 'A'.repeat(44) + '\n' + 'B'.repeat(44), null],
   ])('%s', (_name, zone, question) => {
     setCurrentLanguage('fr');
@@ -50,8 +58,14 @@ describe('second side decisions', () => {
   });
 
   it('puts a front after a back first, and a back after a front', () => {
-    expect(withSecondSide(['/back'], '/front', 'ZONE')).toEqual({ images: ['/front', '/back'], readZone: false });
-    expect(withSecondSide(['/front'], '/back', null)).toEqual({ images: ['/front', '/back'], readZone: true });
+    expect(withSecondSide(['/back'], '/front', 'ZONE')).toEqual({
+      images: ['/front', '/back'],
+      readZone: false,
+    });
+    expect(withSecondSide(['/front'], '/back', null)).toEqual({
+      images: ['/front', '/back'],
+      readZone: true,
+    });
   });
 });
 
@@ -108,7 +122,7 @@ describe('a document scan against the back office', () => {
   let passport: string;
   let cardBack: string;
   let cardFront: string;
-  
+
   beforeAll(async () => {
     bo = await startBackoffice({ instance: 'production', port: 0 });
     pagesDir = await mkdtemp(join(tmpdir(), 'scan-pages-'));
@@ -118,7 +132,17 @@ describe('a document scan against the back office', () => {
     await Promise.all([
       makePassportPage(person, passport),
       makeCardBack(person, cardBack),
-      run('convert', ['-size', '1400x990', 'xc:#f4f1ea', '-pointsize', '60', '-annotate', '+60+120', 'CARTE NATIONALE', cardFront]),
+      run('convert', [
+        '-size',
+        '1400x990',
+        'xc:#f4f1ea',
+        '-pointsize',
+        '60',
+        '-annotate',
+        '+60+120',
+        'CARTE NATIONALE',
+        cardFront,
+      ]),
     ]);
   }, 60_000);
 
@@ -131,14 +155,22 @@ describe('a document scan against the back office', () => {
   let files: NodeFileSystem;
   let api: ApiClient;
   let scanner: FakeScanner;
-  let log: { toasts: string[]; asked: string[]; progress: string[]; reviewed: { result: Json; images: string[]; existed: boolean[] }[] };
+  let log: {
+    toasts: string[];
+    asked: string[];
+    progress: string[];
+    reviewed: { result: Json; images: string[]; existed: boolean[] }[];
+  };
 
   beforeEach(async () => {
     setCurrentLanguage('fr');
     bo.reset();
     root = await mkdtemp(join(tmpdir(), 'scan-flow-'));
     files = new NodeFileSystem(root);
-    const session = new Session(new MemorySecureStore(), { productionBaseUrl: bo.baseUrl, testBaseUrl: `${bo.baseUrl}-test` });
+    const session = new Session(new MemorySecureStore(), {
+      productionBaseUrl: bo.baseUrl,
+      testBaseUrl: `${bo.baseUrl}-test`,
+    });
     api = new ApiClient(session, files);
     const answer = await api.post('/auth/login', {
       email: 'agent@demo.test',
@@ -151,7 +183,12 @@ describe('a document scan against the back office', () => {
     const unused = () => {
       throw new Error('not expected');
     };
-    Media.setup({ files, compressor: new ConvertCompressor(root), camera: unused, location: unused as never });
+    Media.setup({
+      files,
+      compressor: new ConvertCompressor(root),
+      camera: unused,
+      location: unused as never,
+    });
     scanner = new FakeScanner(files, root);
     log = { toasts: [], asked: [], progress: [], reviewed: [] };
     return () => rm(root, { recursive: true, force: true });
@@ -180,7 +217,13 @@ describe('a document scan against the back office', () => {
           log.reviewed.push({ result, images, existed });
           if (script.review !== 'save') return undefined;
           const scan = result['scan'] as Json;
-          const body = confirmBody(crypto.randomUUID(), 'passport', scan['fields'] as Record<string, string>, 'customer:509', '');
+          const body = confirmBody(
+            crypto.randomUUID(),
+            'passport',
+            scan['fields'] as Record<string, string>,
+            'customer:509',
+            '',
+          );
           return api.post(confirmPath(String(scan['id'])), body);
         },
       },
@@ -203,9 +246,16 @@ describe('a document scan against the back office', () => {
     return (await res.json()) as Json;
   }
 
-  type Sent = { method: string; path: string; fields?: string[]; files?: { field: string; filename: string; content_type: string; size: number }[] };
+  type Sent = {
+    method: string;
+    path: string;
+    fields?: string[];
+    files?: { field: string; filename: string; content_type: string; size: number }[];
+  };
   const scansSent = async () =>
-    ((await admin('/requests'))['requests'] as Sent[]).filter((r) => r.path === '/scans' && r.method === 'POST');
+    ((await admin('/requests'))['requests'] as Sent[]).filter(
+      (r) => r.path === '/scans' && r.method === 'POST',
+    );
 
   it('a passport: one image with its zone, no second side, saved onto its owner, nothing left', async () => {
     scanner.pages = [passport];
@@ -235,11 +285,16 @@ describe('a document scan against the back office', () => {
     expect(reviewed.images).toHaveLength(2);
     // The back office read the back's zone: the number and name are the card's.
     expect(reviewed.result).toMatchObject({
-      scan: { document_type: 'national_id', fields: { document_number: person.number, last_name: 'BERRADA' } },
+      scan: {
+        document_type: 'national_id',
+        fields: { document_number: person.number, last_name: 'BERRADA' },
+      },
     });
     const [sent] = await scansSent();
     expect(sent?.fields?.filter((f) => f !== 'images[]')).toEqual(['mrz']);
-    expect(sent?.files?.map((f) => f.filename)).toEqual(reviewed.images.map((p) => p.slice(p.lastIndexOf('/') + 1)));
+    expect(sent?.files?.map((f) => f.filename)).toEqual(
+      reviewed.images.map((p) => p.slice(p.lastIndexOf('/') + 1)),
+    );
     // The front goes first: the plain front page compresses far smaller than the back with its print.
     const [first, second] = sent?.files ?? [];
     expect(first!.size).toBeLessThan(second!.size);
@@ -250,30 +305,42 @@ describe('a document scan against the back office', () => {
     ['with its back, whose zone is read and sent', ['front', 'back'], true, ['mrz'], 2],
     ['skipping the back: one image, no zone', ['front'], false, [], 1],
     ['with a back that has no zone either: no zone', ['front', 'front'], true, [], 2],
-  ] as const)('a card scanned front first asks for the back, %s', async (_name, pages, second, fields, images) => {
-    scanner.pages = pages.map((p) => (p === 'front' ? cardFront : cardBack));
-    await flow({ second, review: 'back' }).run();
+  ] as const)(
+    'a card scanned front first asks for the back, %s',
+    async (_name, pages, second, fields, images) => {
+      scanner.pages = pages.map((p) => (p === 'front' ? cardFront : cardBack));
+      await flow({ second, review: 'back' }).run();
 
-    expect(log.asked).toEqual(['Photographiez maintenant le verso : le côté avec les lignes (<<<).']);
-    const [sent] = await scansSent();
-    expect((sent?.fields ?? []).filter((f) => f !== 'images[]')).toEqual(fields);
-    expect(sent?.files).toHaveLength(images);
-    expect(await leftOver()).toEqual([]);
-  }, 30_000);
+      expect(log.asked).toEqual(['Photographiez maintenant le verso : le côté avec les lignes (<<<).']);
+      const [sent] = await scansSent();
+      expect((sent?.fields ?? []).filter((f) => f !== 'images[]')).toEqual(fields);
+      expect(sent?.files).toHaveLength(images);
+      expect(await leftOver()).toEqual([]);
+    },
+    30_000,
+  );
 
   it.each([
     ['no network', { mode: 'drop' }, 'Le scan de documents nécessite le réseau.'],
-    ['a refusal', { mode: 'status', status: 422, body: { message: 'Refusé', errors: { images: ['Image illisible.'] } } }, 'Image illisible.'],
-  ])('an upload failure (%s) is told, closes the progress and deletes the images', async (_name, fault, message) => {
-    await admin('/faults', { ...fault, path: '/scans', count: 1 });
-    scanner.pages = [passport];
-    expect(await flow({}).run()).toBeUndefined();
+    [
+      'a refusal',
+      { mode: 'status', status: 422, body: { message: 'Refusé', errors: { images: ['Image illisible.'] } } },
+      'Image illisible.',
+    ],
+  ])(
+    'an upload failure (%s) is told, closes the progress and deletes the images',
+    async (_name, fault, message) => {
+      await admin('/faults', { ...fault, path: '/scans', count: 1 });
+      scanner.pages = [passport];
+      expect(await flow({}).run()).toBeUndefined();
 
-    expect(log.toasts).toEqual([message]);
-    expect(log.progress).toEqual(['open', 'closed']);
-    expect(log.reviewed).toEqual([]);
-    expect(await leftOver()).toEqual([]);
-  }, 30_000);
+      expect(log.toasts).toEqual([message]);
+      expect(log.progress).toEqual(['open', 'closed']);
+      expect(log.reviewed).toEqual([]);
+      expect(await leftOver()).toEqual([]);
+    },
+    30_000,
+  );
 
   it('a cancelled first capture ends at once; a scanner failure is told', async () => {
     scanner.pages = [null];
@@ -317,5 +384,4 @@ describe('a document scan against the back office', () => {
     expect(await leftOver()).toEqual([]);
     await sweepScanImages(new NodeFileSystem(join(root, 'never-made')));
   });
-
 });

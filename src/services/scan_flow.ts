@@ -56,7 +56,9 @@ export function withSecondSide(
   second: string,
   zone: string | null,
 ): { images: string[]; readZone: boolean } {
-  return zone === null ? { images: [...images, second], readZone: true } : { images: [second, ...images], readZone: false };
+  return zone === null
+    ? { images: [...images, second], readZone: true }
+    : { images: [second, ...images], readZone: false };
 }
 
 /** The "/scans" form fields: "mrz" only when a zone was found. */

@@ -4,7 +4,10 @@ import type { SecureStore } from '../platform/secure_store.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { Session } from './session.ts';
 
-const servers = { productionBaseUrl: 'https://prod.example/api/mobile/v1', testBaseUrl: 'https://test.example/api/mobile/v1' };
+const servers = {
+  productionBaseUrl: 'https://prod.example/api/mobile/v1',
+  testBaseUrl: 'https://test.example/api/mobile/v1',
+};
 
 async function loaded(values: Record<string, string>): Promise<Session> {
   const store = new MemorySecureStore();
@@ -28,7 +31,12 @@ describe('Session.load', () => {
       session: JSON.stringify({ base_url: servers.testBaseUrl, token: 't1', user: { id: 7, name: 'Amina' } }),
     });
     expect([s.language, isArabic(), s.token, s.isTestServer, s.userName, s.scope()]).toEqual([
-      'ar', true, 't1', true, 'Amina', `${servers.testBaseUrl}|7`,
+      'ar',
+      true,
+      't1',
+      true,
+      'Amina',
+      `${servers.testBaseUrl}|7`,
     ]);
   });
 
@@ -45,7 +53,12 @@ describe('Session.load', () => {
 
   it('ignores an unknown stored language and points a record without base_url at production', async () => {
     const s = await loaded({ language: 'en', session: JSON.stringify({ token: 't', user: {} }) });
-    expect([s.language, isArabic(), s.baseUrl, s.token]).toEqual(['fr', false, servers.productionBaseUrl, 't']);
+    expect([s.language, isArabic(), s.baseUrl, s.token]).toEqual([
+      'fr',
+      false,
+      servers.productionBaseUrl,
+      't',
+    ]);
   });
 });
 
@@ -58,17 +71,31 @@ describe('Session permissions and photo policy', () => {
     [{ photos: { required: 'true', angles: ['front'] } }, false, []],
     [{ photos: { required: true } }, true, []],
   ])('%j gives photosRequired %s and angles %j', async (user, required, angles) => {
-    const s = await loaded({ session: JSON.stringify({ base_url: servers.productionBaseUrl, token: 't', user }) });
+    const s = await loaded({
+      session: JSON.stringify({ base_url: servers.productionBaseUrl, token: 't', user }),
+    });
     expect([s.photosRequired, s.requiredAngles]).toEqual([required, angles]);
   });
 
   it('answers can() from the permissions list only', async () => {
     const s = await loaded({});
     expect(s.can('vehicles.view')).toBe(false);
-    await s.signedIn(servers.productionBaseUrl, { token: 't', user: { id: 'u1', permissions: ['vehicles.view', 3] } });
-    expect([s.can('vehicles.view'), s.can('vehicles'), s.permissions]).toEqual([true, false, ['vehicles.view']]);
+    await s.signedIn(servers.productionBaseUrl, {
+      token: 't',
+      user: { id: 'u1', permissions: ['vehicles.view', 3] },
+    });
+    expect([s.can('vehicles.view'), s.can('vehicles'), s.permissions]).toEqual([
+      true,
+      false,
+      ['vehicles.view'],
+    ]);
     await s.clear();
-    expect([s.permissions, s.photosRequired, s.scope(), s.userName]).toEqual([[], false, `${servers.productionBaseUrl}|`, '']);
+    expect([s.permissions, s.photosRequired, s.scope(), s.userName]).toEqual([
+      [],
+      false,
+      `${servers.productionBaseUrl}|`,
+      '',
+    ]);
   });
 
   it('tells the test server by exact comparison', async () => {
@@ -87,9 +114,15 @@ describe('Session writes', () => {
     await s.load();
     await s.setLanguage('ar');
     await s.signedIn(servers.testBaseUrl, { token: 'tok', user: { id: 1 } });
-    expect(store.values.get('session')).toBe(`{"base_url":"${servers.testBaseUrl}","token":"tok","user":{"id":1}}`);
+    expect(store.values.get('session')).toBe(
+      `{"base_url":"${servers.testBaseUrl}","token":"tok","user":{"id":1}}`,
+    );
     await s.clear();
-    expect([store.values.has('session'), store.values.get('language'), s.baseUrl]).toEqual([false, 'ar', servers.testBaseUrl]);
+    expect([store.values.has('session'), store.values.get('language'), s.baseUrl]).toEqual([
+      false,
+      'ar',
+      servers.testBaseUrl,
+    ]);
   });
 
   it('refuses a sign-in answer without a text token or an object user', async () => {

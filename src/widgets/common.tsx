@@ -1,7 +1,13 @@
 import { IonBackButton, IonButton, IonIcon } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { banOutline, cloudOfflineOutline, cloudUploadOutline, documentTextOutline, refreshOutline } from 'ionicons/icons';
+import {
+  banOutline,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  documentTextOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { useNotifier, useQueue, useServices } from '../services_context.ts';
 
@@ -25,7 +31,11 @@ export function toast(message: string, opts: { error?: boolean } = {}): void {
 /** The fixed bottom bar of the page on top, if any: a message bar over it would hide its button for seconds. */
 function bottomBar(): HTMLElement | undefined {
   const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
-  return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer, :scope > .ion-page > ion-footer') ?? undefined;
+  return (
+    pages[pages.length - 1]?.querySelector<HTMLElement>(
+      ':scope > ion-footer, :scope > .ion-page > ion-footer',
+    ) ?? undefined
+  );
 }
 
 export function PlateChip({ plate, large = false }: { plate: string; large?: boolean }) {
@@ -72,7 +82,12 @@ export function QueueBanner() {
     ? tr('{n} عمليات بانتظار الإرسال', { n })
     : tr('بلا اتصال: {n} عمليات بانتظار الإرسال', { n });
   return (
-    <button type="button" className="q-banner" data-testid="queue-banner" onClick={() => void queue.process().catch(() => undefined /* the run reports through the queue */)}>
+    <button
+      type="button"
+      className="q-banner"
+      data-testid="queue-banner"
+      onClick={() => void queue.process().catch(() => undefined /* the run reports through the queue */)}
+    >
       <IonIcon icon={queue.online ? cloudUploadOutline : cloudOfflineOutline} aria-hidden="true" />
       <span className="q-banner-text">{label}</span>
       <IonIcon icon={refreshOutline} aria-hidden="true" />

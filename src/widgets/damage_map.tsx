@@ -7,7 +7,13 @@ import './damage_map.css';
 export type { DamageValue } from './damage_zones.ts';
 
 /** One row per zone of the car, one on/off chip per damage type; the map is handed back new after each tap. */
-export function DamageMap({ value, onChanged }: { value: DamageValue; onChanged: (value: DamageValue) => void }) {
+export function DamageMap({
+  value,
+  onChanged,
+}: {
+  value: DamageValue;
+  onChanged: (value: DamageValue) => void;
+}) {
   const _toggle = (zone: string, type: string) => onChanged(toggleDamage(value, zone, type));
   return (
     <div className="q-damage-map">

@@ -6,10 +6,41 @@ const tick = (value: DamageValue, ...steps: [string, string][]) =>
 
 describe('toggleDamage', () => {
   it.each<[string, [string, string][], DamageValue]>([
-    ['keeps tick order', [['front', 'dent'], ['front', 'scratch']], { front: ['dent', 'scratch'] }],
-    ['drops a zone whose last type is unticked', [['roof', 'broken'], ['roof', 'broken']], {}],
-    ['keeps each zone its own list', [['left', 'dent'], ['right', 'dent'], ['left', 'dent']], { right: ['dent'] }],
-    ['unticks from the middle', [['rear', 'scratch'], ['rear', 'dent'], ['rear', 'broken'], ['rear', 'dent']], { rear: ['scratch', 'broken'] }],
+    [
+      'keeps tick order',
+      [
+        ['front', 'dent'],
+        ['front', 'scratch'],
+      ],
+      { front: ['dent', 'scratch'] },
+    ],
+    [
+      'drops a zone whose last type is unticked',
+      [
+        ['roof', 'broken'],
+        ['roof', 'broken'],
+      ],
+      {},
+    ],
+    [
+      'keeps each zone its own list',
+      [
+        ['left', 'dent'],
+        ['right', 'dent'],
+        ['left', 'dent'],
+      ],
+      { right: ['dent'] },
+    ],
+    [
+      'unticks from the middle',
+      [
+        ['rear', 'scratch'],
+        ['rear', 'dent'],
+        ['rear', 'broken'],
+        ['rear', 'dent'],
+      ],
+      { rear: ['scratch', 'broken'] },
+    ],
   ])('%s', (_name, steps, expected) => {
     expect(tick({}, ...steps)).toEqual(expected);
   });

@@ -17,7 +17,10 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
     if (!this.state.failed) return this.props.children;
     return (
       <div className="q-fatal">
-        <ErrorRetry message={tr('خطأ غير متوقع ({status}).', { status: '—' })} onRetry={() => window.location.reload()} />
+        <ErrorRetry
+          message={tr('خطأ غير متوقع ({status}).', { status: '—' })}
+          onRetry={() => window.location.reload()}
+        />
       </div>
     );
   }

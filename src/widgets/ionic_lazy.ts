@@ -2,74 +2,278 @@
 import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
-import { IonAccordion as IonAccordionElement, defineCustomElement as defineIonAccordion } from '@ionic/core/components/ion-accordion.js';
-import { IonAccordionGroup as IonAccordionGroupElement, defineCustomElement as defineIonAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
-import { IonAvatar as IonAvatarElement, defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
-import { IonBackdrop as IonBackdropElement, defineCustomElement as defineIonBackdrop } from '@ionic/core/components/ion-backdrop.js';
-import { IonBadge as IonBadgeElement, defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
-import { IonBreadcrumbs as IonBreadcrumbsElement, defineCustomElement as defineIonBreadcrumbs } from '@ionic/core/components/ion-breadcrumbs.js';
-import { IonButtons as IonButtonsElement, defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { IonCardContent as IonCardContentElement, defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
-import { IonCardHeader as IonCardHeaderElement, defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { IonCardSubtitle as IonCardSubtitleElement, defineCustomElement as defineIonCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
-import { IonCardTitle as IonCardTitleElement, defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
-import { IonCheckbox as IonCheckboxElement, defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { IonChip as IonChipElement, defineCustomElement as defineIonChip } from '@ionic/core/components/ion-chip.js';
-import { IonCol as IonColElement, defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
-import { IonDatetime as IonDatetimeElement, defineCustomElement as defineIonDatetime } from '@ionic/core/components/ion-datetime.js';
-import { IonDatetimeButton as IonDatetimeButtonElement, defineCustomElement as defineIonDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
-import { IonFab as IonFabElement, defineCustomElement as defineIonFab } from '@ionic/core/components/ion-fab.js';
-import { IonFabList as IonFabListElement, defineCustomElement as defineIonFabList } from '@ionic/core/components/ion-fab-list.js';
-import { IonFooter as IonFooterElement, defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
-import { IonGrid as IonGridElement, defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
-import { IonHeader as IonHeaderElement, defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { IonImg as IonImgElement, defineCustomElement as defineIonImg } from '@ionic/core/components/ion-img.js';
-import { IonInfiniteScroll as IonInfiniteScrollElement, defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { IonInfiniteScrollContent as IonInfiniteScrollContentElement, defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { IonInput as IonInputElement, defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { IonInputOtp as IonInputOtpElement, defineCustomElement as defineIonInputOtp } from '@ionic/core/components/ion-input-otp.js';
-import { IonInputPasswordToggle as IonInputPasswordToggleElement, defineCustomElement as defineIonInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
-import { IonItemDivider as IonItemDividerElement, defineCustomElement as defineIonItemDivider } from '@ionic/core/components/ion-item-divider.js';
-import { IonItemGroup as IonItemGroupElement, defineCustomElement as defineIonItemGroup } from '@ionic/core/components/ion-item-group.js';
-import { IonItemOptions as IonItemOptionsElement, defineCustomElement as defineIonItemOptions } from '@ionic/core/components/ion-item-options.js';
-import { IonItemSliding as IonItemSlidingElement, defineCustomElement as defineIonItemSliding } from '@ionic/core/components/ion-item-sliding.js';
-import { IonLabel as IonLabelElement, defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { IonList as IonListElement, defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { IonListHeader as IonListHeaderElement, defineCustomElement as defineIonListHeader } from '@ionic/core/components/ion-list-header.js';
-import { IonMenu as IonMenuElement, defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
-import { IonMenuButton as IonMenuButtonElement, defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { IonMenuToggle as IonMenuToggleElement, defineCustomElement as defineIonMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
-import { IonNavLink as IonNavLinkElement, defineCustomElement as defineIonNavLink } from '@ionic/core/components/ion-nav-link.js';
-import { IonNote as IonNoteElement, defineCustomElement as defineIonNote } from '@ionic/core/components/ion-note.js';
-import { IonPicker as IonPickerElement, defineCustomElement as defineIonPicker } from '@ionic/core/components/ion-picker.js';
-import { IonPickerColumn as IonPickerColumnElement, defineCustomElement as defineIonPickerColumn } from '@ionic/core/components/ion-picker-column.js';
-import { IonPickerColumnOption as IonPickerColumnOptionElement, defineCustomElement as defineIonPickerColumnOption } from '@ionic/core/components/ion-picker-column-option.js';
-import { IonProgressBar as IonProgressBarElement, defineCustomElement as defineIonProgressBar } from '@ionic/core/components/ion-progress-bar.js';
-import { IonRadio as IonRadioElement, defineCustomElement as defineIonRadio } from '@ionic/core/components/ion-radio.js';
-import { IonRadioGroup as IonRadioGroupElement, defineCustomElement as defineIonRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { IonRange as IonRangeElement, defineCustomElement as defineIonRange } from '@ionic/core/components/ion-range.js';
-import { IonRefresher as IonRefresherElement, defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
-import { IonRefresherContent as IonRefresherContentElement, defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { IonReorder as IonReorderElement, defineCustomElement as defineIonReorder } from '@ionic/core/components/ion-reorder.js';
-import { IonReorderGroup as IonReorderGroupElement, defineCustomElement as defineIonReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
-import { IonRippleEffect as IonRippleEffectElement, defineCustomElement as defineIonRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import { IonRow as IonRowElement, defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
-import { IonSearchbar as IonSearchbarElement, defineCustomElement as defineIonSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { IonSegment as IonSegmentElement, defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
-import { IonSegmentButton as IonSegmentButtonElement, defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { IonSegmentContent as IonSegmentContentElement, defineCustomElement as defineIonSegmentContent } from '@ionic/core/components/ion-segment-content.js';
-import { IonSegmentView as IonSegmentViewElement, defineCustomElement as defineIonSegmentView } from '@ionic/core/components/ion-segment-view.js';
-import { IonSelect as IonSelectElement, defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
-import { IonSelectModal as IonSelectModalElement, defineCustomElement as defineIonSelectModal } from '@ionic/core/components/ion-select-modal.js';
-import { IonSelectOption as IonSelectOptionElement, defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { IonSkeletonText as IonSkeletonTextElement, defineCustomElement as defineIonSkeletonText } from '@ionic/core/components/ion-skeleton-text.js';
-import { IonSplitPane as IonSplitPaneElement, defineCustomElement as defineIonSplitPane } from '@ionic/core/components/ion-split-pane.js';
-import { IonText as IonTextElement, defineCustomElement as defineIonText } from '@ionic/core/components/ion-text.js';
-import { IonTextarea as IonTextareaElement, defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
-import { IonThumbnail as IonThumbnailElement, defineCustomElement as defineIonThumbnail } from '@ionic/core/components/ion-thumbnail.js';
-import { IonTitle as IonTitleElement, defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { IonToggle as IonToggleElement, defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
-import { IonToolbar as IonToolbarElement, defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import {
+  IonAccordion as IonAccordionElement,
+  defineCustomElement as defineIonAccordion,
+} from '@ionic/core/components/ion-accordion.js';
+import {
+  IonAccordionGroup as IonAccordionGroupElement,
+  defineCustomElement as defineIonAccordionGroup,
+} from '@ionic/core/components/ion-accordion-group.js';
+import {
+  IonAvatar as IonAvatarElement,
+  defineCustomElement as defineIonAvatar,
+} from '@ionic/core/components/ion-avatar.js';
+import {
+  IonBackdrop as IonBackdropElement,
+  defineCustomElement as defineIonBackdrop,
+} from '@ionic/core/components/ion-backdrop.js';
+import {
+  IonBadge as IonBadgeElement,
+  defineCustomElement as defineIonBadge,
+} from '@ionic/core/components/ion-badge.js';
+import {
+  IonBreadcrumbs as IonBreadcrumbsElement,
+  defineCustomElement as defineIonBreadcrumbs,
+} from '@ionic/core/components/ion-breadcrumbs.js';
+import {
+  IonButtons as IonButtonsElement,
+  defineCustomElement as defineIonButtons,
+} from '@ionic/core/components/ion-buttons.js';
+import {
+  IonCardContent as IonCardContentElement,
+  defineCustomElement as defineIonCardContent,
+} from '@ionic/core/components/ion-card-content.js';
+import {
+  IonCardHeader as IonCardHeaderElement,
+  defineCustomElement as defineIonCardHeader,
+} from '@ionic/core/components/ion-card-header.js';
+import {
+  IonCardSubtitle as IonCardSubtitleElement,
+  defineCustomElement as defineIonCardSubtitle,
+} from '@ionic/core/components/ion-card-subtitle.js';
+import {
+  IonCardTitle as IonCardTitleElement,
+  defineCustomElement as defineIonCardTitle,
+} from '@ionic/core/components/ion-card-title.js';
+import {
+  IonCheckbox as IonCheckboxElement,
+  defineCustomElement as defineIonCheckbox,
+} from '@ionic/core/components/ion-checkbox.js';
+import {
+  IonChip as IonChipElement,
+  defineCustomElement as defineIonChip,
+} from '@ionic/core/components/ion-chip.js';
+import {
+  IonCol as IonColElement,
+  defineCustomElement as defineIonCol,
+} from '@ionic/core/components/ion-col.js';
+import {
+  IonDatetime as IonDatetimeElement,
+  defineCustomElement as defineIonDatetime,
+} from '@ionic/core/components/ion-datetime.js';
+import {
+  IonDatetimeButton as IonDatetimeButtonElement,
+  defineCustomElement as defineIonDatetimeButton,
+} from '@ionic/core/components/ion-datetime-button.js';
+import {
+  IonFab as IonFabElement,
+  defineCustomElement as defineIonFab,
+} from '@ionic/core/components/ion-fab.js';
+import {
+  IonFabList as IonFabListElement,
+  defineCustomElement as defineIonFabList,
+} from '@ionic/core/components/ion-fab-list.js';
+import {
+  IonFooter as IonFooterElement,
+  defineCustomElement as defineIonFooter,
+} from '@ionic/core/components/ion-footer.js';
+import {
+  IonGrid as IonGridElement,
+  defineCustomElement as defineIonGrid,
+} from '@ionic/core/components/ion-grid.js';
+import {
+  IonHeader as IonHeaderElement,
+  defineCustomElement as defineIonHeader,
+} from '@ionic/core/components/ion-header.js';
+import {
+  IonImg as IonImgElement,
+  defineCustomElement as defineIonImg,
+} from '@ionic/core/components/ion-img.js';
+import {
+  IonInfiniteScroll as IonInfiniteScrollElement,
+  defineCustomElement as defineIonInfiniteScroll,
+} from '@ionic/core/components/ion-infinite-scroll.js';
+import {
+  IonInfiniteScrollContent as IonInfiniteScrollContentElement,
+  defineCustomElement as defineIonInfiniteScrollContent,
+} from '@ionic/core/components/ion-infinite-scroll-content.js';
+import {
+  IonInput as IonInputElement,
+  defineCustomElement as defineIonInput,
+} from '@ionic/core/components/ion-input.js';
+import {
+  IonInputOtp as IonInputOtpElement,
+  defineCustomElement as defineIonInputOtp,
+} from '@ionic/core/components/ion-input-otp.js';
+import {
+  IonInputPasswordToggle as IonInputPasswordToggleElement,
+  defineCustomElement as defineIonInputPasswordToggle,
+} from '@ionic/core/components/ion-input-password-toggle.js';
+import {
+  IonItemDivider as IonItemDividerElement,
+  defineCustomElement as defineIonItemDivider,
+} from '@ionic/core/components/ion-item-divider.js';
+import {
+  IonItemGroup as IonItemGroupElement,
+  defineCustomElement as defineIonItemGroup,
+} from '@ionic/core/components/ion-item-group.js';
+import {
+  IonItemOptions as IonItemOptionsElement,
+  defineCustomElement as defineIonItemOptions,
+} from '@ionic/core/components/ion-item-options.js';
+import {
+  IonItemSliding as IonItemSlidingElement,
+  defineCustomElement as defineIonItemSliding,
+} from '@ionic/core/components/ion-item-sliding.js';
+import {
+  IonLabel as IonLabelElement,
+  defineCustomElement as defineIonLabel,
+} from '@ionic/core/components/ion-label.js';
+import {
+  IonList as IonListElement,
+  defineCustomElement as defineIonList,
+} from '@ionic/core/components/ion-list.js';
+import {
+  IonListHeader as IonListHeaderElement,
+  defineCustomElement as defineIonListHeader,
+} from '@ionic/core/components/ion-list-header.js';
+import {
+  IonMenu as IonMenuElement,
+  defineCustomElement as defineIonMenu,
+} from '@ionic/core/components/ion-menu.js';
+import {
+  IonMenuButton as IonMenuButtonElement,
+  defineCustomElement as defineIonMenuButton,
+} from '@ionic/core/components/ion-menu-button.js';
+import {
+  IonMenuToggle as IonMenuToggleElement,
+  defineCustomElement as defineIonMenuToggle,
+} from '@ionic/core/components/ion-menu-toggle.js';
+import {
+  IonNavLink as IonNavLinkElement,
+  defineCustomElement as defineIonNavLink,
+} from '@ionic/core/components/ion-nav-link.js';
+import {
+  IonNote as IonNoteElement,
+  defineCustomElement as defineIonNote,
+} from '@ionic/core/components/ion-note.js';
+import {
+  IonPicker as IonPickerElement,
+  defineCustomElement as defineIonPicker,
+} from '@ionic/core/components/ion-picker.js';
+import {
+  IonPickerColumn as IonPickerColumnElement,
+  defineCustomElement as defineIonPickerColumn,
+} from '@ionic/core/components/ion-picker-column.js';
+import {
+  IonPickerColumnOption as IonPickerColumnOptionElement,
+  defineCustomElement as defineIonPickerColumnOption,
+} from '@ionic/core/components/ion-picker-column-option.js';
+import {
+  IonProgressBar as IonProgressBarElement,
+  defineCustomElement as defineIonProgressBar,
+} from '@ionic/core/components/ion-progress-bar.js';
+import {
+  IonRadio as IonRadioElement,
+  defineCustomElement as defineIonRadio,
+} from '@ionic/core/components/ion-radio.js';
+import {
+  IonRadioGroup as IonRadioGroupElement,
+  defineCustomElement as defineIonRadioGroup,
+} from '@ionic/core/components/ion-radio-group.js';
+import {
+  IonRange as IonRangeElement,
+  defineCustomElement as defineIonRange,
+} from '@ionic/core/components/ion-range.js';
+import {
+  IonRefresher as IonRefresherElement,
+  defineCustomElement as defineIonRefresher,
+} from '@ionic/core/components/ion-refresher.js';
+import {
+  IonRefresherContent as IonRefresherContentElement,
+  defineCustomElement as defineIonRefresherContent,
+} from '@ionic/core/components/ion-refresher-content.js';
+import {
+  IonReorder as IonReorderElement,
+  defineCustomElement as defineIonReorder,
+} from '@ionic/core/components/ion-reorder.js';
+import {
+  IonReorderGroup as IonReorderGroupElement,
+  defineCustomElement as defineIonReorderGroup,
+} from '@ionic/core/components/ion-reorder-group.js';
+import {
+  IonRippleEffect as IonRippleEffectElement,
+  defineCustomElement as defineIonRippleEffect,
+} from '@ionic/core/components/ion-ripple-effect.js';
+import {
+  IonRow as IonRowElement,
+  defineCustomElement as defineIonRow,
+} from '@ionic/core/components/ion-row.js';
+import {
+  IonSearchbar as IonSearchbarElement,
+  defineCustomElement as defineIonSearchbar,
+} from '@ionic/core/components/ion-searchbar.js';
+import {
+  IonSegment as IonSegmentElement,
+  defineCustomElement as defineIonSegment,
+} from '@ionic/core/components/ion-segment.js';
+import {
+  IonSegmentButton as IonSegmentButtonElement,
+  defineCustomElement as defineIonSegmentButton,
+} from '@ionic/core/components/ion-segment-button.js';
+import {
+  IonSegmentContent as IonSegmentContentElement,
+  defineCustomElement as defineIonSegmentContent,
+} from '@ionic/core/components/ion-segment-content.js';
+import {
+  IonSegmentView as IonSegmentViewElement,
+  defineCustomElement as defineIonSegmentView,
+} from '@ionic/core/components/ion-segment-view.js';
+import {
+  IonSelect as IonSelectElement,
+  defineCustomElement as defineIonSelect,
+} from '@ionic/core/components/ion-select.js';
+import {
+  IonSelectModal as IonSelectModalElement,
+  defineCustomElement as defineIonSelectModal,
+} from '@ionic/core/components/ion-select-modal.js';
+import {
+  IonSelectOption as IonSelectOptionElement,
+  defineCustomElement as defineIonSelectOption,
+} from '@ionic/core/components/ion-select-option.js';
+import {
+  IonSkeletonText as IonSkeletonTextElement,
+  defineCustomElement as defineIonSkeletonText,
+} from '@ionic/core/components/ion-skeleton-text.js';
+import {
+  IonSplitPane as IonSplitPaneElement,
+  defineCustomElement as defineIonSplitPane,
+} from '@ionic/core/components/ion-split-pane.js';
+import {
+  IonText as IonTextElement,
+  defineCustomElement as defineIonText,
+} from '@ionic/core/components/ion-text.js';
+import {
+  IonTextarea as IonTextareaElement,
+  defineCustomElement as defineIonTextarea,
+} from '@ionic/core/components/ion-textarea.js';
+import {
+  IonThumbnail as IonThumbnailElement,
+  defineCustomElement as defineIonThumbnail,
+} from '@ionic/core/components/ion-thumbnail.js';
+import {
+  IonTitle as IonTitleElement,
+  defineCustomElement as defineIonTitle,
+} from '@ionic/core/components/ion-title.js';
+import {
+  IonToggle as IonToggleElement,
+  defineCustomElement as defineIonToggle,
+} from '@ionic/core/components/ion-toggle.js';
+import {
+  IonToolbar as IonToolbarElement,
+  defineCustomElement as defineIonToolbar,
+} from '@ionic/core/components/ion-toolbar.js';
 
 export const IonAccordion: typeof Ionic.IonAccordion = /*@__PURE__*/ createComponent({
   tagName: 'ion-accordion',
@@ -187,7 +391,12 @@ export const IonDatetime: typeof Ionic.IonDatetime = /*@__PURE__*/ createCompone
   tagName: 'ion-datetime',
   elementClass: IonDatetimeElement,
   react: React,
-  events: { onIonCancel: 'ionCancel', onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  events: {
+    onIonCancel: 'ionCancel',
+    onIonChange: 'ionChange',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  },
   defineCustomElement: defineIonDatetime,
 }) as unknown as typeof Ionic.IonDatetime;
 
@@ -275,7 +484,13 @@ export const IonInputOtp: typeof Ionic.IonInputOtp = /*@__PURE__*/ createCompone
   tagName: 'ion-input-otp',
   elementClass: IonInputOtpElement,
   react: React,
-  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonComplete: 'ionComplete', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonComplete: 'ionComplete',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
   defineCustomElement: defineIonInputOtp,
 }) as unknown as typeof Ionic.IonInputOtp;
 
@@ -347,7 +562,12 @@ export const IonMenu: typeof Ionic.IonMenu = /*@__PURE__*/ createComponent({
   tagName: 'ion-menu',
   elementClass: IonMenuElement,
   react: React,
-  events: { onIonWillOpen: 'ionWillOpen', onIonWillClose: 'ionWillClose', onIonDidOpen: 'ionDidOpen', onIonDidClose: 'ionDidClose' },
+  events: {
+    onIonWillOpen: 'ionWillOpen',
+    onIonWillClose: 'ionWillClose',
+    onIonDidOpen: 'ionDidOpen',
+    onIonDidClose: 'ionDidClose',
+  },
   defineCustomElement: defineIonMenu,
 }) as unknown as typeof Ionic.IonMenu;
 
@@ -435,7 +655,14 @@ export const IonRange: typeof Ionic.IonRange = /*@__PURE__*/ createComponent({
   tagName: 'ion-range',
   elementClass: IonRangeElement,
   react: React,
-  events: { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur', onIonKnobMoveStart: 'ionKnobMoveStart', onIonKnobMoveEnd: 'ionKnobMoveEnd' },
+  events: {
+    onIonChange: 'ionChange',
+    onIonInput: 'ionInput',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+    onIonKnobMoveStart: 'ionKnobMoveStart',
+    onIonKnobMoveEnd: 'ionKnobMoveEnd',
+  },
   defineCustomElement: defineIonRange,
 }) as unknown as typeof Ionic.IonRange;
 
@@ -443,7 +670,13 @@ export const IonRefresher: typeof Ionic.IonRefresher = /*@__PURE__*/ createCompo
   tagName: 'ion-refresher',
   elementClass: IonRefresherElement,
   react: React,
-  events: { onIonRefresh: 'ionRefresh', onIonPull: 'ionPull', onIonStart: 'ionStart', onIonPullStart: 'ionPullStart', onIonPullEnd: 'ionPullEnd' },
+  events: {
+    onIonRefresh: 'ionRefresh',
+    onIonPull: 'ionPull',
+    onIonStart: 'ionStart',
+    onIonPullStart: 'ionPullStart',
+    onIonPullEnd: 'ionPullEnd',
+  },
   defineCustomElement: defineIonRefresher,
 }) as unknown as typeof Ionic.IonRefresher;
 
@@ -467,7 +700,12 @@ export const IonReorderGroup: typeof Ionic.IonReorderGroup = /*@__PURE__*/ creat
   tagName: 'ion-reorder-group',
   elementClass: IonReorderGroupElement,
   react: React,
-  events: { onIonItemReorder: 'ionItemReorder', onIonReorderStart: 'ionReorderStart', onIonReorderMove: 'ionReorderMove', onIonReorderEnd: 'ionReorderEnd' },
+  events: {
+    onIonItemReorder: 'ionItemReorder',
+    onIonReorderStart: 'ionReorderStart',
+    onIonReorderMove: 'ionReorderMove',
+    onIonReorderEnd: 'ionReorderEnd',
+  },
   defineCustomElement: defineIonReorderGroup,
 }) as unknown as typeof Ionic.IonReorderGroup;
 
@@ -491,7 +729,14 @@ export const IonSearchbar: typeof Ionic.IonSearchbar = /*@__PURE__*/ createCompo
   tagName: 'ion-searchbar',
   elementClass: IonSearchbarElement,
   react: React,
-  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonClear: 'ionClear', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonCancel: 'ionCancel',
+    onIonClear: 'ionClear',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
   defineCustomElement: defineIonSearchbar,
 }) as unknown as typeof Ionic.IonSearchbar;
 
@@ -531,7 +776,13 @@ export const IonSelect: typeof Ionic.IonSelect = /*@__PURE__*/ createComponent({
   tagName: 'ion-select',
   elementClass: IonSelectElement,
   react: React,
-  events: { onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonDismiss: 'ionDismiss', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  events: {
+    onIonChange: 'ionChange',
+    onIonCancel: 'ionCancel',
+    onIonDismiss: 'ionDismiss',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  },
   defineCustomElement: defineIonSelect,
 }) as unknown as typeof Ionic.IonSelect;
 

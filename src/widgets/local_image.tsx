@@ -2,7 +2,12 @@ import { useEffect, useState } from 'react';
 import { nativeFileUrl } from '../platform/local_file_url.ts';
 import { useServices } from '../services_context.ts';
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
 
 function typeOf(path: string): string {
   const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
@@ -14,7 +19,15 @@ function typeOf(path: string): string {
  * object URL that is revoked when the image goes or its path changes; the
  * Android WebView loads the file directly.
  */
-export function LocalImage({ path, className, alt = '' }: { path: string; className?: string; alt?: string }) {
+export function LocalImage({
+  path,
+  className,
+  alt = '',
+}: {
+  path: string;
+  className?: string;
+  alt?: string;
+}) {
   const { platform } = useServices();
   const [url, setUrl] = useState<string | null>(null);
 
