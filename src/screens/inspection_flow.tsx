@@ -4,7 +4,6 @@ import {
   IonFooter,
   IonHeader,
   IonInput,
-  IonTextarea,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -20,6 +19,7 @@ import { pushPage, type ClosePage } from '../navigation.tsx';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, formatKm, PlateChip, toast } from '../widgets/common.tsx';
 import { DamageMap, type DamageValue } from '../widgets/damage_map.tsx';
+import { FormTextarea } from '../widgets/form_field.tsx';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import {
   SignaturePadView,
@@ -244,27 +244,15 @@ export function InspectionFlow({
         {tr('ضرر موجود')}
       </IonToggle>
       {damageOn && (
-        <IonTextarea
-          className="q-field"
-          fill="outline"
+        <FormTextarea
           label={tr('وصف الضرر')}
-          labelPlacement="floating"
           rows={2}
           value={damageDescription}
-          data-testid="damage-description"
-          onIonInput={(e) => setDamageDescription(String(e.detail.value ?? ''))}
+          testId="damage-description"
+          onChange={setDamageDescription}
         />
       )}
-      <IonTextarea
-        className="q-field"
-        fill="outline"
-        label={tr('الملاحظات')}
-        labelPlacement="floating"
-        rows={3}
-        value={notes}
-        data-testid="notes"
-        onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
-      />
+      <FormTextarea label={tr('الملاحظات')} rows={3} value={notes} testId="notes" onChange={setNotes} />
       <IonToggle
         className="q-insp-switch"
         justify="space-between"

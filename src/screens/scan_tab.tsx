@@ -1,5 +1,6 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonInput, IonLabel, IonRippleEffect, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
+import { FormInput } from '../widgets/form_field.tsx';
+import { IonLabel, IonRippleEffect, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
@@ -168,50 +169,38 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
             </IonSegmentButton>
           </IonSegment>
           {company ? (
-            <IonInput
-              className="q-field"
-              fill="outline"
+            <FormInput
               label={tr('المؤسسة')}
-              labelPlacement="floating"
               autocapitalize="off"
               value={companyName}
-              data-testid="company-name"
-              onIonInput={(e) => setCompanyName(String(e.detail.value ?? ''))}
+              testId="company-name"
+              onChange={setCompanyName}
             />
           ) : (
             <>
-              <IonInput
-                className="q-field"
-                fill="outline"
+              <FormInput
                 label={tr('الاسم')}
-                labelPlacement="floating"
                 autocapitalize="words"
                 value={firstName}
-                data-testid="first-name"
-                onIonInput={(e) => setFirstName(String(e.detail.value ?? ''))}
+                testId="first-name"
+                onChange={setFirstName}
               />
-              <IonInput
-                className="q-field"
-                fill="outline"
+              <FormInput
                 label={tr('اللقب')}
-                labelPlacement="floating"
                 autocapitalize="words"
                 value={lastName}
-                data-testid="last-name"
-                onIonInput={(e) => setLastName(String(e.detail.value ?? ''))}
+                testId="last-name"
+                onChange={setLastName}
               />
             </>
           )}
-          <IonInput
-            className="q-field"
-            fill="outline"
+          <FormInput
             label={tr('الهاتف')}
-            labelPlacement="floating"
             type="tel"
             inputmode="tel"
             value={phone}
-            data-testid="phone"
-            onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+            testId="phone"
+            onChange={setPhone}
           />
           <IonButton
             className="q-filled"

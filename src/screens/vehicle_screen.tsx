@@ -8,7 +8,6 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonTextarea,
 } from '../widgets/ionic_lazy.ts';
 import {
   buildOutline,
@@ -28,6 +27,7 @@ import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
+import { FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
@@ -352,16 +352,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
             ))}
           </IonSegment>
 
-          <IonTextarea
-            className="q-field"
-            fill="outline"
-            label={tr('الملاحظات')}
-            labelPlacement="floating"
-            rows={3}
-            value={notes}
-            data-testid="notes"
-            onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
-          />
+          <FormTextarea label={tr('الملاحظات')} rows={3} value={notes} testId="notes" onChange={setNotes} />
 
           <h3 className="q-form-heading">{tr('الصور')}</h3>
           <PhotoGrid photos={photos} required={session.requiredAngles} onChanged={setPhotos} />
@@ -446,49 +437,37 @@ export function MaintenanceScreen({
                   );
                 })}
               </div>
-              <IonInput
-                className="q-field"
-                fill="outline"
+              <FormInput
                 label={tr('العدّاد (كم)')}
-                labelPlacement="floating"
                 inputmode="numeric"
                 value={odometer}
-                data-testid="maintenance-odometer"
-                onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
+                testId="maintenance-odometer"
+                onChange={setOdometer}
               />
-              <IonTextarea
-                className="q-field"
-                fill="outline"
+              <FormTextarea
                 label={tr('الملاحظات')}
-                labelPlacement="floating"
                 rows={3}
                 value={notes}
-                data-testid="notes"
-                onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+                testId="notes"
+                onChange={setNotes}
               />
               <p className="q-grey">{tr('الفاتورة تُدخَل في المكتب.')}</p>
             </>
           ) : (
             <>
-              <IonTextarea
-                className="q-field"
-                fill="outline"
+              <FormTextarea
                 label={tr('السبب')}
-                labelPlacement="floating"
                 rows={2}
                 value={reason}
-                data-testid="reason"
-                onIonInput={(e) => setReason(String(e.detail.value ?? ''))}
+                testId="reason"
+                onChange={setReason}
               />
-              <IonInput
-                className="q-field"
-                fill="outline"
+              <FormInput
                 label={tr('المدّة المتوقّعة (ساعات)')}
-                labelPlacement="floating"
                 inputmode="numeric"
                 value={hours}
-                data-testid="expected-hours"
-                onIonInput={(e) => setHours(String(e.detail.value ?? ''))}
+                testId="expected-hours"
+                onChange={setHours}
               />
             </>
           )}
