@@ -136,6 +136,8 @@ describe('a document scan against the back office', () => {
         '-size',
         '1400x990',
         'xc:#f4f1ea',
+        '-font',
+        'DejaVu-Sans',
         '-pointsize',
         '60',
         '-annotate',
