@@ -40,6 +40,8 @@ test.beforeAll(async () => {
     '-size',
     '1400x990',
     'xc:#f4f1ea',
+    '-font',
+    'DejaVu-Sans',
     '-pointsize',
     '60',
     '-annotate',
