@@ -182,6 +182,36 @@ describe('ApiClient failure mapping', () => {
     expect(session.token).toBeNull();
   });
 
+  it('leaves the next agent signed in when a request sent with the previous token answers 401 late', async () => {
+    const { session } = await client({ signedIn: true });
+    // The answer is held back until the next agent has signed in.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const api = new ApiClient(session, files, {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (String(input).endsWith('/today')) await held;
+        return response;
+      },
+    });
+    await fault({ mode: 'status', status: 401, body: { code: 'unauthenticated' }, path: '/today' });
+    const late = failure(() => api.get('/today'));
+    await session.clear();
+    const next = await api.post('/auth/login', {
+      email: 'viewer@demo.test',
+      password: 'demo-viewer',
+      device_name: 'Test',
+      platform: 'android',
+      app_version: '0.1.0',
+    });
+    await session.signedIn(bo.baseUrl, next);
+    release();
+    const e = await late;
+    expect([e.status, e.message]).toEqual([401, 'Session expirée, reconnectez-vous.']);
+    expect(session.token).toBe(next['token']);
+    expect(await api.get('/me')).toMatchObject({ email: 'viewer@demo.test' });
+  });
+
   it('keeps the server message of a 401 and ignores its "errors"', async () => {
     const { api } = await client({ signedIn: true });
     await fault({
