@@ -32,6 +32,7 @@ import {
   damageShown,
   handoverReading,
   inspectionOp,
+  inspectionPath,
   pickupPhotos,
   type InspectionEntries,
   type InspectionKind,
@@ -133,6 +134,8 @@ export function InspectionFlow({
   }
 
   async function _submit() {
+    // An id that cannot be a path is refused before anything is made or sent.
+    inspectionPath(kind, contract);
     const position = await Media.position();
     // Backed out while the position was read: nothing is sent.
     if (!mounted()) return;

@@ -43,6 +43,21 @@ const contentTypes: Record<string, string> = {
   txt: 'text/plain',
 };
 
+/** An answer that reached us but cannot be used: told to the agent like an unexpected status. */
+export function unexpectedAnswer(): ApiException {
+  return new ApiException(tr('خطأ غير متوقع ({status}).', { status: 200 }), { status: 200 });
+}
+
+/**
+ * A server id as one path segment, encoded. An id that is empty, "." or "..",
+ * or holds "/", would address another path: it is an unexpected answer.
+ */
+export function pathSegment(id: unknown): string {
+  const value = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+  if (value === '' || value === '.' || value === '..' || value.includes('/')) throw unexpectedAnswer();
+  return encodeURIComponent(value);
+}
+
 export function contentTypeFor(path: string): string {
   const name = baseName(path);
   const dot = name.lastIndexOf('.');

@@ -549,6 +549,33 @@ describe('sending to the back office', () => {
     expect((await queue.submit(customer())).state).toBe('sent');
   });
 
+  it.each([
+    ['without an id', {}],
+    ['with a numeric id', { id: 5 }],
+    ['with an empty id', { id: '' }],
+  ])(
+    'keeps the operation pending with the unexpected-answer message on an upload answer %s',
+    async (_what, body) => {
+      const queue = newQueue();
+      await queue.load();
+      await fault({ mode: 'status', status: 201, body, path: '/uploads' });
+      const op = customer({ photos: [await photo()] });
+      expect(await queue.submit(op)).toEqual({ state: 'queued' });
+      expect([op.status, op.error, op.photos[0]!.uploadId]).toEqual([
+        'pending',
+        'Erreur inattendue (200).',
+        undefined,
+      ]);
+      expect((await fileOps()).map((o) => [o.id, o.status, o.error])).toEqual([
+        [op.id, 'pending', 'Erreur inattendue (200).'],
+      ]);
+      expect(bo.applied()).toEqual([]);
+      // The next run sends it once.
+      await queue.process();
+      expect([appliedCount(op.id), queue.ops.length]).toEqual([1, 0]);
+    },
+  );
+
   describe('the media folder', () => {
     const mediaNames = async () => ((await files.exists(`${QDIR}/media`)) ? files.list(`${QDIR}/media`) : []);
 
@@ -726,9 +753,9 @@ describe('sending to the back office', () => {
       await queue.load();
       await fault({ path: '/uploads', mode: 'status', status: 201, body: { ok: true } });
       const op = customer({ photos: [await photo()] });
-      await expect(queue.submit(op)).rejects.toThrow('Upload answer without an id');
+      expect(await queue.submit(op)).toEqual({ state: 'queued' });
       expect(queue.ops).toEqual([op]);
-      expect(op.status).toBe('pending');
+      expect([op.status, op.error]).toEqual(['pending', 'Erreur inattendue (200).']);
     });
   });
 

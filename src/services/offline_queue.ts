@@ -1,5 +1,5 @@
 import { FileSystemError, baseName, type FileSystem } from '../platform/files.ts';
-import { ApiException, type ApiClient } from './api_client.ts';
+import { ApiException, unexpectedAnswer, type ApiClient } from './api_client.ts';
 import { FileHolds } from './file_holds.ts';
 import { isObject, type Json } from './json.ts';
 import { Notifier } from './notifier.ts';
@@ -615,7 +615,8 @@ export class OfflineQueue extends Notifier {
   private async _upload(purpose: 'photo' | 'signature', path: string): Promise<string> {
     const answer = await this.api.uploadFile('/uploads', { purpose }, path);
     const id = answer['id'];
-    if (typeof id !== 'string') throw new Error('Upload answer without an id');
+    // Held like any answer the app cannot use: the operation waits, and says why.
+    if (typeof id !== 'string' || id === '') throw unexpectedAnswer();
     return id;
   }
 
