@@ -31,6 +31,7 @@ import { FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
+import { useFormFiles } from '../widgets/form_files.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import { openContract } from './contract_screen.tsx';
 import {
@@ -267,6 +268,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   const [condition, setCondition] = useState<CheckCondition>('good');
   const [photos, setPhotos] = useState<Photos>({});
   const [busy, setBusy] = useState(false);
+  useFormFiles(() => Object.values(photos));
 
   async function _send() {
     const reading = parseInteger(odometer);

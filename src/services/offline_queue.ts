@@ -354,6 +354,17 @@ export class OfflineQueue extends Notifier {
   }
 
   /**
+   * A form lets go of the files it took: each is no longer held, and those that
+   * no queued operation names are deleted. Never fails.
+   */
+  async letGo(paths: Iterable<string>): Promise<void> {
+    for (const path of [...paths]) {
+      this.holds.release(path);
+      if (!this.names(path)) await this.files.remove(path).catch(() => undefined);
+    }
+  }
+
+  /**
    * Deletes the media files that no operation names and no open form holds:
    * photos of abandoned forms, files of operations whose deletion was cut short.
    * Never fails.
