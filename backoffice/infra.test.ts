@@ -187,6 +187,22 @@ describe('request log', () => {
     expect(requests[0].body.code).toBe('KRV-P:<redacted>');
   });
 
+  it('keeps only the pairing code prefix in queries too, and the code stays usable', async () => {
+    const { code } = (await c.admin('POST', '/pairing-code', { email: 'agent@demo.test' })).body;
+    await c.login();
+    await c.get(`/resolve?code=${encodeURIComponent(code)}&also=${encodeURIComponent(code)}&also=KRV-V:11`);
+    const { requests } = (await c.admin('GET', '/requests')).body;
+    expect(requests.at(-1).query).toEqual({
+      code: 'KRV-P:<redacted>',
+      also: ['KRV-P:<redacted>', 'KRV-V:11'],
+    });
+    expect(JSON.stringify(requests)).not.toContain(code.slice('KRV-P:'.length));
+    c.token = undefined;
+    expect(
+      (await c.post('/auth/pair', { code, device_name: 'x', platform: 'android', app_version: '' })).status,
+    ).toBe(200);
+  });
+
   it('keeps the last 200 requests', async () => {
     for (let i = 0; i < 205; i++) await fetch(`${bo.baseUrl}/me?i=${i}`);
     const { requests } = (await c.admin('GET', '/requests')).body;

@@ -64,6 +64,19 @@ function loggedHeaders(raw: FastifyRequest['headers']): Record<string, string> {
   return out;
 }
 
+const PAIRING_PREFIX = 'KRV-P:';
+
+/** A pairing code sent in a query is a secret too: its prefix stays, the rest is redacted. */
+function loggedQuery(raw: unknown): Record<string, string | string[]> {
+  const hide = (v: string) => (v.startsWith(PAIRING_PREFIX) ? `${PAIRING_PREFIX}<redacted>` : v);
+  const out: Record<string, string | string[]> = {};
+  for (const [key, value] of Object.entries(isObject(raw) ? raw : {})) {
+    if (typeof value === 'string') out[key] = hide(value);
+    else if (Array.isArray(value)) out[key] = value.map((v) => hide(String(v)));
+  }
+  return out;
+}
+
 /** Sign-in secrets never reach the request log; their keys stay, in order, for tests of the body's shape. */
 function loggedBody(path: string, body: unknown): Json | undefined {
   if (body === undefined) return undefined;
@@ -157,7 +170,7 @@ export async function buildApp(
       at: new Date().toISOString(),
       method: request.method,
       path,
-      query: { ...(request.query as Record<string, string | string[]>) },
+      query: loggedQuery(request.query),
       headers: loggedHeaders(request.headers),
     };
     logEntries.set(request, entry);
