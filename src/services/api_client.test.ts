@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
+import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
 import { setCurrentLanguage } from '../l10n.ts';
 import { FileSystemError } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
@@ -31,7 +31,10 @@ beforeEach(() => {
 const admin = (path: string, body?: unknown) =>
   fetch(`${bo.origin}/__admin${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      [ADMIN_HEADER]: bo.adminSecret,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   }).then((r) => r.json() as Promise<Record<string, unknown>>);
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
+import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
 import { FileSystemError, baseName } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
@@ -407,7 +407,10 @@ describe('sending to the back office', () => {
   async function admin(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
     const res = await fetch(bo.origin + path, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: {
+        [ADMIN_HEADER]: bo.adminSecret,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     expect(res.ok).toBe(true);
@@ -1005,6 +1008,7 @@ describe('under random faults', () => {
       await queue.load();
       await files.mkdirs(`${QDIR}/media`);
 
+      const adminHeaders = { [ADMIN_HEADER]: bo.adminSecret };
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
       const faults: Record<string, unknown>[] = [
         { mode: 'drop' },
@@ -1030,13 +1034,15 @@ describe('under random faults', () => {
               : { ...pick(faults), path: pick(['/uploads', '/customers']), method: 'POST', count: 1 };
           await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
           // One fault at a time, so that most requests still go through.
-          const waiting = (await (await fetch(`${bo.origin}/__admin/faults`)).json()) as {
+          const waiting = (await (
+            await fetch(`${bo.origin}/__admin/faults`, { headers: adminHeaders })
+          ).json()) as {
             faults: unknown[];
           };
           if (waiting.faults.length > 0) continue;
           await fetch(`${bo.origin}/__admin/faults`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json' },
+            headers: { 'content-type': 'application/json', ...adminHeaders },
             body: JSON.stringify(f),
           });
           injected++;
@@ -1056,7 +1062,7 @@ describe('under random faults', () => {
             // Held as a form holds what it took, until the queue has it.
             queue.holds.hold(path);
             made.push(path);
-            await files.writeBytes(path, new Uint8Array([0xff, 0xd8, a, i, k, 0xff, 0xd9]));
+            await files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, a, i, k, 0xff, 0xd9]));
             photos.push(new QueuedPhoto(path, ['front', 'rear', 'left'][k]!));
           }
           let signaturePath: string | undefined;
@@ -1064,7 +1070,10 @@ describe('under random faults', () => {
             signaturePath = `${QDIR}/media/${randomUUID()}.png`;
             queue.holds.hold(signaturePath);
             made.push(signaturePath);
-            await files.writeBytes(signaturePath, new Uint8Array([0x89, 0x50, 0x4e, 0x47, a, i]));
+            await files.writeBytes(
+              signaturePath,
+              new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, a, i]),
+            );
           }
           // One in seven is refused by the back office itself.
           const phone = i % 7 === 6 ? 'non' : `06${String(a * 100 + i).padStart(8, '0')}`;
@@ -1085,7 +1094,7 @@ describe('under random faults', () => {
       submitting = false;
       await injector;
       clearInterval(trigger);
-      await fetch(`${bo.origin}/__admin/faults`, { method: 'DELETE' });
+      await fetch(`${bo.origin}/__admin/faults`, { method: 'DELETE', headers: adminHeaders });
       for (let i = 0; i < 20 && queue.pendingCount > 0; i++) await queue.process();
       const elapsed = Date.now() - started;
 
