@@ -524,3 +524,39 @@ test('a refused handover keeps its photos while open and deletes them once left'
   await expect(flow(page)).toHaveCount(0);
   await expect.poll(() => mediaFiles(page)).toEqual([]);
 });
+
+test('a contract whose id would address another path is never handed over', async ({ page, bo }) => {
+  await requirePhotos(bo, []);
+  // The real contract, as the back office sends it, with ".." for an id.
+  const login = await fetch(`${bo.origin}/api/mobile/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ ...agent, device_name: 'x', platform: 'android', app_version: '' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const contract = (await (
+    await fetch(`${bo.origin}/api/mobile/v1/contracts/${HANDOVER_ID}`, {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    })
+  ).json()) as Record<string, unknown>;
+  await signIn(page);
+  await bo.fault({
+    mode: 'status',
+    status: 200,
+    count: 5,
+    path: `/contracts/${HANDOVER_ID}`,
+    method: 'GET',
+    body: { ...contract, id: '..' },
+  });
+  await startInspection(page, 'Karim Haddad', 'handover');
+  await page.getByTestId('odometer-input').locator('input').fill('15020');
+  await main(page).click();
+  await main(page).click();
+  await sign(page);
+  await main(page).click();
+  await expectToast(page, 'Erreur inattendue (200).');
+  await expect(flow(page)).toBeVisible();
+  const posts = (await bo.requests()).filter((r) => r.method === 'POST' && r.path !== '/auth/login');
+  expect(posts).toEqual([]);
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+});
