@@ -560,3 +560,36 @@ test('a contract whose id would address another path is never handed over', asyn
   expect(posts).toEqual([]);
   await expect.poll(() => mediaFiles(page)).toEqual([]);
 });
+
+test('an upload answer without an id keeps the handover pending, says so and closes the flow as queued', async ({
+  page,
+  bo,
+}) => {
+  await requirePhotos(bo, []);
+  await signIn(page);
+  await startInspection(page, 'Karim Haddad', 'handover');
+  await page.getByTestId('odometer-input').locator('input').fill('15020');
+  await takePhoto(page, 'front');
+  await main(page).click();
+  await main(page).click();
+  await sign(page);
+  await bo.fault({
+    mode: 'status',
+    status: 201,
+    count: 1,
+    path: '/uploads',
+    method: 'POST',
+    body: { ok: true },
+  });
+  await main(page).click();
+  await expectToast(page, 'Erreur inattendue (200).');
+  await expect(flow(page)).toHaveCount(0);
+  await expect(page.getByTestId('queue-banner')).toBeVisible();
+  expect(await bo.requestsTo(`/contracts/${HANDOVER_ID}/handover`)).toEqual([]);
+  // The next run delivers it, once.
+  await page.getByTestId('queue-banner').click();
+  await expect(page.getByTestId('queue-banner')).toHaveCount(0, { timeout: 20_000 });
+  const applied = await bo.applied();
+  expect(applied.map((a) => a.path)).toEqual([`/contracts/${HANDOVER_ID}/handover`]);
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+});

@@ -563,7 +563,7 @@ describe('sending to the back office', () => {
       await queue.load();
       await fault({ mode: 'status', status: 201, body, path: '/uploads' });
       const op = customer({ photos: [await photo()] });
-      expect(await queue.submit(op)).toEqual({ state: 'queued' });
+      expect(await queue.submit(op)).toEqual({ state: 'queued', message: 'Erreur inattendue (200).' });
       expect([op.status, op.error, op.photos[0]!.uploadId]).toEqual([
         'pending',
         'Erreur inattendue (200).',
@@ -756,7 +756,7 @@ describe('sending to the back office', () => {
       await queue.load();
       await fault({ path: '/uploads', mode: 'status', status: 201, body: { ok: true } });
       const op = customer({ photos: [await photo()] });
-      expect(await queue.submit(op)).toEqual({ state: 'queued' });
+      expect(await queue.submit(op)).toEqual({ state: 'queued', message: 'Erreur inattendue (200).' });
       expect(queue.ops).toEqual([op]);
       expect([op.status, op.error]).toEqual(['pending', 'Erreur inattendue (200).']);
     });

@@ -651,6 +651,8 @@ export class OfflineQueue extends Notifier {
       }
       // Held back: the account, the network's middlemen or the server must recover first.
       op.error = e.message;
+      // An accepted answer the app cannot use: kept for later, and the agent is told why.
+      if (status >= 200 && status <= 299) this._outcomes.set(op.id, { state: 'queued', message: e.message });
       await this._save().catch(() => undefined);
       return false;
     }
