@@ -348,9 +348,16 @@ export class OfflineQueue extends Notifier {
 
   /** Whether a queued operation (or one whose removal is not on storage yet) names the file. */
   names(path: string): boolean {
-    const named = (op: QueuedOp) =>
-      op.signaturePath === path || op.photos.some((photo) => photo.local === path);
-    return this._ops.some(named) || this._leftBehind.some(named) || [...this._settling].some(named);
+    return this._namedPaths().has(path);
+  }
+
+  private _namedPaths(): Set<string> {
+    const named = new Set<string>();
+    for (const op of [...this._ops, ...this._leftBehind, ...this._settling]) {
+      for (const photo of op.photos) named.add(photo.local);
+      if (op.signaturePath !== undefined) named.add(op.signaturePath);
+    }
+    return named;
   }
 
   /**
@@ -376,9 +383,11 @@ export class OfflineQueue extends Notifier {
     } catch {
       return;
     }
+    const named = this._namedPaths();
     for (const name of names) {
       const path = `${this._mediaDir}/${name}`;
-      // Looked at just before each deletion: a form or a submission may have taken the file meanwhile.
+      if (named.has(path)) continue;
+      // Looked at again just before the deletion: a form or a submission may have taken the file meanwhile.
       if (!this.holds.quiet || this.holds.isHeld(path) || this.names(path)) continue;
       await this.files.remove(path).catch(() => undefined);
     }
