@@ -5,7 +5,12 @@ export const defaultBaseUrls = {
   test: 'http://localhost:8788/api/mobile/v1',
 };
 
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+/** Exactly "localhost", an IPv4 literal in 127.0.0.0/8 or "[::1]", as the URL parser writes the host. */
+export function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
+  return parts !== null && parts[1] === '127' && parts.slice(2).every((p) => Number(p) <= 255);
+}
 
 /** Returns an error sentence, or null when the URL is acceptable for the given setting. */
 export function baseUrlProblem(name: string, value: string, requireHttps: boolean): string | null {
@@ -15,9 +20,13 @@ export function baseUrlProblem(name: string, value: string, requireHttps: boolea
   } catch {
     return `${name} is not a URL: "${value}"`;
   }
+  // The address ends up in the app for anyone to read: it must never carry a secret.
+  if (url.username !== '' || url.password !== '' || /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(value)) {
+    return `${name} must not hold a user name or password: "${url.protocol}//${url.host}${url.pathname}"`;
+  }
   if (!value.endsWith('/api/mobile/v1')) return `${name} must end in "/api/mobile/v1": "${value}"`;
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return `${name} must be http(s): "${value}"`;
-  const loopback = loopbackHosts.has(url.hostname) || url.hostname.startsWith('127.');
+  const loopback = isLoopbackHost(url.hostname);
   if (requireHttps && url.protocol !== 'https:' && !loopback) {
     return `${name} must use https (plain http is accepted only for a loopback address): "${value}"`;
   }

@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/fixtures/camera.ts';
 import { E2E_APP_PORT } from './e2e/fixtures/ports.ts';
+
+// One secret per run for the back office admin routes; the web server and the workers inherit it.
+process.env['E2E_ADMIN_SECRET'] ??= randomBytes(24).toString('hex');
 
 export default defineConfig({
   testDir: 'e2e',

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
+import { contentPolicy } from './scripts/content_policy.ts';
 import { ocrAssets } from './scripts/ocr_assets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -40,6 +41,7 @@ export default defineConfig(({ mode }): UserConfig => {
     },
     plugins: [
       react(),
+      contentPolicy([urls.production, urls.test]),
       // The text recogniser's worker, core and language data, served by the app itself.
       ocrAssets(),
       VitePWA({

@@ -131,8 +131,15 @@ function registerAuth(app: FastifyInstance, store: Store): void {
     if (!password) p.required('password');
     const device = deviceFields(body, p);
     p.check();
+    // Guessing passwords for one e-mail slows down: the same answer for known and unknown ones.
+    const wait = store.signInWait(email);
+    if (wait > 0) {
+      throw refuse(429, t(lang, 'sign_in_wait', { seconds: Math.ceil(wait / 1000) }), 'too_many_attempts');
+    }
     const user = store.userByEmail(email);
     const ok = await verifyPassword(password, user?.passwordHash ?? store.decoyHash);
+    if (!user || !ok) store.signInFailed(email);
+    else store.signInSucceeded(email);
     if (!user || !ok) {
       // One answer for an unknown e-mail and a wrong password: the form tells nothing about who has an account.
       const bad = new Problems(lang);
@@ -185,6 +192,8 @@ export async function readForm(
   request: FastifyRequest,
   lang: Lang,
   fileField: string,
+  /** Whether a file part is used, given its field and how many were kept before it; the rest are streamed past. */
+  keep: (field: string, kept: number) => boolean = () => true,
 ): Promise<{ values: Map<string, string>; files: FilePart[] }> {
   if (!request.isMultipart()) {
     const p = new Problems(lang);
@@ -200,14 +209,16 @@ export async function readForm(
     for await (const part of request.parts()) {
       names.push(part.fieldname);
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        logged.push({
-          field: part.fieldname,
-          filename: part.filename,
-          content_type: part.mimetype,
-          size: bytes.length,
-        });
-        files.push({ field: part.fieldname, filename: part.filename, type: part.mimetype, bytes });
+        let size = 0;
+        if (keep(part.fieldname, files.length)) {
+          const bytes = await part.toBuffer();
+          size = bytes.length;
+          files.push({ field: part.fieldname, filename: part.filename, type: part.mimetype, bytes });
+        } else {
+          // Counted, never held: a form full of extra parts costs no memory.
+          for await (const chunk of part.file) size += (chunk as Buffer).length;
+        }
+        logged.push({ field: part.fieldname, filename: part.filename, content_type: part.mimetype, size });
       } else if (!values.has(part.fieldname)) {
         values.set(part.fieldname, String(part.value));
       }
@@ -234,31 +245,38 @@ export async function readForm(
   return { values, files };
 }
 
-export function mimeOf(part: FilePart): string {
-  return part.type.split(';')[0]?.trim().toLowerCase() ?? '';
+const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** "image/jpeg" or "image/png" from the file's first bytes, else null. */
+export function sniffedType(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null {
+  const starts = (sig: number[]) => bytes.length >= sig.length && sig.every((b, i) => bytes[i] === b);
+  if (starts(JPEG_SIGNATURE)) return 'image/jpeg';
+  if (starts(PNG_SIGNATURE)) return 'image/png';
+  return null;
 }
 
 function registerUploads(app: FastifyInstance, store: Store): void {
   app.post('/uploads', async (request, reply) => {
     const ctx = ctxOf(store, request);
-    const form = await readForm(request, ctx.lang, 'file');
+    // Only the first "file" part is used, so only that one is read into memory.
+    const form = await readForm(request, ctx.lang, 'file', (field, kept) => field === 'file' && kept === 0);
     const purpose = form.values.get('purpose');
     const file = form.files.find((f) => f.field === 'file');
     const p = new Problems(ctx.lang);
     if (purpose !== 'photo' && purpose !== 'signature') p.text('purpose', 'upload_purpose');
+    const expected = purpose === 'photo' ? 'image/jpeg' : 'image/png';
     if (!file) p.text('file', 'upload_missing');
     else if (file.bytes.length === 0) p.text('file', 'upload_empty');
-    else if (purpose === 'photo' || purpose === 'signature') {
-      const expected = purpose === 'photo' ? 'image/jpeg' : 'image/png';
-      if (file.type.split(';')[0]?.trim().toLowerCase() !== expected)
-        p.text('file', 'upload_type', { expected });
-    }
+    // The type is what the bytes are, whatever the client declared: the file is served back under it.
+    else if ((purpose === 'photo' || purpose === 'signature') && sniffedType(file.bytes) !== expected)
+      p.text('file', 'upload_type', { expected });
     p.check();
     const id = `up_${randomToken(16)}`;
     store.uploads.set(id, {
       id,
       purpose: purpose as 'photo' | 'signature',
-      content_type: file!.type,
+      content_type: expected,
       size: file!.bytes.length,
       filename: file!.filename,
       bytes: file!.bytes,

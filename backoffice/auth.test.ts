@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Store } from './store.ts';
 import { TestClient } from './test_client.ts';
 
 let c: TestClient;
@@ -181,5 +182,54 @@ describe('tokens', () => {
     await c.login();
     c.bo.reset();
     expect((await c.get('/me')).status).toBe(401);
+  });
+});
+
+describe('repeated wrong passwords', () => {
+  let s: TestClient;
+  beforeAll(async () => {
+    s = await TestClient.start('production');
+  });
+  afterAll(() => s.bo.close());
+  beforeEach(() => s.bo.reset());
+
+  const attempt = (email: string, password: string) =>
+    s.post('/auth/login', { email, password, device_name: 'x', platform: 'android', app_version: '' });
+
+  it('close the e-mail for a while after five in a row, even to the right password', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt('agent@demo.test', 'wrong')).status).toBe(422);
+    const closed = await attempt('agent@demo.test', 'demo-agent');
+    expect(closed.status).toBe(429);
+    expect(closed.body).toMatchObject({ code: 'too_many_attempts' });
+    expect(closed.body.message).toMatch(/Réessayez dans \d+ s\./);
+    // Another account, and an unknown one, are not held back by it.
+    expect((await attempt('viewer@demo.test', 'demo-viewer')).status).toBe(200);
+    expect((await attempt('AGENT@demo.test', 'demo-agent')).status).toBe(429);
+  });
+
+  it('treat an unknown e-mail the same way', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt('nobody@demo.test', 'x')).status).toBe(422);
+    expect((await attempt('nobody@demo.test', 'x')).status).toBe(429);
+  });
+
+  it('start afresh after a right password', async () => {
+    for (let i = 0; i < 4; i++) await attempt('agent@demo.test', 'wrong');
+    expect((await attempt('agent@demo.test', 'demo-agent')).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await attempt('agent@demo.test', 'wrong')).status).toBe(422);
+    expect((await attempt('agent@demo.test', 'demo-agent')).status).toBe(200);
+  });
+
+  it('lengthen the wait with each further wrong password, up to 15 minutes', async () => {
+    const store = await Store.create('production');
+    const t0 = 1_000_000;
+    const waits: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      store.signInFailed('agent@demo.test', t0);
+      waits.push(store.signInWait('agent@demo.test', t0));
+    }
+    expect(waits).toEqual([0, 0, 0, 0, 30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000, 900_000]);
+    expect(store.signInWait('agent@demo.test', t0 + 900_000)).toBe(0);
+    store.reset();
+    expect(store.signInWait('agent@demo.test', t0)).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from './server.ts';
+import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from './server.ts';
 import { uuid } from './test_client.ts';
 
 // The app's own origin stands on another loopback port, so every call below is cross-origin, as in the app.
@@ -57,7 +57,10 @@ describe('from the browser', () => {
       const me = await fetch(`${base}/me`, { headers: auth });
       const form = new FormData();
       form.append('purpose', 'photo');
-      form.append('file', new File([new Uint8Array([0xff, 0xd8])], 'front.jpg', { type: 'image/jpeg' }));
+      form.append(
+        'file',
+        new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'front.jpg', { type: 'image/jpeg' }),
+      );
       const upload = await fetch(`${base}/uploads`, { method: 'POST', headers: auth, body: form });
       const refused = await fetch(`${base}/contracts/999`, { headers: auth });
       return {
@@ -87,7 +90,7 @@ describe('from the browser', () => {
     const { token } = await res.json();
     await fetch(`${bo.origin}/__admin/faults`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [ADMIN_HEADER]: bo.adminSecret },
       body: JSON.stringify({ mode: 'drop', after: true, path: '/customers' }),
     });
     const outcome = await page.evaluate(

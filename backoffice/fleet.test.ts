@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dateIn } from './demo_data.ts';
 import { TestClient, uuid, type Answer } from './test_client.ts';
 
+const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
+
 let c: TestClient;
 const SCAN_WORDS = ['رخصة', 'permis', 'تعريف', 'جواز', 'identit', 'passeport'];
 const liftable = (text: string) => SCAN_WORDS.some((w) => text.toLowerCase().includes(w));
@@ -101,9 +103,7 @@ describe('contracts', () => {
 describe('handover', () => {
   it('hands a line over: it leaves today’s list and its photos come back on the contract', async () => {
     const sent = await photos(['front', 'rear', 'left', 'right']);
-    const sig = (
-      await c.upload('signature', { bytes: new Uint8Array([0x89, 0x50]), type: 'image/png', name: 's.png' })
-    ).body.id;
+    const sig = (await c.upload('signature', { bytes: pngBytes, type: 'image/png', name: 's.png' })).body.id;
     const body = inspection(7001, 31260, { photos: sent, signature_upload_id: sig });
     const res = await c.post('/contracts/1001/handover', body);
     expect(res.status).toBe(200);
@@ -156,9 +156,7 @@ describe('handover', () => {
 
   it('refuses uploads of the wrong purpose', async () => {
     const photo = await c.photo();
-    const sig = (
-      await c.upload('signature', { bytes: new Uint8Array([1]), type: 'image/png', name: 's.png' })
-    ).body.id;
+    const sig = (await c.upload('signature', { bytes: pngBytes, type: 'image/png', name: 's.png' })).body.id;
     const res = await c.post(
       '/contracts/1001/handover',
       inspection(7001, 31260, { photos: [{ upload_id: sig, label: 'front' }], signature_upload_id: photo }),

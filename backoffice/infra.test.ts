@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from './server.ts';
+import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from './server.ts';
 import { TestClient, uuid } from './test_client.ts';
 
 let c: TestClient;
@@ -165,7 +165,11 @@ describe('faults', () => {
 describe('request log', () => {
   it('keeps what was sent without the secrets', async () => {
     await c.login();
-    await c.upload('photo', { bytes: new Uint8Array([1, 2, 3]), type: 'image/jpeg', name: 'front.jpg' });
+    await c.upload('photo', {
+      bytes: new Uint8Array([0xff, 0xd8, 0xff]),
+      type: 'image/jpeg',
+      name: 'front.jpg',
+    });
     const { requests } = (await c.admin('GET', '/requests')).body;
     const [login, upload] = requests;
     expect(login.path).toBe('/auth/login');
@@ -185,6 +189,22 @@ describe('request log', () => {
     await c.post('/auth/pair', { code, device_name: 'x', platform: 'android', app_version: '' });
     const { requests } = (await c.admin('GET', '/requests')).body;
     expect(requests[0].body.code).toBe('KRV-P:<redacted>');
+  });
+
+  it('keeps only the pairing code prefix in queries too, and the code stays usable', async () => {
+    const { code } = (await c.admin('POST', '/pairing-code', { email: 'agent@demo.test' })).body;
+    await c.login();
+    await c.get(`/resolve?code=${encodeURIComponent(code)}&also=${encodeURIComponent(code)}&also=KRV-V:11`);
+    const { requests } = (await c.admin('GET', '/requests')).body;
+    expect(requests.at(-1).query).toEqual({
+      code: 'KRV-P:<redacted>',
+      also: ['KRV-P:<redacted>', 'KRV-V:11'],
+    });
+    expect(JSON.stringify(requests)).not.toContain(code.slice('KRV-P:'.length));
+    c.token = undefined;
+    expect(
+      (await c.post('/auth/pair', { code, device_name: 'x', platform: 'android', app_version: '' })).status,
+    ).toBe(200);
   });
 
   it('keeps the last 200 requests', async () => {
@@ -207,5 +227,62 @@ describe('malformed requests', () => {
     const missing = await fetch(bo.baseUrl + '/nothing/here');
     expect(missing.status).toBe(404);
     expect(await missing.json()).toMatchObject({ message: expect.any(String) });
+  });
+});
+
+describe('admin routes', () => {
+  const admin = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${bo.origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: '{"email":"agent@demo.test"}',
+    });
+
+  it('answer only with this start’s secret', async () => {
+    expect((await admin('/__admin/pairing-code')).status).toBe(404);
+    expect((await admin('/__admin/pairing-code', { [ADMIN_HEADER]: 'guess' })).status).toBe(404);
+    expect((await admin('/__admin/pairing-code', { [ADMIN_HEADER]: bo.adminSecret })).status).toBe(200);
+  });
+
+  it.each([
+    ['a doubled slash', '//__admin/pairing-code'],
+    ['percent-encoding', '/%5F_admin/pairing-code'],
+    ['upper case', '/__ADMIN/pairing-code'],
+  ])('cannot be reached without it through %s', async (_how, path) => {
+    const res = await admin(path);
+    expect(res.status).toBe(404);
+    expect(JSON.stringify(await res.json())).not.toContain('KRV-P:');
+  });
+
+  it.each([
+    ['x-forwarded-for', '192.168.1.20'],
+    ['x-forwarded-prefix', '/backoffice/production'],
+    ['forwarded', 'for=192.168.1.20'],
+  ])('refuse a request relayed by a proxy (%s), secret or not', async (header, value) => {
+    expect(
+      (await admin('/__admin/pairing-code', { [ADMIN_HEADER]: bo.adminSecret, [header]: value })).status,
+    ).toBe(404);
+  });
+
+  it('get a fresh secret at each start', async () => {
+    const other = await startBackoffice({ instance: 'production', port: 0 });
+    try {
+      expect(other.adminSecret).toMatch(/^[0-9a-f]{48}$/);
+      expect(other.adminSecret).not.toBe(bo.adminSecret);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('are not offered to other origins', async () => {
+    const res = await fetch(`${bo.origin}/__admin/reset`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://phone.example.test',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': ADMIN_HEADER,
+      },
+    });
+    expect(res.headers.get('access-control-allow-headers') ?? '').not.toContain(ADMIN_HEADER);
   });
 });

@@ -12,6 +12,9 @@ export interface LoggedRequest {
   files?: { field: string; filename: string; content_type: string; size: number }[];
 }
 
+/** The header that carries a back office start's admin secret on every /__admin request. */
+export const ADMIN_HEADER = 'x-quelmar-admin';
+
 export const logEntries = new WeakMap<FastifyRequest, LoggedRequest>();
 
 /** The request's log entry, for handlers that read multipart parts themselves. */

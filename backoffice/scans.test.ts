@@ -160,7 +160,13 @@ describe('reading a scan', () => {
       [{ type: 'image/jpeg' }, { type: 'image/jpeg' }, { type: 'image/jpeg' }],
       'images',
     ],
-    ['a GIF', null, [{ type: 'image/gif' }], 'images'],
+    ['a GIF', null, [{ type: 'image/gif', bytes: new TextEncoder().encode('GIF89a....') }], 'images'],
+    [
+      'a text file declared as a JPEG',
+      null,
+      [{ type: 'image/jpeg', bytes: new TextEncoder().encode('hello') }],
+      'images',
+    ],
     ['an empty image', null, [{ type: 'image/jpeg', bytes: new Uint8Array() }], 'images'],
     ['a zone of the wrong shape', 'P<FRA<<<\nABC', [{ type: 'image/jpeg' }], 'mrz'],
   ])('refuses %s with 422', async (_name, mrz, images, field) => {

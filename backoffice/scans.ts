@@ -4,9 +4,9 @@ import {
   ctxOf,
   customerName,
   customerView,
-  mimeOf,
   queued,
   readForm,
+  sniffedType,
   UPLOAD_LIMIT,
   type Ctx,
 } from './api.ts';
@@ -305,13 +305,18 @@ export function registerScans(app: FastifyInstance, store: Store): void {
   app.post('/scans', async (request) => {
     const ctx = ctxOf(store, request);
     requirePermission(ctx.lang, ctx.user, 'customers.manage', 'documents.manage');
-    const form = await readForm(request, ctx.lang, 'images');
+    // One image more than allowed is read, to tell; any further part is streamed past.
+    const form = await readForm(
+      request,
+      ctx.lang,
+      'images',
+      (field, kept) => (field === 'images[]' || field === 'images') && kept <= MAX_IMAGES,
+    );
     const p = new Problems(ctx.lang);
     const images = form.files.filter((f) => f.field === 'images[]' || f.field === 'images');
     if (images.length === 0) p.add('images', pick(ctx.lang, M.noImages));
     else if (images.length > MAX_IMAGES) p.add('images', pick(ctx.lang, M.tooManyImages));
-    else if (images.some((i) => mimeOf(i) !== 'image/jpeg' && mimeOf(i) !== 'image/png'))
-      p.add('images', pick(ctx.lang, M.imageType));
+    else if (images.some((i) => sniffedType(i.bytes) === null)) p.add('images', pick(ctx.lang, M.imageType));
     else if (images.some((i) => i.bytes.length === 0)) p.add('images', pick(ctx.lang, M.imageEmpty));
     else if (images.some((i) => i.bytes.length > UPLOAD_LIMIT))
       p.add('images', pick(ctx.lang, M.imageTooLarge));

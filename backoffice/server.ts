@@ -1,10 +1,13 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { publicBase, registerApi, API_PREFIX, UPLOAD_LIMIT } from './api.ts';
 import { renderRootPage } from './root_page.ts';
-import { logEntries, type LoggedRequest } from './request_log.ts';
+import { ADMIN_HEADER, logEntries, type LoggedRequest } from './request_log.ts';
+
+export { ADMIN_HEADER } from './request_log.ts';
 import { Store, type AppliedOp } from './store.ts';
 import { langOf, t } from './texts.ts';
 import { ApiError, isInteger, isObject, type Json, type JsonObject } from './util.ts';
@@ -20,11 +23,15 @@ export interface BackofficeOptions {
   host?: string;
   /** CORS origins besides the always-allowed ones. */
   extraOrigins?: string[];
+  /** The secret the /__admin routes ask for; a fresh random one at each start when omitted. */
+  adminSecret?: string;
 }
 
 export interface RunningBackoffice {
   origin: string;
   baseUrl: string;
+  /** Sent as the ADMIN_HEADER of every /__admin request. */
+  adminSecret: string;
   applied(): AppliedOp[];
   reset(): void;
   close(): Promise<void>;
@@ -43,6 +50,40 @@ interface Fault {
 }
 
 const MAX_LOGGED = 200;
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** Also under a doubled slash or percent-encoding, however the router would read it. */
+function isAdminPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Kept as sent.
+  }
+  return [path, decoded].some((p) => /^\/+__admin(\/|$)/i.test(p));
+}
+
+/**
+ * The admin routes answer a caller on this machine that knows this start's
+ * secret, and never a request relayed by a proxy (the phone mode forwards the
+ * network to us from loopback, adding forwarding headers).
+ */
+function adminAllowed(request: FastifyRequest, secret: string): boolean {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
+  if (Object.keys(request.headers).some((h) => h === 'forwarded' || h.startsWith('x-forwarded-')))
+    return false;
+  const given = request.headers[ADMIN_HEADER];
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 const lateFaults = new WeakMap<FastifyRequest, Fault>();
@@ -60,6 +101,19 @@ function loggedHeaders(raw: FastifyRequest['headers']): Record<string, string> {
     const key = name.toLowerCase();
     const text = Array.isArray(value) ? value.join(', ') : String(value);
     out[key] = key === 'authorization' ? (/^bearer\s/i.test(text) ? 'Bearer <present>' : '<present>') : text;
+  }
+  return out;
+}
+
+const PAIRING_PREFIX = 'KRV-P:';
+
+/** A pairing code sent in a query is a secret too: its prefix stays, the rest is redacted. */
+function loggedQuery(raw: unknown): Record<string, string | string[]> {
+  const hide = (v: string) => (v.startsWith(PAIRING_PREFIX) ? `${PAIRING_PREFIX}<redacted>` : v);
+  const out: Record<string, string | string[]> = {};
+  for (const [key, value] of Object.entries(isObject(raw) ? raw : {})) {
+    if (typeof value === 'string') out[key] = hide(value);
+    else if (Array.isArray(value)) out[key] = value.map((v) => hide(String(v)));
   }
   return out;
 }
@@ -125,6 +179,7 @@ function sendFault(fault: Fault, reply: FastifyReply): void {
 export async function buildApp(
   store: Store,
   extraOrigins: string[],
+  adminSecret: string,
 ): Promise<{ app: FastifyInstance; resetAll: () => void }> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 300 } });
   const faults: Fault[] = [];
@@ -157,7 +212,7 @@ export async function buildApp(
       at: new Date().toISOString(),
       method: request.method,
       path,
-      query: { ...(request.query as Record<string, string | string[]>) },
+      query: loggedQuery(request.query),
       headers: loggedHeaders(request.headers),
     };
     logEntries.set(request, entry);
@@ -257,6 +312,15 @@ export async function buildApp(
   });
 
   // Development-only controls for tests driven from other processes.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isAdminPath(request.url)) return;
+    if (adminAllowed(request, adminSecret)) return;
+    // As if there were nothing here.
+    reply
+      .code(404)
+      .send({ message: t(langOf(request.headers['accept-language']), 'not_found'), code: 'not_found' });
+    return reply;
+  });
   app.post('/__admin/reset', async () => {
     resetAll();
     return { ok: true };
@@ -314,7 +378,8 @@ export async function buildApp(
 
 export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
   const store = await Store.create(opts.instance);
-  const { app, resetAll } = await buildApp(store, opts.extraOrigins ?? []);
+  const adminSecret = opts.adminSecret ?? randomBytes(24).toString('hex');
+  const { app, resetAll } = await buildApp(store, opts.extraOrigins ?? [], adminSecret);
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });
   const address = app.server.address() as AddressInfo;
@@ -324,6 +389,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   return {
     origin,
     baseUrl: origin + API_PREFIX,
+    adminSecret,
     applied: () => store.applied.map((op) => ({ ...op })),
     reset: resetAll,
     close: () => app.close(),

@@ -70,6 +70,9 @@ function digest(secret: string): string {
 const MAX_PAIRING_CODES = 500;
 
 /** Everything one instance knows, in memory; `reset` brings back the demonstration data. */
+/** Wrong passwords in a row that cost nothing; from the next one on, each closes the e-mail for a while. */
+const FREE_ATTEMPTS = 5;
+
 export class Store {
   data!: DemoData;
   users = new Map<number, UserState>();
@@ -96,6 +99,30 @@ export class Store {
     const hashes = new Map<string, string>();
     for (const u of demoData(instance).users) hashes.set(u.email, await hashPassword(u.password));
     return new Store(instance, hashes, await hashPassword(randomUUID()));
+  }
+
+  /** Wrong passwords in a row per e-mail, and until when further attempts are refused. */
+  private readonly _signInFailures = new Map<string, { count: number; until: number }>();
+
+  /** Milliseconds to wait before the e-mail may try again; 0 when it may now. */
+  signInWait(email: string, now = Date.now()): number {
+    const entry = this._signInFailures.get(email.toLowerCase());
+    return entry ? Math.max(0, entry.until - now) : 0;
+  }
+
+  /**
+   * Counts a wrong password. From the fifth in a row, each one closes the e-mail
+   * for a while, doubling from 30 seconds up to 15 minutes.
+   */
+  signInFailed(email: string, now = Date.now()): void {
+    const key = email.toLowerCase();
+    const count = (this._signInFailures.get(key)?.count ?? 0) + 1;
+    const wait = count < FREE_ATTEMPTS ? 0 : Math.min(30_000 * 2 ** (count - FREE_ATTEMPTS), 15 * 60_000);
+    this._signInFailures.set(key, { count, until: now + wait });
+  }
+
+  signInSucceeded(email: string): void {
+    this._signInFailures.delete(email.toLowerCase());
   }
 
   reset(): void {
@@ -126,6 +153,7 @@ export class Store {
     this.scans.clear();
     this._tokens.clear();
     this._pairing.clear();
+    this._signInFailures.clear();
     this._remembered.clear();
     this._ids.clear();
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { startBackoffice, type Instance, type RunningBackoffice } from './server.ts';
+import { ADMIN_HEADER, startBackoffice, type Instance, type RunningBackoffice } from './server.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely and assert on them
 export type Answer = any;
@@ -81,7 +81,10 @@ export class TestClient {
   async admin(method: string, path: string, body?: unknown) {
     const res = await fetch(this.bo.origin + '/__admin' + path, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: {
+        [ADMIN_HEADER]: this.bo.adminSecret,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as Answer };

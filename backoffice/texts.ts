@@ -25,6 +25,10 @@ const TEXTS = {
     'Ces identifiants ne correspondent à aucun compte.',
     'بيانات الدخول هذه لا تطابق أيّ حساب.',
   ],
+  sign_in_wait: [
+    'Trop de tentatives pour ce compte. Réessayez dans {seconds} s.',
+    'محاولات كثيرة لهذا الحساب. أعد المحاولة بعد {seconds} ثانية.',
+  ],
   pairing_invalid: ['Code d’association inconnu ou déjà utilisé.', 'رمز الربط غير معروف أو مستعمَل من قبل.'],
   required: ['Le champ {field} est obligatoire.', 'الحقل {field} إلزامي.'],
   invalid: ['Le champ {field} n’est pas valable.', 'الحقل {field} غير صالح.'],

@@ -18,7 +18,11 @@ const jpeg = {
   type: 'image/jpeg',
   name: 'front.jpg',
 };
-const png = { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), type: 'image/png', name: 'signature.png' };
+const png = {
+  bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]),
+  type: 'image/png',
+  name: 'signature.png',
+};
 
 describe('uploads', () => {
   it.each([
@@ -34,15 +38,54 @@ describe('uploads', () => {
     ['a missing purpose', null, jpeg, 'purpose'],
     ['an unknown purpose', 'document', jpeg, 'purpose'],
     ['a missing file', 'photo', null, 'file'],
-    ['a PNG photo', 'photo', { ...jpeg, type: 'image/png' }, 'file'],
-    ['a JPEG signature', 'signature', { ...png, type: 'image/jpeg' }, 'file'],
-    ['an untyped file', 'photo', { ...jpeg, type: 'application/octet-stream' }, 'file'],
+    ['a PNG photo', 'photo', { ...png, type: 'image/png' }, 'file'],
+    ['a PNG photo declared as a JPEG', 'photo', { ...png, type: 'image/jpeg' }, 'file'],
+    ['a JPEG signature', 'signature', { ...jpeg, type: 'image/jpeg' }, 'file'],
+    ['a JPEG signature declared as a PNG', 'signature', { ...jpeg, type: 'image/png' }, 'file'],
+    [
+      'a text file declared as a JPEG',
+      'photo',
+      { ...jpeg, bytes: new TextEncoder().encode('<svg/>') },
+      'file',
+    ],
+    ['half a PNG signature', 'signature', { ...png, bytes: png.bytes.slice(0, 4) }, 'file'],
     ['an empty file', 'photo', { ...jpeg, bytes: new Uint8Array() }, 'file'],
   ])('refuses %s with 422', async (_name, purpose, file, field) => {
     const res = await c.upload(purpose, file);
     expect(res.status).toBe(422);
     expect(res.body.errors[field]).toHaveLength(1);
     expect(res.body.message).toBe(res.body.errors[Object.keys(res.body.errors)[0]!][0]);
+  });
+
+  it('takes the type from the bytes, whatever the client declares', async () => {
+    const res = await c.upload('photo', { ...jpeg, type: 'application/octet-stream' });
+    expect(res.status).toBe(201);
+  });
+
+  it('uses the first file part and only counts the others', async () => {
+    const form = new FormData();
+    form.append('purpose', 'photo');
+    form.append(
+      'file',
+      new File([jpeg.bytes as Uint8Array<ArrayBuffer>], 'first.jpg', { type: 'image/jpeg' }),
+    );
+    for (let i = 0; i < 2; i++)
+      form.append(
+        'file',
+        new File([new Uint8Array(3 * 1024 * 1024)], `extra${i}.bin`, { type: 'image/jpeg' }),
+      );
+    const res = await fetch(c.bo.baseUrl + '/uploads', { method: 'POST', headers: c.headers(), body: form });
+    expect(res.status).toBe(201);
+    const answer = (await res.json()) as { size: number };
+    expect(answer.size).toBe(jpeg.bytes.length);
+    const { requests } = (await c.admin('GET', '/requests')).body;
+    expect(
+      requests.at(-1).files.map((f: { filename: string; size: number }) => [f.filename, f.size]),
+    ).toEqual([
+      ['first.jpg', jpeg.bytes.length],
+      ['extra0.bin', 3 * 1024 * 1024],
+      ['extra1.bin', 3 * 1024 * 1024],
+    ]);
   });
 
   it('refuses a file above 20 MB with 422', async () => {
@@ -52,7 +95,9 @@ describe('uploads', () => {
   });
 
   it('takes a file of exactly 20 MB', async () => {
-    expect((await c.upload('photo', { ...jpeg, bytes: new Uint8Array(20 * 1024 * 1024) })).status).toBe(201);
+    const bytes = new Uint8Array(20 * 1024 * 1024);
+    bytes.set(jpeg.bytes);
+    expect((await c.upload('photo', { ...jpeg, bytes })).status).toBe(201);
   });
 
   it('refuses a JSON body and an anonymous sender', async () => {

@@ -339,3 +339,44 @@ test.describe('screens in both languages', () => {
     });
   }
 });
+
+test('a refused check that is then left takes its photos with it', async ({ page, bo }) => {
+  await bo.patchUser('agent@demo.test', { photos: { required: false, angles: [] } });
+  const photo = test.info().outputPath('photo.jpg');
+  writeFileSync(photo, makePhoto({ width: 800, height: 600 }));
+  const mediaFiles = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        const media = await (await root.getDirectoryHandle('queue')).getDirectoryHandle('media');
+        const names: string[] = [];
+        for await (const [name] of media as unknown as AsyncIterable<[string, FileSystemHandle]>)
+          names.push(name);
+        return names;
+      } catch {
+        return [];
+      }
+    });
+  await signIn(page);
+  await openVehicle(page, sandero.plate);
+  await page.getByTestId('check-button').click();
+  await page.getByTestId('check-odometer').locator('input').fill('12100');
+  await takePhoto(page, 'interior', photo);
+  await takePhoto(page, 'front', photo);
+  await takePhoto(page, 'front', photo);
+  await expect.poll(mediaFiles).toHaveLength(2);
+  await bo.fault({
+    mode: 'status',
+    status: 422,
+    count: 1,
+    method: 'POST',
+    path: `/vehicles/${sandero.id}/checks`,
+    body: { message: 'Relevé refusé.' },
+  });
+  await page.getByTestId('send').click();
+  await expect(toastMessage(page)).toHaveText('Relevé refusé.');
+  expect(await mediaFiles()).toHaveLength(2);
+  await page.locator('ion-back-button').last().click();
+  await expect(page.getByTestId('check-button')).toBeVisible();
+  await expect.poll(mediaFiles).toEqual([]);
+});

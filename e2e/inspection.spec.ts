@@ -429,3 +429,167 @@ test('in Arabic: right to left, Arabic texts and messages, numbers in their own 
   });
   expect(body).not.toHaveProperty('signature_upload_id');
 });
+
+/** Names of the files in the phone's media folder. */
+function mediaFiles(page: Page) {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let media: FileSystemDirectoryHandle;
+    try {
+      media = await (await root.getDirectoryHandle('queue')).getDirectoryHandle('media');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const [name] of media as unknown as AsyncIterable<[string, FileSystemHandle]>)
+      names.push(name);
+    return names.sort();
+  });
+}
+
+test('an abandoned handover leaves no photo behind, and a reload sweeps what a closed page left', async ({
+  page,
+}) => {
+  await signIn(page);
+  await startInspection(page, 'Karim Haddad', 'handover');
+  await takePhoto(page, 'front');
+  await takePhoto(page, 'rear');
+  await expect.poll(() => mediaFiles(page)).toHaveLength(2);
+  await takePhoto(page, 'front'); // the retake deletes the photo it replaces
+  await expect.poll(() => mediaFiles(page)).toHaveLength(2);
+  await flow(page).locator('ion-back-button').click();
+  await expect(flow(page)).toHaveCount(0);
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+
+  // A page closed in the middle of a handover never lets go of its photos: the next start does.
+  await page.getByTestId('handover').click();
+  await expect(flow(page)).toBeVisible();
+  await takePhoto(page, 'left');
+  await expect.poll(() => mediaFiles(page)).toHaveLength(1);
+  await page.reload();
+  await expect(page.getByTestId('today-item').first()).toBeVisible();
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+});
+
+test('after a retake and a send the media folder is empty', async ({ page, bo }) => {
+  await requirePhotos(bo, []);
+  await signIn(page);
+  await startInspection(page, 'Karim Haddad', 'handover');
+  await page.getByTestId('odometer-input').locator('input').fill('15020');
+  await takePhoto(page, 'front');
+  await takePhoto(page, 'front');
+  await takePhoto(page, 'rear');
+  await main(page).click();
+  await main(page).click();
+  await sign(page);
+  await main(page).click();
+  await expectToast(page, 'Opération envoyée.');
+  await expect(flow(page)).toHaveCount(0);
+  expect(((await bo.applied())[0]!.body['photos'] as { label: string }[]).map((p) => p.label)).toEqual([
+    'front',
+    'rear',
+  ]);
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+});
+
+test('a refused handover keeps its photos while open and deletes them once left', async ({ page, bo }) => {
+  await requirePhotos(bo, []);
+  await signIn(page);
+  await startInspection(page, 'Karim Haddad', 'handover');
+  await page.getByTestId('odometer-input').locator('input').fill('15020');
+  await takePhoto(page, 'front');
+  await main(page).click();
+  await main(page).click();
+  await sign(page);
+  await bo.fault({
+    mode: 'status',
+    count: 1,
+    status: 422,
+    path: `/contracts/${HANDOVER_ID}/handover`,
+    method: 'POST',
+    body: { message: 'Refusé.' },
+  });
+  await main(page).click();
+  await expect(refusal(page).locator('.alert-message')).toHaveText('Refusé.');
+  await refusal(page).getByRole('button', { name: 'Retour' }).click();
+  // The photo stays for another press; the refused signature is gone.
+  await expect.poll(() => mediaFiles(page)).toHaveLength(1);
+  expect((await mediaFiles(page))[0]).toMatch(/\.jpg$/);
+  // A queue run meanwhile (the network coming back) spares the open form's photo.
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await page.waitForTimeout(500);
+  expect(await mediaFiles(page)).toHaveLength(1);
+  await flow(page).locator('ion-back-button').click();
+  await expect(flow(page)).toHaveCount(0);
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+});
+
+test('a contract whose id would address another path is never handed over', async ({ page, bo }) => {
+  await requirePhotos(bo, []);
+  // The real contract, as the back office sends it, with ".." for an id.
+  const login = await fetch(`${bo.origin}/api/mobile/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ ...agent, device_name: 'x', platform: 'android', app_version: '' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const contract = (await (
+    await fetch(`${bo.origin}/api/mobile/v1/contracts/${HANDOVER_ID}`, {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    })
+  ).json()) as Record<string, unknown>;
+  await signIn(page);
+  await bo.fault({
+    mode: 'status',
+    status: 200,
+    count: 5,
+    path: `/contracts/${HANDOVER_ID}`,
+    method: 'GET',
+    body: { ...contract, id: '..' },
+  });
+  await startInspection(page, 'Karim Haddad', 'handover');
+  await page.getByTestId('odometer-input').locator('input').fill('15020');
+  await main(page).click();
+  await main(page).click();
+  await sign(page);
+  await main(page).click();
+  await expectToast(page, 'Erreur inattendue (200).');
+  await expect(flow(page)).toBeVisible();
+  const posts = (await bo.requests()).filter((r) => r.method === 'POST' && r.path !== '/auth/login');
+  expect(posts).toEqual([]);
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+});
+
+test('an upload answer without an id keeps the handover pending, says so and closes the flow as queued', async ({
+  page,
+  bo,
+}) => {
+  await requirePhotos(bo, []);
+  await signIn(page);
+  await startInspection(page, 'Karim Haddad', 'handover');
+  await page.getByTestId('odometer-input').locator('input').fill('15020');
+  await takePhoto(page, 'front');
+  await main(page).click();
+  await main(page).click();
+  await sign(page);
+  await bo.fault({
+    mode: 'status',
+    status: 201,
+    count: 1,
+    path: '/uploads',
+    method: 'POST',
+    body: { ok: true },
+  });
+  await main(page).click();
+  await expectToast(page, 'Erreur inattendue (200).');
+  await expect(flow(page)).toHaveCount(0);
+  await expect(page.getByTestId('queue-banner')).toBeVisible();
+  expect(await bo.requestsTo(`/contracts/${HANDOVER_ID}/handover`)).toEqual([]);
+  // The next run delivers it, once.
+  await page.getByTestId('queue-banner').click();
+  await expect(page.getByTestId('queue-banner')).toHaveCount(0, { timeout: 20_000 });
+  const applied = await bo.applied();
+  expect(applied.map((a) => a.path)).toEqual([`/contracts/${HANDOVER_ID}/handover`]);
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+});

@@ -119,6 +119,46 @@ test('a signed-in agent stays signed in across a reload, and /me is sent with th
   expect(me.at(-1)!.headers['authorization']).toBe('Bearer <present>');
 });
 
+for (const [what, answer] of [
+  ['an empty answer', {}],
+  ['another user', { id: 999, name: 'Quelqu’un d’autre', email: 'x@demo.test', permissions: [] }],
+] as const) {
+  test(`"/me" answering ${what} leaves the agent, the permissions and the pending operations as they were`, async ({
+    page,
+    context,
+    bo,
+  }) => {
+    await signIn(page);
+    // One operation waits for this agent.
+    await context.setOffline(true);
+    await page.getByTestId('tab-scan').click();
+    await page.getByTestId('scan-customer').click();
+    await page.getByTestId('customer-company').click();
+    await page.getByTestId('company-name').locator('input').fill('Atlas Location');
+    await page.getByTestId('phone').locator('input').fill('0522 33 44 55');
+    await page.getByTestId('save-customer').click();
+    await expect(page.getByTestId('queue-banner')).toBeVisible();
+    await bo.fault({ mode: 'status', status: 200, count: 5, path: '/me', method: 'GET', body: answer });
+    // Held offline until the reload, so that only the next run can send it.
+    await page.route('**/api/mobile/v1/customers', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.getByTestId('tab-today')).toBeVisible();
+    await expect.poll(async () => (await bo.requestsTo('/me')).length).toBeGreaterThanOrEqual(1);
+    await page.getByTestId('tab-profile').click();
+    await expect(page.getByText('Samir Ouali')).toBeVisible();
+    await expect(page.getByTestId('tab-scan')).toBeVisible();
+    // Still this agent's operation: the next run sends it.
+    await expect(page.getByTestId('queue-banner')).toBeVisible();
+    await page.unroute('**/api/mobile/v1/customers');
+    await page.getByTestId('queue-banner').click();
+    await expect(page.getByTestId('queue-banner')).toHaveCount(0, { timeout: 20_000 });
+    expect((await bo.applied()).map((a) => a.path)).toEqual(['/customers']);
+    await page.getByTestId('tab-scan').click();
+    await expect(page.getByTestId('scan-customer')).toBeVisible();
+  });
+}
+
 /** Writes a value into the app's secure store, sealed with its own key, as the app would. */
 async function writeStored(page: import('@playwright/test').Page, key: string, value: string): Promise<void> {
   await page.evaluate(

@@ -442,9 +442,11 @@ test('a hand-made answer: notice, duplicate warning, blacklisted customer, vehic
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('review-vehicle-fr.png') });
   await save(page).click();
-  // The back office never made that scan: its refusal is shown and the screen stays.
-  await expect(toastMessage(page)).toContainText('Scan introuvable');
+  // An id holding "/" would address another path: nothing is sent and the screen stays.
+  await expect(toastMessage(page)).toHaveText('Erreur inattendue (200).');
   await expect(reviewTitle(page)).toBeVisible();
-  const [confirm] = await confirms(bo);
-  expect(confirm!.path).toBe('/scans/sc_hand%2Fmade/confirm');
+  expect(await confirms(bo)).toEqual([]);
+  expect((await bo.requests()).filter((r) => r.path.includes('confirm') || r.path.endsWith('/made'))).toEqual(
+    [],
+  );
 });

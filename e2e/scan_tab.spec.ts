@@ -56,13 +56,17 @@ test('a web address in front of the camera is ignored and the scanner stays open
   await expect(page.getByTestId('scan-qr')).toBeVisible();
 });
 
-test('a pairing code passes the scanner and the back office refusal is shown', async ({ page, bo }) => {
+test('a pairing code read on the scan tab is not valid here and is never sent', async ({ page, bo }) => {
   camera.show({ qr: 'KRV-P:0123456789abcdef' });
   await signIn(page);
+  const before = (await bo.requests()).length;
   await scan(page);
-  await expect(toastMessage(page)).toHaveText(/\S/);
+  await expect(toastMessage(page)).toHaveText('Code non valable pour cette application.');
   await expect(page.getByTestId('scan-qr')).toBeVisible();
-  expect((await bo.requestsTo('/resolve')).map((r) => r.query['code'])).toEqual(['KRV-P:0123456789abcdef']);
+  await page.waitForTimeout(500);
+  const sent = (await bo.requests()).slice(before);
+  expect(sent.filter((r) => JSON.stringify(r).includes('0123456789abcdef'))).toEqual([]);
+  expect(await bo.requestsTo('/resolve')).toEqual([]);
 });
 
 test('a company customer created offline is delivered when the network returns', async ({

@@ -5,16 +5,23 @@
  */
 import { build, preview } from 'vite';
 import { startBackoffice } from '../backoffice/server.ts';
-import { E2E_APP_PORT, E2E_PRODUCTION_PORT, E2E_TEST_PORT, e2eBaseUrls } from '../e2e/fixtures/ports.ts';
+import {
+  E2E_APP_PORT,
+  E2E_PRODUCTION_PORT,
+  E2E_TEST_PORT,
+  e2eAdminSecret,
+  e2eBaseUrls,
+} from '../e2e/fixtures/ports.ts';
 
 async function main(): Promise<void> {
   process.env['VITE_PRODUCTION_BASE_URL'] = e2eBaseUrls.production;
   process.env['VITE_TEST_BASE_URL'] = e2eBaseUrls.test;
   const outDir = `dist-e2e/${E2E_APP_PORT}`;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const adminSecret = e2eAdminSecret();
   const instances = await Promise.all([
-    startBackoffice({ instance: 'production', port: E2E_PRODUCTION_PORT, host: '127.0.0.1' }),
-    startBackoffice({ instance: 'test', port: E2E_TEST_PORT, host: '127.0.0.1' }),
+    startBackoffice({ instance: 'production', port: E2E_PRODUCTION_PORT, host: '127.0.0.1', adminSecret }),
+    startBackoffice({ instance: 'test', port: E2E_TEST_PORT, host: '127.0.0.1', adminSecret }),
   ]);
   const server = await preview({
     preview: { port: E2E_APP_PORT, strictPort: true, host: 'localhost' },

@@ -20,6 +20,17 @@ const productionPort = Number(process.env['BACKOFFICE_PRODUCTION_PORT'] ?? 8787)
 const testPort = Number(process.env['BACKOFFICE_TEST_PORT'] ?? 8788);
 const appPort = Number(process.env['QUELMAR_PORT'] ?? 5173);
 
+/** The back office's admin routes stay on this machine: the phone proxy answers 404 for them. */
+function refuseAdmin(req: { url?: string }): false | undefined {
+  let path = (req.url ?? '').split('?')[0] ?? '';
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  return /\/__admin(\/|$)/i.test(path) ? false : undefined;
+}
+
 function networkAddress(): string {
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
@@ -91,11 +102,13 @@ async function main(): Promise<void> {
             // The forwarded headers let the back office build its photo links under the app's origin.
             '/backoffice/production': {
               target: production.origin,
+              bypass: refuseAdmin,
               rewrite: (p) => p.replace('/backoffice/production', ''),
               headers: { 'x-forwarded-prefix': '/backoffice/production', 'x-forwarded-proto': 'https' },
             },
             '/backoffice/test': {
               target: test.origin,
+              bypass: refuseAdmin,
               rewrite: (p) => p.replace('/backoffice/test', ''),
               headers: { 'x-forwarded-prefix': '/backoffice/test', 'x-forwarded-proto': 'https' },
             },

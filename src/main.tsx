@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   // Identity-document images never outlive their scan, even one cut short by a killed app.
   await sweepScanImages(platform.files).catch(() => undefined);
   const dir = `${documents}/queue`;
-  const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files);
+  const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files, { holds: Media.holds });
   await queue.load();
   installQueueTriggers({
     queue,

@@ -20,6 +20,7 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, formatKm, PlateChip, toast } from '../widgets/common.tsx';
 import { DamageMap, type DamageValue } from '../widgets/damage_map.tsx';
 import { FormTextarea } from '../widgets/form_field.tsx';
+import { useFormFiles } from '../widgets/form_files.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import {
   SignaturePadView,
@@ -32,6 +33,7 @@ import {
   damageShown,
   handoverReading,
   inspectionOp,
+  inspectionPath,
   pickupPhotos,
   type InspectionEntries,
   type InspectionKind,
@@ -69,7 +71,7 @@ export function InspectionFlow({
   line: Json;
   close: ClosePage<boolean>;
 }) {
-  const { queue, platform } = useServices();
+  const { queue } = useServices();
   const session = useSession();
   const mounted = useMounted();
   const isReturn = kind === 'returning';
@@ -89,6 +91,9 @@ export function InspectionFlow({
   // The strokes outlive the pad, which is only on screen on the last step while the customer attends.
   const strokes = useRef<PointGroup[]>([]);
   const pad = useRef<SignaturePadHandle>(null);
+  // Signature images saved by this flow; with the photos, let go of when it leaves.
+  const signatures = useRef(new Set<string>());
+  useFormFiles(() => [...Object.values(photos), ...signatures.current]);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
@@ -133,14 +138,17 @@ export function InspectionFlow({
   }
 
   async function _submit() {
+    // An id that cannot be a path is refused before anything is made or sent.
+    inspectionPath(kind, contract);
     const position = await Media.position();
     // Backed out while the position was read: nothing is sent.
     if (!mounted()) return;
     let signaturePath: string | undefined;
     if (customerPresent && strokes.current.length > 0 && pad.current) {
       signaturePath = await Media.saveBytes(await pad.current.toPng());
+      signatures.current.add(signaturePath);
       if (!mounted()) {
-        await platform.files.remove(signaturePath);
+        await queue.letGo([signaturePath]);
         return;
       }
     }
@@ -159,7 +167,10 @@ export function InspectionFlow({
       stillShown: mounted,
       onRefused: async (message) => {
         // The photos stay for another attempt; a new press saves a new signature.
-        if (signaturePath !== undefined) await platform.files.remove(signaturePath).catch(() => undefined);
+        if (signaturePath !== undefined) {
+          signatures.current.delete(signaturePath);
+          await queue.letGo([signaturePath]);
+        }
         if (mounted()) await refusalDialog(message);
       },
     });

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../l10n.ts';
+import { ApiException } from '../services/api_client.ts';
 import {
   checkState,
   inspectionOp,
+  inspectionPath,
   pickupPhotos,
   type InspectionEntries,
   type InspectionKind,
@@ -204,19 +206,34 @@ describe('inspectionOp', () => {
     expect(op.title).toBe('Départ  — CT-2026-0141');
   });
 
+  it.each([[''], ['.'], ['..'], ['12/../3'], ['/'], [null], [true], [{}]])(
+    'refuses the contract id %j as a path, with the unexpected-answer error',
+    (id) => {
+      let thrown: unknown;
+      try {
+        inspectionPath('handover', { id });
+      } catch (e) {
+        thrown = e;
+      }
+      expect(thrown).toBeInstanceOf(ApiException);
+      expect((thrown as ApiException).message).toBe('Erreur inattendue (200).');
+    },
+  );
+
   it('encodes the contract id in the path and titles in Arabic', () => {
+    expect(inspectionPath('handover', { id: 'c 1?x#' })).toBe('/contracts/c%201%3Fx%23/handover');
     setCurrentLanguage('ar');
     const op = inspectionOp({
       id: 'x',
       kind: 'returning',
-      contract: { id: '12/../3', contract_number: 'N' },
+      contract: { id: '12.3', contract_number: 'N' },
       line: returnLine,
       entries: blank,
       position: null,
       startedAt,
       signaturePath: undefined,
     });
-    expect(op.path).toBe('/contracts/12%2F..%2F3/return');
+    expect(op.path).toBe('/contracts/12.3/return');
     expect(op.title).toBe('إرجاع 12345-A-6 — N');
   });
 });

@@ -3,6 +3,7 @@
  * of the first step and the operation handed to the queue.
  */
 import { tr } from '../l10n.ts';
+import { pathSegment } from '../services/api_client.ts';
 import { isObject, object, objects, text, type Json } from '../services/json.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import type { Position } from '../platform/location.ts';
@@ -102,8 +103,9 @@ export function inspectionTitle(kind: InspectionKind, contract: Json, line: Json
   return `${word} ${text(object(line, 'vehicle'), 'plate_number')} — ${text(contract, 'contract_number')}`;
 }
 
+/** Throws the unexpected-answer `ApiException` when the contract's id cannot be a path segment. */
 export function inspectionPath(kind: InspectionKind, contract: Json): string {
-  return `/contracts/${encodeURIComponent(text(contract, 'id'))}/${kind === 'handover' ? 'handover' : 'return'}`;
+  return `/contracts/${pathSegment(contract['id'])}/${kind === 'handover' ? 'handover' : 'return'}`;
 }
 
 /** The one queued operation of an inspection. */

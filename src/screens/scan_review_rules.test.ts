@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../l10n.ts';
+import { ApiException } from '../services/api_client.ts';
 import {
   confirmBody,
   confirmPath,
@@ -137,7 +138,12 @@ describe('the confirm request', () => {
   });
 
   it('encodes the scan id in the path', () => {
-    expect(confirmPath('sc_1/../x')).toBe('/scans/sc_1%2F..%2Fx/confirm');
+    expect(confirmPath('sc 1?#')).toBe('/scans/sc%201%3F%23/confirm');
+  });
+
+  it.each(['', '.', '..', 'sc_1/../x', 'a/b'])('refuses the scan id %j as a path', (id) => {
+    expect(() => confirmPath(id)).toThrow(ApiException);
+    expect(() => confirmPath(id)).toThrow('Erreur inattendue (200).');
   });
 
   it.each([

@@ -3,6 +3,7 @@
  * fields, the owner choices, the confirm body and the saved message.
  */
 import { tr } from '../l10n.ts';
+import { pathSegment } from '../services/api_client.ts';
 import { flag, isObject, object, objects, text, texts, type Json } from '../services/json.ts';
 
 /** Document types in the order of the type menu, with their (Arabic) labels. */
@@ -197,8 +198,9 @@ export function confirmBody(
   return { client_uuid: clientUuid, document_type: type, fields: sent, target: targetBody(target, phone) };
 }
 
+/** Throws the unexpected-answer `ApiException` when the scan id cannot be a path segment. */
 export function confirmPath(scanId: string): string {
-  return `/scans/${encodeURIComponent(scanId)}/confirm`;
+  return `/scans/${pathSegment(scanId)}/confirm`;
 }
 
 /** The message after a save: the values the back office kept, or plain success. */

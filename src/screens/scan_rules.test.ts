@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../l10n.ts';
-import { customerOperation, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
+import { customerOperation, isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
 
 afterEach(() => setCurrentLanguage('fr'));
 
@@ -85,5 +85,18 @@ describe('new customer', () => {
       '{"customer_type":"company","company_name":"Atlas Cars","phone":"0522"}',
     );
     expect(op?.title).toBe('زبون جديد — Atlas Cars');
+  });
+});
+
+describe('isPairingCode', () => {
+  it.each([
+    ['KRV-P:0123456789abcdef', true],
+    ['KRV-P:', true],
+    ['KRV-V:11', false],
+    ['KRV-C:1001', false],
+    ['krv-p:abc', false],
+    [' KRV-P:abc', false],
+  ])('%j → %s', (code, expected) => {
+    expect(isPairingCode(code)).toBe(expected);
   });
 });

@@ -13,6 +13,13 @@ export function labelCode(texts: readonly string[]): string | null {
   return first !== undefined && first.startsWith(LABEL_PREFIX) ? first : null;
 }
 
+/** The pairing QR code's prefix: it signs a phone in and is never sent as a label. */
+export const PAIRING_PREFIX = 'KRV-P:';
+
+export function isPairingCode(code: string): boolean {
+  return code.startsWith(PAIRING_PREFIX);
+}
+
 export type ScanCard = 'qr' | 'document' | 'customer';
 
 export function scanCards(can: (permission: string) => boolean): ScanCard[] {

@@ -15,7 +15,7 @@ import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { openContract } from './contract_screen.tsx';
 import { startDocumentScan } from './scan_actions.ts';
-import { customerOperation, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
+import { customerOperation, isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
 import { openVehicle } from './vehicle_screen.tsx';
 import './scan_tab.css';
 
@@ -28,6 +28,11 @@ export function ScanTab() {
   async function _qr() {
     const code = await pushPage<string>((close) => <QrScannerScreen close={close} />);
     if (code == null || !mounted()) return;
+    // A pairing code is a sign-in secret, not a label: it never leaves the phone from here.
+    if (isPairingCode(code)) {
+      toast(tr('رمز غير صالح لهذا التطبيق.'), { error: true });
+      return;
+    }
     let answer: Json;
     try {
       answer = await services.api.get('/resolve', { query: { code } });

@@ -20,7 +20,7 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { pushPage, type ClosePage } from '../navigation.tsx';
-import { ApiException } from '../services/api_client.ts';
+import { ApiException, unexpectedAnswer } from '../services/api_client.ts';
 import { isObject, object, objects, text, type Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
@@ -31,6 +31,7 @@ import { FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
+import { useFormFiles } from '../widgets/form_files.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import { openContract } from './contract_screen.tsx';
 import {
@@ -267,6 +268,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   const [condition, setCondition] = useState<CheckCondition>('good');
   const [photos, setPhotos] = useState<Photos>({});
   const [busy, setBusy] = useState(false);
+  useFormFiles(() => Object.values(photos));
 
   async function _send() {
     const reading = parseInteger(odometer);
@@ -276,6 +278,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
       return;
     }
     const path = vehiclePath(vehicle, '/checks');
+    if (path === null) toast(unexpectedAnswer().message, { error: true });
     if (reading === null || path === null) return;
     setBusy(true);
     const position = await Media.position();
@@ -400,7 +403,10 @@ export function MaintenanceScreen({
       return;
     }
     const path = vehiclePath(vehicle, '/maintenance');
-    if (path === null) return;
+    if (path === null) {
+      toast(unexpectedAnswer().message, { error: true });
+      return;
+    }
     const body = maintenanceBody(done, expected, notes, reading, reason, serviceTypes);
     setBusy(true);
     const title = `${maintenanceLabel(done)} ${text(vehicle, 'plate_number')}`;

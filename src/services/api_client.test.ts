@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
+import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
 import { setCurrentLanguage } from '../l10n.ts';
 import { FileSystemError } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
@@ -31,7 +31,10 @@ beforeEach(() => {
 const admin = (path: string, body?: unknown) =>
   fetch(`${bo.origin}/__admin${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      [ADMIN_HEADER]: bo.adminSecret,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   }).then((r) => r.json() as Promise<Record<string, unknown>>);
 
@@ -180,6 +183,36 @@ describe('ApiClient failure mapping', () => {
       'unauthenticated',
     ]);
     expect(session.token).toBeNull();
+  });
+
+  it('leaves the next agent signed in when a request sent with the previous token answers 401 late', async () => {
+    const { session } = await client({ signedIn: true });
+    // The answer is held back until the next agent has signed in.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const api = new ApiClient(session, files, {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (String(input).endsWith('/today')) await held;
+        return response;
+      },
+    });
+    await fault({ mode: 'status', status: 401, body: { code: 'unauthenticated' }, path: '/today' });
+    const late = failure(() => api.get('/today'));
+    await session.clear();
+    const next = await api.post('/auth/login', {
+      email: 'viewer@demo.test',
+      password: 'demo-viewer',
+      device_name: 'Test',
+      platform: 'android',
+      app_version: '0.1.0',
+    });
+    await session.signedIn(bo.baseUrl, next);
+    release();
+    const e = await late;
+    expect([e.status, e.message]).toEqual([401, 'Session expirée, reconnectez-vous.']);
+    expect(session.token).toBe(next['token']);
+    expect(await api.get('/me')).toMatchObject({ email: 'viewer@demo.test' });
   });
 
   it('keeps the server message of a 401 and ignores its "errors"', async () => {

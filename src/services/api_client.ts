@@ -43,6 +43,21 @@ const contentTypes: Record<string, string> = {
   txt: 'text/plain',
 };
 
+/** An answer that reached us but cannot be used: told to the agent like an unexpected status. */
+export function unexpectedAnswer(): ApiException {
+  return new ApiException(tr('خطأ غير متوقع ({status}).', { status: 200 }), { status: 200 });
+}
+
+/**
+ * A server id as one path segment, encoded. An id that is empty, "." or "..",
+ * or holds "/", would address another path: it is an unexpected answer.
+ */
+export function pathSegment(id: unknown): string {
+  const value = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+  if (value === '' || value === '.' || value === '..' || value.includes('/')) throw unexpectedAnswer();
+  return encodeURIComponent(value);
+}
+
 export function contentTypeFor(path: string): string {
   const name = baseName(path);
   const dot = name.lastIndexOf('.');
@@ -112,7 +127,9 @@ export class ApiClient {
       Accept: 'application/json',
       'Accept-Language': this.session.language,
     };
-    if (this.session.token) headers['Authorization'] = `Bearer ${this.session.token}`;
+    // The token this request carries: a late 401 for an earlier agent's token must not sign out the next one.
+    const token = this.session.token;
+    if (token) headers['Authorization'] = `Bearer ${token}`;
     if (typeof body === 'string') headers['Content-Type'] = 'application/json';
 
     const limit = limitsFor[kind];
@@ -140,7 +157,7 @@ export class ApiClient {
       clearTimeout(timer);
     }
     if (response.type === 'opaqueredirect' || response.status === 0) throw this._error(undefined, '');
-    if (response.status < 200 || response.status > 299) throw this._error(response.status, raw);
+    if (response.status < 200 || response.status > 299) throw this._error(response.status, raw, token);
     if (raw.trim() === '') return {};
     const decoded = parseJson(raw);
     // A 2xx that is not a JSON object did not come from the back office: never take it for acceptance.
@@ -148,7 +165,8 @@ export class ApiClient {
     return decoded;
   }
 
-  _error(status: number | undefined, raw: string): ApiException {
+  /** `token` is the one the failed request carried; a 401 clears the session only while it is still current. */
+  _error(status: number | undefined, raw: string, token: string | null = this.session.token): ApiException {
     if (status === undefined) return new ApiException(tr('تعذّر الاتصال بالخادم. تحقّق من الإنترنت.'));
     const decoded = parseJson(raw);
     const body = isObject(decoded) ? decoded : {};
@@ -156,7 +174,7 @@ export class ApiClient {
     const code = typeof body['code'] === 'string' ? body['code'] : undefined;
     let message: string;
     if (status === 401) {
-      void this.session.clear();
+      if (token !== null && token === this.session.token) void this.session.clear();
       message = serverMessage ?? tr('انتهت الجلسة، سجّل الدخول من جديد.');
     } else {
       message = serverMessage ?? tr('خطأ غير متوقع ({status}).', { status });

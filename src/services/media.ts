@@ -2,6 +2,7 @@ import type { CameraPicker } from '../platform/camera.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { ImageCompressor } from '../platform/image_compressor.ts';
 import type { LocationService, Position } from '../platform/location.ts';
+import { FileHolds } from './file_holds.ts';
 import { readImageHeader } from './image_header.ts';
 
 export type { Position } from '../platform/location.ts';
@@ -14,6 +15,8 @@ export interface MediaFacilities {
   location: LocationService;
   /** Random version-4 UUIDs; the platform's own by default. */
   randomUUID?: () => string;
+  /** Where the files made here are held for their form; the queue's media sweep reads the same. */
+  holds?: FileHolds;
 }
 
 /** Longest side of a stored photo, in pixels. */
@@ -38,18 +41,30 @@ export function photoTargets(width: number, height: number): { width: number; he
 export class Media {
   private static _facilities: MediaFacilities | null = null;
   private static _picker: CameraPicker | null = null;
+  private static _holds = new FileHolds();
 
   static setup(facilities: MediaFacilities): void {
     Media._facilities = facilities;
     Media._picker = null;
+    Media._holds = facilities.holds ?? new FileHolds();
+  }
+
+  /**
+   * Every file made here is held from the moment it exists until its form lets
+   * go of it (`OfflineQueue.letGo`), so the media sweep never takes it.
+   */
+  static get holds(): FileHolds {
+    return Media._holds;
   }
 
   /** Path of the stored, compressed photo; null when the agent leaves the camera without one. */
-  static async takePhoto(): Promise<string | null> {
+  static takePhoto(): Promise<string | null> {
     const picker = (Media._picker ??= Media._f().camera());
-    const picture = await picker.takePicture(() => Media._dir());
-    if (picture === null) return null;
-    return Media.compress(picture);
+    return Media._holds.making(async () => {
+      const picture = await picker.takePicture(() => Media._dir());
+      if (picture === null) return null;
+      return Media._compress(picture);
+    });
   }
 
   /**
@@ -57,7 +72,11 @@ export class Media {
    * most PHOTO_MAX_SIDE; the source is then deleted. When the compressor
    * produces nothing, the source path itself.
    */
-  static async compress(path: string): Promise<string> {
+  static compress(path: string): Promise<string> {
+    return Media._holds.making(() => Media._compress(path));
+  }
+
+  private static async _compress(path: string): Promise<string> {
     const { files, compressor } = Media._f();
     let target = { width: PHOTO_MAX_SIDE, height: PHOTO_MAX_SIDE };
     let bytes: Uint8Array | undefined;
@@ -85,11 +104,13 @@ export class Media {
   }
 
   /** Stores image bytes (the signature) as a new PNG in the media folder and returns its path. */
-  static async saveBytes(bytes: Uint8Array): Promise<string> {
-    const { files } = Media._f();
-    const path = `${await Media._dir()}/${Media._uuid()}.png`;
-    await writeInPlace(files, path, bytes);
-    return path;
+  static saveBytes(bytes: Uint8Array): Promise<string> {
+    return Media._holds.making(async () => {
+      const { files } = Media._f();
+      const path = `${await Media._dir()}/${Media._uuid()}.png`;
+      await writeInPlace(files, path, bytes);
+      return path;
+    });
   }
 
   /**

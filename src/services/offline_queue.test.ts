@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
+import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
 import { FileSystemError, baseName } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
@@ -60,6 +60,10 @@ async function loaded(): Promise<{ queue: OfflineQueue; notified: number }> {
 
 const damagedFiles = async () =>
   (await readdir(real(QDIR))).filter((n) => /^queue\.damaged-\d+\.json$/.test(n));
+
+/** An element whose body nests `depth` levels deep: JSON.parse reads it, JSON.stringify cannot write it back. */
+const deepElement = (depth: number) =>
+  `{"id":"deep","kind":"check","path":"/vehicles/3/checks","body":${'{"0":'.repeat(depth)}1${'}'.repeat(depth)}}`;
 
 const element = (over: Record<string, unknown> = {}) => ({
   id: 'a1',
@@ -142,17 +146,55 @@ describe('loading the queue file', () => {
     expect(await files.exists(`${QDIR}/queue.json`)).toBe(false);
   });
 
-  it('keeps the records before a bad element and writes only those at the next save', async () => {
+  it('keeps the records before and after a bad element, sets the file aside and writes those at the next save', async () => {
     const { path: _path, ...third } = element({ id: 'c3' });
+    const text = JSON.stringify([element({ id: 'a1' }), element({ id: 'b2' }), third, element({ id: 'd4' })]);
+    await writeQueueFile(text);
+    const { queue } = await loaded();
+    expect(queue.ops.map((op) => op.id)).toEqual(['a1', 'b2', 'd4']);
+    const [damaged, ...more] = await damagedFiles();
+    expect(more).toEqual([]);
+    expect(await readFile(real(`${QDIR}/${damaged}`), 'utf8')).toBe(text);
+    await queue._save();
+    const written = JSON.parse(await readFile(real(`${QDIR}/queue.json`), 'utf8')) as { id: string }[];
+    expect(written.map((e) => e.id)).toEqual(['a1', 'b2', 'd4']);
+  });
+
+  it.each([
+    ['in the middle', ['a1', 'DEEP', 'c3']],
+    ['first', ['DEEP', 'b2']],
+    ['last', ['a1', 'DEEP']],
+  ])('sets aside a record too deep to be written again (%s) and keeps the others', async (_where, ids) => {
     await writeQueueFile(
-      JSON.stringify([element({ id: 'a1' }), element({ id: 'b2' }), third, element({ id: 'd4' })]),
+      `[${ids.map((id) => (id === 'DEEP' ? deepElement(6000) : JSON.stringify(element({ id })))).join(',')}]`,
     );
     const { queue } = await loaded();
-    expect(queue.ops.map((op) => op.id)).toEqual(['a1', 'b2']);
+    expect(queue.ops.map((op) => op.id)).toEqual(ids.filter((id) => id !== 'DEEP'));
     expect(await damagedFiles()).toHaveLength(1);
     await queue._save();
     const written = JSON.parse(await readFile(real(`${QDIR}/queue.json`), 'utf8')) as { id: string }[];
-    expect(written.map((e) => e.id)).toEqual(['a1', 'b2']);
+    expect(written.map((e) => e.id)).toEqual(ids.filter((id) => id !== 'DEEP'));
+  });
+
+  it('refuses to queue an operation it could not write back, with the storage message', async () => {
+    const { queue } = await loaded();
+    const deep = QueuedOp.fromJson(JSON.parse(deepElement(6000)));
+    const failure = await queue.submit(deep).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(QueueStorageError);
+    expect((failure as Error).message).toBe(storageFailureMessage);
+    expect(queue.ops).toEqual([]);
+    await queue._save();
+    expect(await readFile(real(`${QDIR}/queue.json`), 'utf8')).toBe('[]');
+  });
+
+  it('removes the temporary files of saves cut short by an earlier start', async () => {
+    await writeQueueFile(JSON.stringify([element()]));
+    const stale = ['queue.json.1766200000000000.tmp', 'queue.json.1766200000000001.tmp'];
+    for (const name of stale) await writeFile(real(`${QDIR}/${name}`), '[{"id":');
+    await writeFile(real(`${QDIR}/notes.tmp`), 'not ours');
+    const { queue } = await loaded();
+    expect(queue.ops.map((op) => op.id)).toEqual(['a1']);
+    expect((await readdir(real(QDIR))).sort()).toEqual(['notes.tmp', 'queue.json']);
   });
 
   it('gives defaults for keys that are absent or null', async () => {
@@ -319,7 +361,9 @@ describe('a process killed while saving', () => {
         for (let i = 0; i < killsPerWorker && Date.now() < deadline; i++) {
           // A temporary file more than before: this kill landed inside a write.
           const now = await killOnce(dir, announced);
-          if (now > leftovers) midWrite++;
+          // Each start removes what earlier ones left: at most the one write this kill cut short.
+          expect(now).toBeLessThanOrEqual(1);
+          if (now > leftovers || now === 1) midWrite++;
           leftovers = now;
           kills++;
         }
@@ -363,7 +407,10 @@ describe('sending to the back office', () => {
   async function admin(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
     const res = await fetch(bo.origin + path, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: {
+        [ADMIN_HEADER]: bo.adminSecret,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     expect(res.ok).toBe(true);
@@ -481,6 +528,114 @@ describe('sending to the back office', () => {
     const op = customer({ photos: [await photo('p1')], signature: undefined });
     expect((await queue.submit(op)).state).toBe('sent');
     expect(events).toEqual(['save with', 'save with', 'save without', 'remove p1.jpg']);
+  });
+
+  it('sets aside a record too deep to write back and sends the next one', async () => {
+    const next = customer();
+    next.scope = session.scope();
+    const deep = JSON.parse(deepElement(6000)) as Record<string, unknown>;
+    await files.mkdirs(QDIR);
+    await writeFile(
+      real(`${QDIR}/queue.json`),
+      `[${deepElement(6000).replace('{"id"', `{"scope":${JSON.stringify(session.scope())},"id"`)},${JSON.stringify(next.toJson())}]`,
+    );
+    expect(deep['id']).toBe('deep');
+    const queue = newQueue();
+    await queue.load();
+    expect(queue.ops.map((op) => op.id)).toEqual([next.id]);
+    await queue.process();
+    expect(appliedCount(next.id)).toBe(1);
+    expect(queue.ops).toEqual([]);
+    expect(await fileOps()).toEqual([]);
+    expect((await readdir(real(QDIR))).filter((n) => n.startsWith('queue.damaged-'))).toHaveLength(1);
+    // Queuing still works.
+    expect((await queue.submit(customer())).state).toBe('sent');
+  });
+
+  it.each([
+    ['without an id', {}],
+    ['with a numeric id', { id: 5 }],
+    ['with an empty id', { id: '' }],
+  ])(
+    'keeps the operation pending with the unexpected-answer message on an upload answer %s',
+    async (_what, body) => {
+      const queue = newQueue();
+      await queue.load();
+      await fault({ mode: 'status', status: 201, body, path: '/uploads' });
+      const op = customer({ photos: [await photo()] });
+      expect(await queue.submit(op)).toEqual({ state: 'queued', message: 'Erreur inattendue (200).' });
+      expect([op.status, op.error, op.photos[0]!.uploadId]).toEqual([
+        'pending',
+        'Erreur inattendue (200).',
+        undefined,
+      ]);
+      expect((await fileOps()).map((o) => [o.id, o.status, o.error])).toEqual([
+        [op.id, 'pending', 'Erreur inattendue (200).'],
+      ]);
+      expect(bo.applied()).toEqual([]);
+      // The next run sends it once.
+      await queue.process();
+      expect([appliedCount(op.id), queue.ops.length]).toEqual([1, 0]);
+    },
+  );
+
+  describe('the media folder', () => {
+    const mediaNames = async () => ((await files.exists(`${QDIR}/media`)) ? files.list(`${QDIR}/media`) : []);
+
+    it('keeps at start-up only the files that a pending or refused operation names', async () => {
+      const pending = customer({ photos: [await photo()], signature: await signature() });
+      const refused = customer({ photos: [await photo()] });
+      refused.status = 'rejected';
+      const elsewhere = customer({ photos: [await photo()] });
+      await seed([pending, refused]);
+      await seed([elsewhere], `${bo.baseUrl}|999`);
+      const orphans = [await photo(), await signature(), await photo()];
+      await writeFile(real(`${QDIR}/media/${randomUUID()}.png.part`), 'half');
+      const queue = newQueue();
+      await queue.load();
+      const kept = [pending, refused, elsewhere].flatMap((op) => [
+        ...op.photos.map((p) => baseName(p.local)),
+        ...(op.signaturePath ? [baseName(op.signaturePath)] : []),
+      ]);
+      expect((await mediaNames()).sort()).toEqual(kept.sort());
+      for (const path of orphans) expect(await files.exists(path)).toBe(false);
+    });
+
+    it('spares the files an open form holds, and sweeps them once it lets go', async () => {
+      const queue = newQueue();
+      const held = await photo();
+      queue.holds.hold(held);
+      await photo();
+      await queue.load();
+      expect(await mediaNames()).toEqual([baseName(held)]);
+      queue.holds.release(held);
+      await queue.process();
+      expect(await mediaNames()).toEqual([]);
+    });
+
+    it('deletes nothing while a new file is being made', async () => {
+      const queue = newQueue();
+      await queue.load();
+      let finish = (_path: string) => {};
+      const making = queue.holds.making(() => new Promise<string>((r) => (finish = r)));
+      const fresh = await photo();
+      await queue.process();
+      expect(await mediaNames()).toEqual([baseName(fresh)]);
+      finish(fresh);
+      expect(await making).toBe(fresh);
+      await queue.process();
+      expect(await mediaNames()).toEqual([baseName(fresh)]);
+    });
+
+    it('is empty after a run that sent everything, whatever was left in it before', async () => {
+      const queue = newQueue();
+      await queue.load();
+      const stray = await photo();
+      const op = customer({ photos: [await photo(), await photo()], signature: await signature() });
+      expect((await queue.submit(op)).state).toBe('sent');
+      expect(await files.exists(stray)).toBe(false);
+      expect(await mediaNames()).toEqual([]);
+    });
   });
 
   describe('when an attempt fails', () => {
@@ -601,9 +756,9 @@ describe('sending to the back office', () => {
       await queue.load();
       await fault({ path: '/uploads', mode: 'status', status: 201, body: { ok: true } });
       const op = customer({ photos: [await photo()] });
-      await expect(queue.submit(op)).rejects.toThrow('Upload answer without an id');
+      expect(await queue.submit(op)).toEqual({ state: 'queued', message: 'Erreur inattendue (200).' });
       expect(queue.ops).toEqual([op]);
-      expect(op.status).toBe('pending');
+      expect([op.status, op.error]).toEqual(['pending', 'Erreur inattendue (200).']);
     });
   });
 
@@ -853,6 +1008,7 @@ describe('under random faults', () => {
       await queue.load();
       await files.mkdirs(`${QDIR}/media`);
 
+      const adminHeaders = { [ADMIN_HEADER]: bo.adminSecret };
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
       const faults: Record<string, unknown>[] = [
         { mode: 'drop' },
@@ -878,13 +1034,15 @@ describe('under random faults', () => {
               : { ...pick(faults), path: pick(['/uploads', '/customers']), method: 'POST', count: 1 };
           await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
           // One fault at a time, so that most requests still go through.
-          const waiting = (await (await fetch(`${bo.origin}/__admin/faults`)).json()) as {
+          const waiting = (await (
+            await fetch(`${bo.origin}/__admin/faults`, { headers: adminHeaders })
+          ).json()) as {
             faults: unknown[];
           };
           if (waiting.faults.length > 0) continue;
           await fetch(`${bo.origin}/__admin/faults`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json' },
+            headers: { 'content-type': 'application/json', ...adminHeaders },
             body: JSON.stringify(f),
           });
           injected++;
@@ -898,15 +1056,24 @@ describe('under random faults', () => {
       const agent = async (a: number) => {
         for (let i = 0; i < 25; i++) {
           const photos: QueuedPhoto[] = [];
+          const made: string[] = [];
           for (let k = 0; k < i % 4; k++) {
             const path = `${QDIR}/media/${randomUUID()}.jpg`;
-            await files.writeBytes(path, new Uint8Array([0xff, 0xd8, a, i, k, 0xff, 0xd9]));
+            // Held as a form holds what it took, until the queue has it.
+            queue.holds.hold(path);
+            made.push(path);
+            await files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, a, i, k, 0xff, 0xd9]));
             photos.push(new QueuedPhoto(path, ['front', 'rear', 'left'][k]!));
           }
           let signaturePath: string | undefined;
           if (i % 3 === 0) {
             signaturePath = `${QDIR}/media/${randomUUID()}.png`;
-            await files.writeBytes(signaturePath, new Uint8Array([0x89, 0x50, 0x4e, 0x47, a, i]));
+            queue.holds.hold(signaturePath);
+            made.push(signaturePath);
+            await files.writeBytes(
+              signaturePath,
+              new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, a, i]),
+            );
           }
           // One in seven is refused by the back office itself.
           const phone = i % 7 === 6 ? 'non' : `06${String(a * 100 + i).padStart(8, '0')}`;
@@ -920,13 +1087,14 @@ describe('under random faults', () => {
           );
           all.push(op);
           outcomes.set(op.id, (await queue.submit(op).catch(() => ({ state: 'failed' }))).state);
+          for (const path of made) queue.holds.release(path);
         }
       };
       await Promise.all([agent(1), agent(2), agent(3), agent(4)]);
       submitting = false;
       await injector;
       clearInterval(trigger);
-      await fetch(`${bo.origin}/__admin/faults`, { method: 'DELETE' });
+      await fetch(`${bo.origin}/__admin/faults`, { method: 'DELETE', headers: adminHeaders });
       for (let i = 0; i < 20 && queue.pendingCount > 0; i++) await queue.process();
       const elapsed = Date.now() - started;
 
@@ -960,10 +1128,21 @@ describe('under random faults', () => {
       expect(applied.size + rejected).toBe(all.length);
       const onDisk = JSON.parse(await readFile(real(`${QDIR}/queue.json`), 'utf8')) as { id: string }[];
       expect(onDisk.map((e) => e.id)).toEqual(queue.ops.map((op) => op.id));
+      // Every file left in the media folder belongs to an operation still in the queue.
+      await queue.process();
+      const named = new Set(
+        queue.ops.flatMap((op) => [
+          ...op.photos.map((p) => p.local),
+          ...(op.signaturePath ? [op.signaturePath] : []),
+        ]),
+      );
+      const leftFiles = (await files.list(`${QDIR}/media`)).map((n) => `${QDIR}/media/${n}`);
+      expect(leftFiles.filter((path) => !named.has(path))).toEqual([]);
       const counts = (state: string) => [...outcomes.values()].filter((s) => s === state).length;
       console.log(
         `soak: ${all.length} operations, ${injected} faults, ${applied.size} applied once, ${rejected} rejected, ` +
-          `outcomes sent ${counts('sent')} / queued ${counts('queued')} / rejected ${counts('rejected')}, ${elapsed} ms`,
+          `outcomes sent ${counts('sent')} / queued ${counts('queued')} / rejected ${counts('rejected')}, ` +
+          `${leftFiles.length} media files left, all named by an operation, ${elapsed} ms`,
       );
     },
   );

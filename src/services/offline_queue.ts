@@ -1,5 +1,6 @@
-import { FileSystemError, type FileSystem } from '../platform/files.ts';
-import { ApiException, type ApiClient } from './api_client.ts';
+import { FileSystemError, baseName, type FileSystem } from '../platform/files.ts';
+import { ApiException, unexpectedAnswer, type ApiClient } from './api_client.ts';
+import { FileHolds } from './file_holds.ts';
 import { isObject, type Json } from './json.ts';
 import { Notifier } from './notifier.ts';
 
@@ -264,6 +265,8 @@ export class OfflineQueue extends Notifier {
   readonly api: QueueApi;
   readonly dir: string;
   readonly currentScope: () => string;
+  /** Files of open forms, which the media sweep leaves alone. */
+  readonly holds: FileHolds;
   private readonly files: FileSystem;
 
   private _ops: QueuedOp[] = [];
@@ -275,6 +278,8 @@ export class OfflineQueue extends Notifier {
   private _leftBehind: QueuedOp[] = [];
   /** Writes that removed sent operations, with the deletion of their files. */
   private readonly _trailing: Promise<void>[] = [];
+  /** Sent operations whose removal is not on storage yet. */
+  private readonly _settling = new Set<QueuedOp>();
 
   private readonly _outcomes = new Map<string, SubmitOutcome>();
   private _running: Promise<void> | undefined;
@@ -283,12 +288,19 @@ export class OfflineQueue extends Notifier {
   /** False after an attempt got no answer at all; true again after any answer. */
   online = true;
 
-  constructor(api: QueueApi, dir: string, currentScope: () => string, files: FileSystem) {
+  constructor(
+    api: QueueApi,
+    dir: string,
+    currentScope: () => string,
+    files: FileSystem,
+    opts: { holds?: FileHolds } = {},
+  ) {
     super();
     this.api = api;
     this.dir = dir;
     this.currentScope = currentScope;
     this.files = files;
+    this.holds = opts.holds ?? new FileHolds();
   }
 
   get _file(): string {
@@ -312,17 +324,88 @@ export class OfflineQueue extends Notifier {
   async load(): Promise<void> {
     if (!(await this.files.exists(this.dir))) await this.files.mkdirs(this.dir);
     if (await this.files.exists(this._file)) {
+      let damaged = false;
       try {
         const value: unknown = JSON.parse(await this.files.readText(this._file));
         if (!Array.isArray(value)) throw new BadRecordError('the queue file is not a list');
-        this._ops = [];
-        for (const element of value) this._ops.push(QueuedOp.fromJson(element));
+        const { ops, bad } = readRecords(value);
+        this._ops = ops;
+        damaged = bad;
       } catch {
-        // Set aside, never deleted: what could not be read stays there for a person to look at.
-        await this.files.move(this._file, `${this.dir}/queue.damaged-${Date.now()}.json`);
+        damaged = true;
       }
+      // Set aside, never deleted: what could not be read stays there for a person to look at.
+      if (damaged) await this.files.move(this._file, `${this.dir}/queue.damaged-${Date.now()}.json`);
     }
+    await this._removeStaleTemporaries();
+    await this.sweepMedia();
     this.notify();
+  }
+
+  get _mediaDir(): string {
+    return `${this.dir}/media`;
+  }
+
+  /** Whether a queued operation (or one whose removal is not on storage yet) names the file. */
+  names(path: string): boolean {
+    return this._namedPaths().has(path);
+  }
+
+  private _namedPaths(): Set<string> {
+    const named = new Set<string>();
+    for (const op of [...this._ops, ...this._leftBehind, ...this._settling]) {
+      for (const photo of op.photos) named.add(photo.local);
+      if (op.signaturePath !== undefined) named.add(op.signaturePath);
+    }
+    return named;
+  }
+
+  /**
+   * A form lets go of the files it took: each is no longer held, and those that
+   * no queued operation names are deleted. Never fails.
+   */
+  async letGo(paths: Iterable<string>): Promise<void> {
+    for (const path of [...paths]) {
+      this.holds.release(path);
+      if (!this.names(path)) await this.files.remove(path).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Deletes the media files that no operation names and no open form holds:
+   * photos of abandoned forms, files of operations whose deletion was cut short.
+   * Never fails.
+   */
+  async sweepMedia(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.files.list(this._mediaDir);
+    } catch {
+      return;
+    }
+    const named = this._namedPaths();
+    for (const name of names) {
+      const path = `${this._mediaDir}/${name}`;
+      if (named.has(path)) continue;
+      // Looked at again just before the deletion: a form or a submission may have taken the file meanwhile.
+      if (!this.holds.quiet || this.holds.isHeld(path) || this.names(path)) continue;
+      await this.files.remove(path).catch(() => undefined);
+    }
+  }
+
+  /** Saves cut short by an earlier start leave their temporary files; this start's saves have all ended. */
+  private async _removeStaleTemporaries(): Promise<void> {
+    await this._lastWrite.catch(() => undefined);
+    const prefix = `${baseName(this._file)}.`;
+    try {
+      for (const name of await this.files.list(this.dir)) {
+        if (name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length))) {
+          await this.files.remove(`${this.dir}/${name}`).catch(() => undefined);
+        }
+      }
+    } catch {
+      // Only space is lost.
+    }
   }
 
   /**
@@ -330,21 +413,23 @@ export class OfflineQueue extends Notifier {
    * this write is on storage; a failure leaves the previous file in place.
    */
   _save(): Promise<void> {
-    const text = JSON.stringify(this._ops.map((op) => op.toJson()));
-    const leftBehind = this._leftBehind;
-    this._leftBehind = [];
+    let text: string;
+    try {
+      text = JSON.stringify(this._ops.map((op) => op.toJson()));
+    } catch (e) {
+      this.notify();
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    // They stay listed (and their files kept) until a write without them is on storage.
+    const leftBehind = [...this._leftBehind];
     const write = this._lastWrite
       .catch(() => undefined)
       .then(() => this._write(text))
-      .then(
-        () => {
-          for (const op of leftBehind) void this._deleteFiles(op);
-        },
-        (e: unknown) => {
-          this._leftBehind.push(...leftBehind);
-          throw e;
-        },
-      );
+      .then(() => {
+        if (leftBehind.length === 0) return;
+        this._leftBehind = this._leftBehind.filter((op) => !leftBehind.includes(op));
+        for (const op of leftBehind) void this._deleteFiles(op);
+      });
     this._lastWrite = write;
     this.notify();
     return write;
@@ -386,6 +471,8 @@ export class OfflineQueue extends Notifier {
   /** Stores the operation, runs the queue once and tells how its own attempt went. */
   async submit(op: QueuedOp): Promise<SubmitOutcome> {
     op.scope = this.currentScope();
+    // A record the file cannot hold would make every later save throw.
+    if (!writable(op)) throw new QueueStorageError(new BadRecordError('the operation cannot be written'));
     this._ops.push(op);
     this._unsaved.add(op);
     try {
@@ -476,6 +563,7 @@ export class OfflineQueue extends Notifier {
       }
     } finally {
       if (this._trailing.length > 0) await this._flushTrailing();
+      await this.sweepMedia();
       // Cleared in the same step as the last look at `_again`: a trigger after it starts a new run.
       this._running = undefined;
       this.notify();
@@ -525,18 +613,21 @@ export class OfflineQueue extends Notifier {
       return this._failed(op, e);
     }
     this._remove(op);
+    this._settling.add(op);
     this._outcomes.set(op.id, { state: 'sent' });
     this.online = true;
     // The next operation goes on while this write runs; the run waits for it before it ends.
     this._trailing.push(
-      this._save().then(
-        () => this._deleteFiles(op),
-        () => {
-          // The back office has it, so it is sent; the file still names it, so its files
-          // stay until a later save drops it (a reload sends it again, applied once by its id).
-          this._leftBehind.push(op);
-        },
-      ),
+      this._save()
+        .then(
+          () => this._deleteFiles(op),
+          () => {
+            // The back office has it, so it is sent; the file still names it, so its files
+            // stay until a later save drops it (a reload sends it again, applied once by its id).
+            this._leftBehind.push(op);
+          },
+        )
+        .finally(() => this._settling.delete(op)),
     );
     return true;
   }
@@ -544,7 +635,8 @@ export class OfflineQueue extends Notifier {
   private async _upload(purpose: 'photo' | 'signature', path: string): Promise<string> {
     const answer = await this.api.uploadFile('/uploads', { purpose }, path);
     const id = answer['id'];
-    if (typeof id !== 'string') throw new Error('Upload answer without an id');
+    // Held like any answer the app cannot use: the operation waits, and says why.
+    if (typeof id !== 'string' || id === '') throw unexpectedAnswer();
     return id;
   }
 
@@ -568,6 +660,8 @@ export class OfflineQueue extends Notifier {
       }
       // Held back: the account, the network's middlemen or the server must recover first.
       op.error = e.message;
+      // An accepted answer the app cannot use: kept for later, and the agent is told why.
+      if (status >= 200 && status <= 299) this._outcomes.set(op.id, { state: 'queued', message: e.message });
       await this._save().catch(() => undefined);
       return false;
     }
@@ -606,4 +700,37 @@ function namesAnUpload(body: Json): boolean {
   const errors = body['errors'];
   if (!isObject(errors)) return false;
   return Object.keys(errors).some((key) => key.startsWith('photos.') || key === 'signature_upload_id');
+}
+
+/** Whether the record can be written back to the queue file (not too deep, nothing unserialisable). */
+function writable(op: QueuedOp): boolean {
+  try {
+    JSON.stringify(op.toJson());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The records of the file that read well, before and after any bad one; `bad`
+ * when at least one element could not be read or could not be written back.
+ */
+function readRecords(elements: unknown[]): { ops: QueuedOp[]; bad: boolean } {
+  const ops: QueuedOp[] = [];
+  let bad = false;
+  for (const element of elements) {
+    try {
+      ops.push(QueuedOp.fromJson(element));
+    } catch {
+      bad = true;
+    }
+  }
+  // One pass over the whole list in the usual case; record by record only when it fails.
+  try {
+    JSON.stringify(ops.map((op) => op.toJson()));
+    return { ops, bad };
+  } catch {
+    return { ops: ops.filter(writable), bad: true };
+  }
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
+import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
 import { makeCardBack, makePassportPage } from '../../scripts/make_document_page.ts';
 import { setCurrentLanguage } from '../l10n.ts';
 import { scanPagesFolder, type DocumentScanner } from '../platform/document_scanner.ts';
@@ -241,7 +241,10 @@ describe('a document scan against the back office', () => {
   async function admin(path: string, body?: unknown): Promise<Json> {
     const res = await fetch(`${bo.origin}/__admin${path}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: {
+        [ADMIN_HEADER]: bo.adminSecret,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     expect(res.ok).toBe(true);

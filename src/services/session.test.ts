@@ -160,3 +160,48 @@ describe('Session writes', () => {
     expect(values.has('session')).toBe(false);
   });
 });
+
+describe('Session.refreshed', () => {
+  const agent = {
+    id: 7,
+    name: 'Amina',
+    permissions: ['contracts.handover'],
+    photos: { required: true, angles: ['front'] },
+  };
+
+  it.each([
+    ['an empty object', {}],
+    ['another user', { ...agent, id: 8, name: 'Karim' }],
+    ['the same id as text', { ...agent, id: '7' }],
+    ['an array', [agent]],
+    ['null', null],
+  ])('keeps the user record when "/me" answers %s', async (_what, answer) => {
+    const store = new MemorySecureStore();
+    const s = new Session(store, servers);
+    await s.load();
+    await s.signedIn(servers.productionBaseUrl, { token: 't', user: agent });
+    const stored = store.values.get('session');
+    expect(await s.refreshed(answer)).toBe(false);
+    expect([s.user, s.userName, s.can('contracts.handover'), s.requiredAngles, s.scope()]).toEqual([
+      agent,
+      'Amina',
+      true,
+      ['front'],
+      `${servers.productionBaseUrl}|7`,
+    ]);
+    expect(store.values.get('session')).toBe(stored);
+  });
+
+  it('takes a record of the same user', async () => {
+    const s = await loaded({});
+    await s.signedIn(servers.productionBaseUrl, { token: 't', user: agent });
+    expect(await s.refreshed({ ...agent, name: 'Amina B.', permissions: [] })).toBe(true);
+    expect([s.userName, s.can('contracts.handover')]).toEqual(['Amina B.', false]);
+  });
+
+  it('takes nothing while signed out', async () => {
+    const s = await loaded({});
+    expect(await s.refreshed({ id: 7 })).toBe(false);
+    expect(s.user).toEqual({});
+  });
+});

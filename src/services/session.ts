@@ -106,9 +106,17 @@ export class Session extends Notifier {
     this.notify();
   }
 
-  async refreshed(user: Json): Promise<void> {
+  /**
+   * Takes a fresh user record from "/me". Only a record of the signed-in user
+   * replaces it: an empty or foreign answer would drop the permissions and move
+   * the queue's scope away from the agent's pending operations. Returns whether
+   * the record was taken.
+   */
+  async refreshed(user: unknown): Promise<boolean> {
+    if (!isObject(user) || !sameId(user['id'], this.user['id'])) return false;
     this.user = user;
     await this._save();
+    return true;
   }
 
   async setLanguage(code: LanguageCode): Promise<void> {
@@ -148,4 +156,9 @@ export class Session extends Notifier {
     const id = this.user['id'];
     return `${this.baseUrl}|${typeof id === 'string' || typeof id === 'number' ? String(id) : ''}`;
   }
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  const usable = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+  return usable(a) && usable(b) && a === b;
 }

@@ -4,7 +4,7 @@ import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { Media } from '../services/media.ts';
-import { useMounted } from '../services_context.ts';
+import { useMounted, useServices } from '../services_context.ts';
 import { angleLabel, gridAngles } from './angles.ts';
 import { toast } from './common.tsx';
 import { LocalImage } from './local_image.tsx';
@@ -32,6 +32,7 @@ export function PhotoGrid({
   onChanged: (photos: Photos) => void;
   compare?: ReadonlyMap<string, string>;
 }) {
+  const { queue } = useServices();
   const mounted = useMounted();
   // The map as the screen holds it now: a photo that finishes while another is
   // being compressed must not hand back a map without the other one.
@@ -48,8 +49,15 @@ export function PhotoGrid({
       if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
       return;
     }
-    if (path === null || !mounted()) return;
+    if (path === null) return;
+    if (!mounted()) {
+      void queue.letGo([path]);
+      return;
+    }
+    const replaced = Object.hasOwn(latest.current, angle) ? latest.current[angle] : undefined;
     onChanged({ ...latest.current, [angle]: path });
+    // A retake replaces the photo for good.
+    if (replaced !== undefined && replaced !== path) void queue.letGo([replaced]);
   }
 
   return (

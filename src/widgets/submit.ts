@@ -36,6 +36,8 @@ export async function submitOperation(
     else toast(outcome.message ?? '', { error: true });
     return false;
   }
-  toast(outcome.state === 'sent' ? tr('أُرسلت العملية.') : tr('حُفظت العملية وستُرسَل عند عودة الشبكة.'));
+  // Kept for later after an answer the app could not use: the message says what went wrong.
+  if (outcome.state === 'queued' && outcome.message !== undefined) toast(outcome.message, { error: true });
+  else toast(outcome.state === 'sent' ? tr('أُرسلت العملية.') : tr('حُفظت العملية وستُرسَل عند عودة الشبكة.'));
   return true;
 }
