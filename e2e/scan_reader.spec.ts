@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, Request, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { makeCardBack, makePassportPage, type PassportData } from '../scripts/make_document_page.ts';
 import { agent, expect, signIn, test, toastMessage } from './fixtures/app.ts';
 
@@ -46,14 +46,19 @@ test.beforeAll(async () => {
 
 const modelFile = '**/mrz/zone_model-*.bin';
 
-/** The "mrz" field of each "/scans" upload the page sends, line breaks as "\n". */
-function zonesSent(page: Page): string[] {
+/**
+ * The "mrz" field of each "/scans" upload the page sends, line breaks as "\n".
+ * Routed, because Chromium reports a body made of files only to an interception.
+ */
+async function zonesSent(page: Page): Promise<string[]> {
   const zones: string[] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() !== 'POST' || !request.url().endsWith('/scans')) return;
-    const body = request.postDataBuffer()?.toString('latin1') ?? '';
-    const match = /name="mrz"\r\n\r\n([\s\S]*?)\r\n--/.exec(body);
-    zones.push(match ? match[1]!.replace(/\r\n/g, '\n') : '(none)');
+  await page.route('**/scans', async (route: Route) => {
+    if (route.request().method() === 'POST') {
+      const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+      const match = /name="mrz"\r\n\r\n([\s\S]*?)\r\n--/.exec(body);
+      zones.push(match ? match[1]!.replace(/\r\n/g, '\n') : '(none)');
+    }
+    await route.continue();
   });
   return zones;
 }
@@ -70,7 +75,7 @@ for (const name of ['passport', 'passportPhoto'] as const) {
   test(`an OCR-B passport page (${name}) sends its printed zone and asks for no other side`, async ({
     page,
   }) => {
-    const sent = zonesSent(page);
+    const sent = await zonesSent(page);
     await signIn(page, agent);
     await page.getByTestId('tab-scan').click();
     await scanDocument(page, pages[name]!.file);
@@ -81,7 +86,7 @@ for (const name of ['passport', 'passportPhoto'] as const) {
 }
 
 test('an OCR-B card back sends its printed zone, and the front is asked for', async ({ page }) => {
-  const sent = zonesSent(page);
+  const sent = await zonesSent(page);
   await signIn(page, agent);
   await page.getByTestId('tab-scan').click();
   await scanDocument(page, pages['card']!.file);
@@ -99,7 +104,7 @@ test.describe('a reader not yet on the phone', () => {
   test('a model download cut in the middle is fetched again, and the scan then reads the zone', async ({
     page,
   }) => {
-    const sent = zonesSent(page);
+    const sent = await zonesSent(page);
     const asked: string[] = [];
     await page.route(modelFile, async (route: Route) => {
       asked.push(route.request().headers()['range'] ?? 'whole');
