@@ -85,6 +85,20 @@ test('a model download cut in the middle resumes from where it stopped', async (
   expect(model).toEqual(['/mrz/zone_model.bin', `/mrz/zone_model.bin bytes=${Math.floor(size / 2)}-`]);
 });
 
+test('a slow model download that keeps moving is not cut off, however long it takes in all', async ({
+  page,
+}) => {
+  await open(page);
+  server.trickle.add('/mrz/zone_model.bin');
+  try {
+    const outcome = await page.evaluate(() => window.ocrHarness.startFailure(1000));
+    expect(outcome.failed).toBe(false);
+    expect(outcome.ms).toBeGreaterThan(1500);
+  } finally {
+    server.trickle.delete('/mrz/zone_model.bin');
+  }
+});
+
 for (const missing of ['/mrz/zone_model.bin', '/mrz/zone_reader_worker.js']) {
   test(`gives up starting the reader when ${missing} cannot be fetched`, async ({ page }) => {
     await open(page);
