@@ -260,8 +260,8 @@ async function main(): Promise<void> {
     );
 
     const head = `${'exact'.padEnd(13)}  ${'found, wrong'.padEnd(12)}  ${'none'.padEnd(5)}`;
-    console.log(`\n${''.padEnd(24)}  ${'ours'.padEnd(36)}  engine as it comes`);
-    console.log(`${'zones'.padEnd(24)}  ${head}  ${head}`);
+    console.log(`\n${''.padEnd(26)}  ${'ours'.padEnd(36)}  engine as it comes`);
+    console.log(`${'zones'.padEnd(26)}  ${head}  ${head}`);
     const rows: [string, (s: Sample) => boolean][] = [
       ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
       ...fonts.flatMap((font) =>
@@ -284,13 +284,15 @@ async function main(): Promise<void> {
       return `${rate(exact, chosen.length).padEnd(13)}  ${String(chosen.length - exact - none).padEnd(12)}  ${String(none).padEnd(5)}`;
     };
     for (const [label, keep] of rows) {
-      console.log(`${label.padEnd(24)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
+      console.log(`${label.padEnd(26)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
     }
     const falseZones = (read: { zone: string | null }[]) => read.filter((r) => r.zone !== null).length;
     console.log(
       `\nzones read on ${blanks.length} pages without one: ours ${falseZones(falseOurs)}, engine as it comes ${falseZones(falsePlain)}`,
     );
     const altered = samples.filter((s) => s.ideal !== s.zone).length;
+    const verbatim = samples.filter((s, i) => pages[i]?.text === s.zone).length;
+    console.log(`the reader's own lines equal to the printed zone: ${rate(verbatim, samples.length)}`);
     console.log(
       `"exact" is the printed zone as the extractor returns it; on ${altered} of ${samples.length} pages (a name ending in K before the fillers) that differs from the printed zone`,
     );

@@ -8,8 +8,9 @@
  * cut its cells, and fits a 384→64→37 perceptron to the printed characters.
  * Everything random comes from one seed, so a run gives the same file.
  *
- *   npm run train:zone            (about five minutes on 16 cores)
+ *   npm run train:zone            (about eight minutes on 16 cores)
  *   TRAIN_PAGES=300 npm run train:zone
+ *   TRAIN_OUT=/tmp/model.bin npm run train:zone      (elsewhere, to compare)
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -39,7 +40,8 @@ import {
   type CellJitter,
 } from '../src/platform/zone_reader.ts';
 
-const out = fileURLToPath(new URL('../src/platform/zone_model.bin', import.meta.url));
+const out =
+  process.env['TRAIN_OUT'] ?? fileURLToPath(new URL('../src/platform/zone_model.bin', import.meta.url));
 const pageCount = Number(process.env['TRAIN_PAGES'] ?? 700);
 const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 14);
 const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.01);

@@ -114,6 +114,11 @@ export async function fetchResumable(url: string, stallMs: number, attempts: num
         response.headers.get('content-range')?.startsWith(`bytes ${received}-`)
       ) {
         total = Number(response.headers.get('content-range')?.split('/')[1]) || null;
+      } else if (response.status === 416) {
+        // The part kept no longer matches the file: start over.
+        chunks = [];
+        received = 0;
+        throw new Error('Range refused');
       } else if (response.ok) {
         chunks = [];
         received = 0;
