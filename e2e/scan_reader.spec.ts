@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { makeCardBack, makePassportPage, type PassportData } from '../scripts/make_document_page.ts';
-import { agent, expect, signIn, test, toastMessage } from './fixtures/app.ts';
+import { agent, expect, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
 
 const pagesDir = join(tmpdir(), `quelmar-reader-pages-${process.pid}`);
 const nadia: PassportData = {
@@ -95,6 +95,22 @@ test('an OCR-B card back sends its printed zone, and the front is asked for', as
   await alert.locator('button', { hasText: 'Passer' }).click();
   await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
   expect(sent).toEqual([pages['card']!.zone]);
+});
+
+test('once the app is installed the reader works offline: a card back read without network asks for its front', async ({
+  page,
+  context,
+}) => {
+  await signIn(page, agent);
+  await waitForOfflineShell(page);
+  await page.getByTestId('tab-scan').click();
+  await context.setOffline(true);
+  await scanDocument(page, pages['card']!.file);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Photographiez maintenant le recto de la carte.', { timeout: 30_000 });
+  await alert.locator('button', { hasText: 'Passer' }).click();
+  await expect(toastMessage(page)).toHaveText('Le scan de documents nécessite le réseau.');
+  await context.setOffline(false);
 });
 
 test.describe('a reader not yet on the phone', () => {
