@@ -68,7 +68,7 @@ export interface FoundZone {
   lines: Cell[][];
 }
 
-/** Box-averaged copy whose width is at most about 1600 px. */
+/** Box-averaged copy 1000 to 2000 px wide (the image itself when narrower): blobs are found on it. */
 function reduce(image: GreyImage): { small: GreyImage; factor: number } {
   const factor = Math.max(1, Math.floor(image.width / 1000));
   if (factor === 1) return { small: image, factor };
@@ -248,7 +248,7 @@ function lines(found: Blob[]): Line[] {
       if (
         gap > 0 &&
         gap < 4.5 * a.pitch &&
-        Math.abs(a.v - b.v) < 0.4 * a.pitch * 1.5 &&
+        Math.abs(a.v - b.v) < 0.6 * a.pitch &&
         Math.abs(a.pitch - b.pitch) < 0.15 * a.pitch
       ) {
         a.blobs.push(...b.blobs);
