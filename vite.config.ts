@@ -4,11 +4,21 @@ import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
-import { ocrAssets } from './scripts/ocr_assets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/**
+ * Output names: the zone reader's worker and model go under "mrz/" (hashed like
+ * every other file), so a build without the browser's reader can leave them out.
+ */
+function zoneReaderName(pattern: string) {
+  return (info: { name?: string; names?: string[] }) => {
+    const name = info.names?.[0] ?? info.name ?? '';
+    return `${/^zone_(reader|model)/.test(name) ? 'mrz' : 'assets'}/${pattern}`;
+  };
+}
 
 export default defineConfig(({ mode }): UserConfig => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -26,7 +36,10 @@ export default defineConfig(({ mode }): UserConfig => {
       strictPort: false,
     },
     preview: { host: env['QUELMAR_HOST'] ?? 'localhost' },
-    worker: { format: 'es' },
+    worker: {
+      format: 'es',
+      rolldownOptions: { output: { entryFileNames: zoneReaderName('[name]-[hash].js') } },
+    },
     // Screens load lazily: scan them all up front, or the dev server discovers their
     // packages on the first sign-in and makes the browser reload.
     optimizeDeps: { entries: ['index.html', 'src/**/*.tsx'] },
@@ -37,13 +50,12 @@ export default defineConfig(({ mode }): UserConfig => {
       rolldownOptions: {
         // Ionic declares no side-effect information, so without this every component is kept.
         treeshake: { moduleSideEffects: (id: string) => !ionicJs.test(id) },
+        output: { assetFileNames: zoneReaderName('[name]-[hash][extname]') },
       },
     },
     plugins: [
       react(),
       contentPolicy([urls.production, urls.test]),
-      // The text recogniser's worker, core and language data, served by the app itself.
-      ocrAssets(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
@@ -58,17 +70,8 @@ export default defineConfig(({ mode }): UserConfig => {
         },
         workbox: {
           // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
-          globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,gz,json,webmanifest}'],
+          globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,bin,json,webmanifest}'],
           maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-          // Document scans need the network anyway: the recogniser's 12 MB are kept on first use, not at install.
-          globIgnores: ['ocr/**'],
-          runtimeCaching: [
-            {
-              urlPattern: ({ url }) => url.pathname.includes('/ocr/'),
-              handler: 'CacheFirst',
-              options: { cacheName: 'quelmar-ocr', expiration: { maxEntries: 10 } },
-            },
-          ],
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
           // The first visit is already served offline once the worker is active.

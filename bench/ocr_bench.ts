@@ -1,20 +1,25 @@
 /**
- * Zone reading in Chromium with the browser text recognizer: time to start an
- * engine, recognition time per page, main-thread time spent meanwhile, and the
- * rate of exactly extracted zones over generated passport pages and card backs
- * in OCR-B and in a plain monospace font, clean and spoilt (blur, noise, uneven
- * light, a few degrees of tilt), as bare pages and laid in 4000×3000 photos.
- * Prints its figures; asserts nothing.
+ * Zone reading in Chromium with the browser text recognizer: bytes fetched for
+ * the reader, time to start one, recognition time per page, main-thread time
+ * spent meanwhile, and per font and condition the zones read exactly, found but
+ * wrong, or not found, over generated passport pages and card backs in OCR-B
+ * and in a plain monospace font: clean and spoilt (blur, noise, uneven light, a
+ * few degrees of tilt), laid in 4000×3000 photos, and photographed as a phone
+ * does (perspective, JPEG noise, a shadow across the zone, 1600 px wide); beside
+ * the general engine as it comes, on the same pages. Pages without a zone count
+ * the zones read where there is none. Prints its figures; asserts nothing.
  *
- *   npx tsx bench/ocr_bench.ts
+ *   npx tsx bench/ocr_bench.ts          OCR_BENCH_VERBOSE=1 to list every miss
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../e2e/fixtures/camera.ts';
 import { serveOcrPage } from '../e2e/fixtures/ocr_page.ts';
+import { MrzExtractor } from '../src/services/mrz_extractor.ts';
 import {
   makeCardBack,
   makePassportPage,
@@ -82,6 +87,30 @@ const conditions: Record<string, PageDistortion> = {
     seed: 5,
     photo: { width: 4000, height: 3000, fill: 0.75 },
   },
+  'camera, angled, jpeg': { perspective: 4, quality: 40, photo: { width: 1600, height: 1200, fill: 0.85 } },
+  'camera, shadow': {
+    perspective: -3,
+    shadow: true,
+    quality: 45,
+    rotate: 1.5,
+    photo: { width: 1600, height: 1200, fill: 0.8 },
+  },
+  'camera, all': {
+    perspective: 5,
+    shadow: true,
+    noise: 0.5,
+    blur: 0.8,
+    quality: 30,
+    rotate: -2,
+    seed: 9,
+    photo: { width: 1600, height: 1200, fill: 0.7 },
+  },
+};
+
+/** Pages without a zone: a card's front, a passport page cut above its zone. */
+const noZone: Record<string, PageDistortion> = {
+  clean: {},
+  'camera, all': conditions['camera, all']!,
 };
 
 const fonts: PageFont[] = ['ocrb', 'mono'];
@@ -91,7 +120,13 @@ interface Sample {
   font: PageFont;
   condition: string;
   kind: 'passport' | 'card';
+  /** The printed zone. */
   zone: string;
+  /**
+   * What the extractor makes of a perfect read of it: its "K<<" rule turns a
+   * name ending in K before the fillers (OLEK<<) into fillers, whatever reads the page.
+   */
+  ideal: string | null;
 }
 
 function median(values: number[]): number {
@@ -127,7 +162,38 @@ async function main(): Promise<void> {
           kind === 'passport'
             ? await makePassportPage({ ...person, font }, join(dir, name), distortion)
             : await makeCardBack({ ...person, font }, join(dir, name), distortion);
-        samples.push({ name, font, condition, kind, zone: zone.join('\n') });
+        samples.push({
+          name,
+          font,
+          condition,
+          kind,
+          zone: zone.join('\n'),
+          ideal: MrzExtractor.extract(zone.join('\n')),
+        });
+      }
+    }
+  }
+  const blanks: string[] = [];
+  for (const font of fonts) {
+    for (const [condition, distortion] of Object.entries(noZone)) {
+      for (const [i, person] of people.entries()) {
+        const name = `blank-${font}-${condition.replace(/[^a-z0-9+-]/gi, '_')}-${i}.jpg`;
+        const full = join(dir, `full-${name}`);
+        await (i % 2 === 0 ? makePassportPage : makeCardBack)({ ...person, font }, full, {});
+        // The page's top two thirds: every printed line, and no zone.
+        execFileSync('convert', [full, '-crop', '1400x640+0+0', '+repage', join(dir, `cut-${name}`)]);
+        execFileSync('convert', [
+          join(dir, `cut-${name}`),
+          '-gravity',
+          'north',
+          '-background',
+          '#f4f1ea',
+          '-extent',
+          '1400x990',
+          join(dir, `page-${name}`),
+        ]);
+        await makeBlank(join(dir, `page-${name}`), join(dir, name), distortion);
+        blanks.push(name);
       }
     }
   }
@@ -147,7 +213,13 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => window.ocrHarness !== undefined);
-    for (const name of [...samples.map((s) => s.name), 'large.jpg']) {
+    const served = (path: string) => readFileSync(path);
+    const model = served(new URL('../src/platform/zone_model.bin', import.meta.url).pathname);
+    const worker = Buffer.from(await (await fetch(`${server.url}mrz/zone_reader_worker.js`)).arrayBuffer());
+    console.log(
+      `reader download: model ${model.length} B (${gzipSync(model).length} B gzipped), worker ${worker.length} B (${gzipSync(worker).length} B gzipped)`,
+    );
+    for (const name of [...samples.map((s) => s.name), ...blanks, 'large.jpg']) {
       await page.evaluate(([n]) => window.ocrHarness.store(`/pages/${n}`, `/${n}`), [name]);
     }
 
@@ -167,12 +239,15 @@ async function main(): Promise<void> {
     console.log(`start + read of a 4000 px photo:   ${ms(median(scans))}`);
 
     const paths = samples.map((s) => `/${s.name}`);
+    const blankPaths = blanks.map((name) => `/${name}`);
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');
     const before = await mainThreadSeconds(session);
     const { pages } = await page.evaluate((p) => window.ocrHarness.readAll(p), paths);
     const mainThreadMs = ((await mainThreadSeconds(session)) - before) * 1000;
     const plain = (await page.evaluate((p) => window.ocrHarness.readAllPlain(p), paths)).pages;
+    const falseOurs = (await page.evaluate((p) => window.ocrHarness.readAll(p), blankPaths)).pages;
+    const falsePlain = (await page.evaluate((p) => window.ocrHarness.readAllPlain(p), blankPaths)).pages;
     const readTimes = pages.map((p) => p.readMs);
     const plainTimes = plain.map((p) => p.readMs);
     const totalMs = readTimes.reduce((a, b) => a + b, 0);
@@ -185,8 +260,8 @@ async function main(): Promise<void> {
     );
 
     const head = `${'exact'.padEnd(13)}  ${'found, wrong'.padEnd(12)}  ${'none'.padEnd(5)}`;
-    console.log(`\n${''.padEnd(24)}  ${'ours'.padEnd(36)}  engine as it comes`);
-    console.log(`${'zones'.padEnd(24)}  ${head}  ${head}`);
+    console.log(`\n${''.padEnd(26)}  ${'ours'.padEnd(36)}  engine as it comes`);
+    console.log(`${'zones'.padEnd(26)}  ${head}  ${head}`);
     const rows: [string, (s: Sample) => boolean][] = [
       ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
       ...fonts.flatMap((font) =>
@@ -204,17 +279,27 @@ async function main(): Promise<void> {
     ];
     const tally = (read: { zone: string | null }[], keep: (s: Sample) => boolean) => {
       const chosen = samples.map((s, i) => ({ s, zone: read[i]?.zone ?? null })).filter(({ s }) => keep(s));
-      const exact = chosen.filter(({ s, zone }) => zone === s.zone).length;
+      const exact = chosen.filter(({ s, zone }) => zone === s.ideal).length;
       const none = chosen.filter(({ zone }) => zone === null).length;
       return `${rate(exact, chosen.length).padEnd(13)}  ${String(chosen.length - exact - none).padEnd(12)}  ${String(none).padEnd(5)}`;
     };
     for (const [label, keep] of rows) {
-      console.log(`${label.padEnd(24)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
+      console.log(`${label.padEnd(26)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
     }
+    const falseZones = (read: { zone: string | null }[]) => read.filter((r) => r.zone !== null).length;
+    console.log(
+      `\nzones read on ${blanks.length} pages without one: ours ${falseZones(falseOurs)}, engine as it comes ${falseZones(falsePlain)}`,
+    );
+    const altered = samples.filter((s) => s.ideal !== s.zone).length;
+    const verbatim = samples.filter((s, i) => pages[i]?.text === s.zone).length;
+    console.log(`the reader's own lines equal to the printed zone: ${rate(verbatim, samples.length)}`);
+    console.log(
+      `"exact" is the printed zone as the extractor returns it; on ${altered} of ${samples.length} pages (a name ending in K before the fillers) that differs from the printed zone`,
+    );
     if (process.env['OCR_BENCH_VERBOSE']) {
       samples.forEach((s, i) => {
         const zone = pages[i]?.zone ?? null;
-        if (zone !== s.zone)
+        if (zone !== s.ideal)
           console.log(
             `\n${s.name}\n  expected ${s.zone.replace(/\n/g, ' / ')}\n  read     ${zone?.replace(/\n/g, ' / ') ?? '(none)'}`,
           );
@@ -225,6 +310,49 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A page without a zone, spoilt as the zone pages of the same condition. */
+async function makeBlank(source: string, out: string, distortion: PageDistortion): Promise<void> {
+  const args = [source];
+  if (distortion.perspective) {
+    const inset = Math.round(1400 * Math.tan((Math.abs(distortion.perspective) * Math.PI) / 180) * 0.5);
+    args.push(
+      '-background',
+      '#3a3a3a',
+      '-virtual-pixel',
+      'background',
+      '-distort',
+      'Perspective',
+      `0,0 ${inset},0  1400,0 ${1400 - inset},0  0,990 0,990  1400,990 1400,990`,
+    );
+  }
+  if (distortion.rotate) args.push('-background', '#3a3a3a', '-rotate', String(distortion.rotate));
+  if (distortion.photo) {
+    const { width, height, fill } = distortion.photo;
+    args.push(
+      '-resize',
+      `${Math.round(width * fill)}x`,
+      '-background',
+      '#7a6a58',
+      '-gravity',
+      'center',
+      '-extent',
+      `${width}x${height}`,
+    );
+  }
+  if (distortion.blur) args.push('-blur', `0x${distortion.blur}`);
+  if (distortion.noise)
+    args.push(
+      '-seed',
+      String(distortion.seed ?? 1),
+      '-attenuate',
+      String(distortion.noise),
+      '+noise',
+      'Gaussian',
+    );
+  args.push('-quality', String(distortion.quality ?? 90), out);
+  execFileSync('convert', args);
 }
 
 await main();

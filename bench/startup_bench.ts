@@ -12,7 +12,7 @@ import { startBackoffice } from '../backoffice/server.ts';
 import { chromiumPath } from '../e2e/fixtures/camera.ts';
 
 const RUNS = 11;
-const engines = /tesseract|ocr\/|zxing|ponyfill|traineddata/i;
+const engines = /tesseract|ocr\/|mrz\/|zxing|ponyfill|traineddata/i;
 
 type Sample = { ms: number; bytes: number; bytesBefore: number; urls: string[] };
 

@@ -307,11 +307,12 @@ test('without network the scan says so, uploads nothing and deletes the images',
   await page.getByTestId('tab-scan').click();
   await context.setOffline(true);
   await scanWith(page, () => page.getByTestId('scan-document').click(), pages['ines']!);
-  // Offline, the recogniser may not start: the page then counts as having no zone, and the back is asked for.
-  const skip = page.locator('ion-alert button', { hasText: 'Passer' });
-  await expect(skip.or(toastMessage(page))).toBeVisible({ timeout: 30_000 });
-  if (await skip.isVisible()) await skip.click();
-  await expect(toastMessage(page)).toHaveText('Le scan de documents nécessite le réseau.');
+  // Whether the zone reader was already kept (the upload then fails) or not (it cannot load), the scan
+  // says the network is needed, and never asks for the other side.
+  await expect(toastMessage(page)).toHaveText('Le scan de documents nécessite le réseau.', {
+    timeout: 30_000,
+  });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect.poll(() => storedImages(page)).toEqual([]);
   await context.setOffline(false);

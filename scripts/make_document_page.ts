@@ -42,6 +42,12 @@ export interface PageDistortion {
   seed?: number;
   /** Lays the page on a table in a larger photo (such as 4000×3000), filling `fill` (0 to 1) of its width. */
   photo?: { width: number; height: number; fill: number };
+  /** Camera held this many degrees off square to the page: the far edge comes out narrower. */
+  perspective?: number;
+  /** A soft shadow falling across the zone, as of a hand or a phone. */
+  shadow?: boolean;
+  /** JPEG quality of the written file (90 unless given); low values add a phone's compression noise. */
+  quality?: number;
 }
 
 const values: Record<string, number> = { '<': 0 };
@@ -231,6 +237,39 @@ async function drawPage(
     );
     args.push('-compose', 'Multiply', '-composite');
   }
+  if (distortion.shadow) {
+    const top = height - 330;
+    args.push(
+      '(',
+      '-size',
+      `${width}x${height}`,
+      'xc:white',
+      '-fill',
+      '#9a9a9a',
+      '-draw',
+      `polygon 520,${height} 760,${top} ${width},${top - 60} ${width},${height}`,
+      '-blur',
+      '0x14',
+      ')',
+      '-compose',
+      'Multiply',
+      '-composite',
+    );
+  }
+  if (distortion.perspective) {
+    const inset = Math.round(width * Math.tan((Math.abs(distortion.perspective) * Math.PI) / 180) * 0.5);
+    const far = distortion.perspective > 0 ? 0 : height;
+    const near = height - far;
+    args.push(
+      '-background',
+      '#3a3a3a',
+      '-virtual-pixel',
+      'background',
+      '-distort',
+      'Perspective',
+      `0,${far} ${inset},${far}  ${width},${far} ${width - inset},${far}  0,${near} 0,${near}  ${width},${near} ${width},${near}`,
+    );
+  }
   if (distortion.rotate) args.push('-background', '#3a3a3a', '-rotate', String(distortion.rotate));
   if (distortion.photo) {
     const { width: w, height: h, fill } = distortion.photo;
@@ -255,7 +294,7 @@ async function drawPage(
       '+noise',
       'Gaussian',
     );
-  args.push('-quality', '90', outPath);
+  args.push('-quality', String(distortion.quality ?? 90), outPath);
   await run('convert', args);
 }
 

@@ -219,6 +219,8 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.',
     'Ce téléphone sera déconnecté. Les opérations en attente restent enregistrées.',
   ],
+  ['جارٍ تحميل قارئ الوثائق…', 'Chargement du lecteur de documents…'],
+  ['تعذّر تحميل قارئ الوثائق. أعد المحاولة.', 'Impossible de charger le lecteur de documents. Réessayez.'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -3,8 +3,8 @@
  * image and is closed afterwards; the factory makes a new one each time.
  *
  * The app reads machine-readable zones from the text and nothing else, so an
- * implementation may tune itself for them (the browser's engine keeps to the
- * zone alphabet).
+ * implementation may tune itself for them (the browser's reader returns only
+ * the zone's lines).
  */
 export interface TextRecognizer {
   /** The whole recognised text of an image file of the app's storage, lines separated by "\n". */
@@ -14,6 +14,22 @@ export interface TextRecognizer {
 }
 
 export interface TextRecognizerFactory {
-  /** Starts an engine; rejects when it cannot be started in reasonable time. */
-  create(): Promise<TextRecognizer>;
+  /**
+   * Starts an engine. `onLoading` is called, before this settles, when the
+   * engine's files must first be fetched. Rejects with a
+   * `TextRecognizerUnavailable` when the engine cannot be loaded.
+   */
+  create(onLoading?: () => void): Promise<TextRecognizer>;
+}
+
+/** The engine could not be loaded (its files did not arrive, or do not run here). */
+export class TextRecognizerUnavailable extends Error {
+  /** True when the files could not be fetched because the phone is offline. */
+  readonly offline: boolean;
+
+  constructor(message: string, offline: boolean) {
+    super(message);
+    this.name = 'TextRecognizerUnavailable';
+    this.offline = offline;
+  }
 }

@@ -1,122 +1,245 @@
-import type Tesseract from 'tesseract.js';
 import type { FileSystem } from './files.ts';
-import type { TextRecognizer, TextRecognizerFactory } from './text_recognizer.ts';
+import {
+  TextRecognizerUnavailable,
+  type TextRecognizer,
+  type TextRecognizerFactory,
+} from './text_recognizer.ts';
+import type { ZoneWorkerReply, ZoneWorkerRequest } from './zone_reader_worker.ts';
 
-/** Where the engine's files come from. In Node only `langPath` is needed (a folder). */
-export interface OcrAssets {
-  workerPath?: string;
-  /** Folder holding the tesseract-core-*.wasm.js builds; the worker picks one by CPU features. */
-  corePath?: string;
-  /** Folder holding eng.traineddata.gz. */
-  langPath: string;
-}
-
-/** The engine files as the app serves them under "ocr/" (scripts/ocr_assets.ts). */
-export function servedOcrAssets(base: string = new URL('ocr/', document.baseURI).href): OcrAssets {
-  const folder = base.endsWith('/') ? base : `${base}/`;
-  return { workerPath: `${folder}worker.min.js`, corePath: folder, langPath: folder };
+/** Where the reader's files come from: the app's own build unless a test says otherwise. */
+export interface ZoneReaderAssets {
+  modelUrl: string;
+  createWorker: () => Worker;
 }
 
 export interface WebTextRecognizerOptions {
-  /** Defaults to the files served by the app itself. */
-  assets?: OcrAssets;
-  /** How long starting an engine may take before it counts as failed. */
-  startTimeoutMs?: number;
+  assets?: ZoneReaderAssets;
+  /** A download or start that makes no progress for this long counts as failed. */
+  stallTimeoutMs?: number;
+  /** Downloads tried before giving up; each one resumes where the last one stopped, where the server allows. */
+  attempts?: number;
 }
 
-/** Engine settings; shared with the tests and the benchmark so they measure what ships. */
-export const ocrParameters = {
-  // Sauvola's local threshold copes with the uneven light of a page photographed under a lamp.
-  thresholding_method: '2',
-  // The app reads only machine-readable zones. Held to their alphabet, the engine reads a filler
-  // as "<" rather than "c", "s" or "=": it found 27 zones on 28 spoilt pages instead of 21.
-  tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<',
-  // The engine's diagnostics would otherwise land in the console.
-  debug_file: '/dev/null',
-} as const;
+const defaultStallTimeoutMs = 15_000;
+const defaultAttempts = 4;
+/** The cache of the engine that the browser used before this reader: 12 MB that nothing reads any more. */
+const retiredCaches = ['quelmar-ocr'];
 
 /**
- * Longest side a photo is scaled down to before recognition. The English model reads zone
- * characters best when they are small: with a page filling most of the photo, 800 px found
- * more zones and more exact ones than 1200 or 2000 px, in OCR-B as in plain monospace.
- */
-const maxSide = 800;
-const defaultStartTimeoutMs = 20_000;
-
-/**
- * Text recognition with tesseract.js, run in its own web worker. It returns
- * only capitals, digits and "<" (see `ocrParameters`). The engine, its worker
- * and the language data are loaded by `create`, never at start-up, and always
- * from `assets` (the app's own files, never a CDN).
+ * Zone reading in the browser: a reader built for the fixed-pitch zone
+ * (zone_reader.ts) running in a web worker. It returns the zone's lines and
+ * nothing else, or an empty text when the page shows no zone.
+ *
+ * The model is fetched on first use, once per page load (the service worker
+ * keeps it for later starts), with a time limit on progress rather than on
+ * the whole download, so a slow link still gets there.
  */
 export class WebTextRecognizerFactory implements TextRecognizerFactory {
   private readonly files: FileSystem;
-  private readonly assets: OcrAssets | undefined;
-  private readonly startTimeoutMs: number;
+  private readonly options: WebTextRecognizerOptions;
+  private model: Promise<ArrayBuffer> | null = null;
+  private loaded = false;
 
   constructor(files: FileSystem, options: WebTextRecognizerOptions = {}) {
     this.files = files;
-    this.assets = options.assets;
-    this.startTimeoutMs = options.startTimeoutMs ?? defaultStartTimeoutMs;
+    this.options = options;
   }
 
-  async create(): Promise<TextRecognizer> {
-    const tesseract = await import('tesseract.js');
-    const createWorker =
-      tesseract.createWorker ?? (tesseract as unknown as { default: typeof Tesseract }).default.createWorker;
-    const assets = this.assets ?? servedOcrAssets();
-    const options: Partial<Tesseract.WorkerOptions> = {
-      langPath: assets.langPath,
-      // The language data is precached with the app: a second copy in IndexedDB would only go stale.
-      cacheMethod: 'none',
-      // Without a handler a failed job throws inside the worker's message handler; the job's promise reports it anyway.
-      errorHandler: () => undefined,
-    };
-    if (assets.workerPath) options.workerPath = assets.workerPath;
-    if (assets.corePath) options.corePath = assets.corePath;
+  async create(onLoading?: () => void): Promise<TextRecognizer> {
+    if (!this.loaded) onLoading?.();
+    const assets = this.options.assets ?? (await this.builtAssets());
+    const stallMs = this.options.stallTimeoutMs ?? defaultStallTimeoutMs;
+    if (!this.model) {
+      const download = fetchResumable(assets.modelUrl, stallMs, this.options.attempts ?? defaultAttempts);
+      this.model = download;
+      // A failed download is tried afresh by the next scan.
+      download.catch(() => {
+        if (this.model === download) this.model = null;
+      });
+      void dropRetiredCaches();
+    }
+    const model = await this.model;
+    const worker = await startWorker(assets, model.slice(0), stallMs);
+    this.loaded = true;
+    return new ZoneRecognizer(worker, this.files);
+  }
 
-    const { started, spawned } = trackWorkers(() => createWorker('eng', 1, options));
-    let worker: Tesseract.Worker;
+  private async builtAssets(): Promise<ZoneReaderAssets> {
     try {
-      worker = await withinTime(started, this.startTimeoutMs);
+      return (await import('./zone_reader_assets.ts')).zoneReaderAssets;
     } catch (e) {
-      // A missing file leaves the start pending for ever, and a failed start leaves its thread running.
-      for (const thread of spawned) thread.terminate();
-      started.then((late) => late.terminate()).catch(() => undefined);
-      throw e;
+      throw unavailable(e);
     }
-    try {
-      await worker.setParameters(ocrParameters);
-    } catch (e) {
-      await worker.terminate();
-      throw e;
-    }
-    return new TesseractRecognizer(worker, this.files);
   }
 }
 
-class TesseractRecognizer implements TextRecognizer {
-  private worker: Tesseract.Worker | null;
-  private readonly files: FileSystem;
+function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
 
-  constructor(worker: Tesseract.Worker, files: FileSystem) {
+function unavailable(cause: unknown): TextRecognizerUnavailable {
+  const message = cause instanceof Error ? cause.message : String(cause);
+  return new TextRecognizerUnavailable(`Zone reader unavailable: ${message}`, offline());
+}
+
+class HttpFailure extends Error {}
+
+/**
+ * Downloads `url` whole. Each attempt is aborted after `stallMs` without a
+ * byte; the next one asks for the rest with a Range request and starts over
+ * when the server answers with the whole file instead.
+ */
+export async function fetchResumable(url: string, stallMs: number, attempts: number): Promise<ArrayBuffer> {
+  let chunks: Uint8Array[] = [];
+  let received = 0;
+  let lastError: unknown = new Error('No attempt made');
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (attempt > 0) {
+      if (offline()) break;
+      await new Promise((resolve) => setTimeout(resolve, 300 * attempt));
+    }
+    const controller = new AbortController();
+    let timer = setTimeout(() => controller.abort(), stallMs);
+    const progressed = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), stallMs);
+    };
+    try {
+      const headers: Record<string, string> = received > 0 ? { Range: `bytes=${received}-` } : {};
+      const response = await fetch(url, { signal: controller.signal, headers });
+      let total: number | null = null;
+      if (
+        response.status === 206 &&
+        received > 0 &&
+        response.headers.get('content-range')?.startsWith(`bytes ${received}-`)
+      ) {
+        total = Number(response.headers.get('content-range')?.split('/')[1]) || null;
+      } else if (response.status === 416) {
+        // The part kept no longer matches the file: start over.
+        chunks = [];
+        received = 0;
+        throw new Error('Range refused');
+      } else if (response.ok) {
+        chunks = [];
+        received = 0;
+        const length = Number(response.headers.get('content-length'));
+        total = response.headers.get('content-encoding') || !length ? null : length;
+      } else {
+        throw new HttpFailure(`HTTP ${response.status}`);
+      }
+      const reader = response.body?.getReader();
+      if (!reader) throw new Error('No response body');
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+        progressed();
+      }
+      if (total !== null && received !== total) throw new Error('Download cut short');
+      const whole = new Uint8Array(received);
+      let at = 0;
+      for (const chunk of chunks) {
+        whole.set(chunk, at);
+        at += chunk.length;
+      }
+      return whole.buffer;
+    } catch (e) {
+      lastError = controller.signal.aborted ? new Error('Download stalled') : e;
+      if (e instanceof HttpFailure) break;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  throw unavailable(lastError);
+}
+
+function startWorker(assets: ZoneReaderAssets, model: ArrayBuffer, stallMs: number): Promise<Worker> {
+  return new Promise<Worker>((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = assets.createWorker();
+    } catch (e) {
+      reject(unavailable(e));
+      return;
+    }
+    const fail = (cause: unknown) => {
+      clearTimeout(timer);
+      worker.terminate();
+      reject(unavailable(cause));
+    };
+    // The worker's script is fetched by the browser, out of sight: bound its start as a whole.
+    const timer = setTimeout(() => fail(new Error('Zone reader did not start in time')), stallMs);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(new Error(event.message || 'Zone reader script failed to load'));
+    };
+    worker.onmessage = (event: MessageEvent<ZoneWorkerReply>) => {
+      const reply = event.data;
+      if (reply.type === 'ready') {
+        clearTimeout(timer);
+        worker.onerror = null;
+        worker.onmessage = null;
+        resolve(worker);
+      } else if (reply.type === 'failed') {
+        fail(new Error(reply.message));
+      }
+    };
+    send(worker, { type: 'model', bytes: model }, [model]);
+  });
+}
+
+function send(worker: Worker, request: ZoneWorkerRequest, transfer: Transferable[]): void {
+  worker.postMessage(request, transfer);
+}
+
+class ZoneRecognizer implements TextRecognizer {
+  private worker: Worker | null;
+  private readonly files: FileSystem;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (text: string) => void; reject: (e: Error) => void }
+  >();
+
+  constructor(worker: Worker, files: FileSystem) {
     this.worker = worker;
     this.files = files;
+    worker.onmessage = (event: MessageEvent<ZoneWorkerReply>) => {
+      const reply = event.data;
+      if (reply.type !== 'text' && reply.type !== 'error') return;
+      const waiting = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if (reply.type === 'text') waiting?.resolve(reply.text);
+      else waiting?.reject(new Error(reply.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.failAll(new Error(event.message || 'Zone reader failed'));
+    };
   }
 
   async processImage(path: string): Promise<string> {
-    if (!this.worker) throw new Error('Text recognizer closed');
-    const image = await uprightImage(await this.files.readBytes(path), imageType(path));
-    // rotateAuto straightens a page held a few degrees off. Both builds of the engine take raw
-    // bytes, though its types list only Node buffers.
-    const { data } = await this.worker.recognize(image as Tesseract.ImageLike, { rotateAuto: true });
-    return data.text;
+    const bytes = await this.files.readBytes(path);
+    const worker = this.worker;
+    if (!worker) throw new Error('Text recognizer closed');
+    const id = this.nextId++;
+    const buffer = bytes.slice().buffer;
+    return new Promise<string>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      send(worker, { type: 'read', id, bytes: buffer, mime: imageType(path) }, [buffer]);
+    });
   }
 
   async close(): Promise<void> {
-    const worker = this.worker;
+    this.worker?.terminate();
     this.worker = null;
-    await worker?.terminate();
+    this.failAll(new Error('Text recognizer closed'));
+  }
+
+  private failAll(error: Error): void {
+    for (const { reject } of this.pending.values()) reject(error);
+    this.pending.clear();
   }
 }
 
@@ -127,65 +250,7 @@ function imageType(path: string): string {
   return 'image/jpeg';
 }
 
-/**
- * Applies the photo's orientation tag and scales large photos down. The engine
- * reads only one byte order of orientation tags, so a phone's portrait photo
- * could otherwise come out sideways. Outside a browser the bytes pass as they are.
- */
-async function uprightImage(bytes: Uint8Array, type: string): Promise<Blob | Uint8Array> {
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return bytes;
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
-    imageOrientation: 'from-image',
-  });
-  try {
-    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
-    const width = Math.round(bitmap.width * scale);
-    const height = Math.round(bitmap.height * scale);
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) return bytes;
-    context.drawImage(bitmap, 0, 0, width, height);
-    return await canvas.convertToBlob({ type: 'image/png' });
-  } finally {
-    bitmap.close();
-  }
-}
-
-/**
- * Runs `start` while recording the web workers it spawns. tesseract.js keeps its
- * worker to itself until the engine is ready, and it spawns it synchronously.
- */
-function trackWorkers<T>(start: () => Promise<T>): { started: Promise<T>; spawned: Worker[] } {
-  const spawned: Worker[] = [];
-  const Original = globalThis.Worker;
-  if (typeof Original !== 'function') return { started: start(), spawned };
-  globalThis.Worker = class extends Original {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      spawned.push(this);
-    }
-  };
-  try {
-    return { started: start(), spawned };
-  } finally {
-    globalThis.Worker = Original;
-  }
-}
-
-function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error('Text recognizer did not start in time'));
-    }, ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+async function dropRetiredCaches(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  for (const name of retiredCaches) await caches.delete(name).catch(() => false);
 }

@@ -41,8 +41,8 @@ export async function askSecondSideDialog(message: string): Promise<boolean> {
   return role === 'confirm';
 }
 
-/** The upload's spinner beside "Chargement…"; the returned function closes it, at once or once it has opened. */
-export function uploadProgressDialog(): () => void {
+/** A spinner beside `message` ("Chargement…" for the upload); the returned function closes it, at once or once it has opened. */
+export function uploadProgressDialog(message?: string): () => void {
   let closed = false;
   let element: HTMLIonLoadingElement | null = null;
   void (async () => {
@@ -52,7 +52,7 @@ export function uploadProgressDialog(): () => void {
     ]);
     defineCustomElement();
     const loading = await loadingController.create({
-      message: tr('جارٍ التحميل…'),
+      message: message ?? tr('جارٍ التحميل…'),
       backdropDismiss: false,
       spinner: 'crescent',
     });

@@ -1,8 +1,7 @@
 import { execFile } from 'node:child_process';
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
@@ -12,7 +11,12 @@ import { scanPagesFolder, type DocumentScanner } from '../platform/document_scan
 import { NodeFileSystem } from '../platform/files_node.ts';
 import type { CompressOptions, ImageCompressor } from '../platform/image_compressor.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
-import { WebTextRecognizerFactory } from '../platform/text_recognizer_web.ts';
+import {
+  TextRecognizerUnavailable,
+  type TextRecognizer,
+  type TextRecognizerFactory,
+} from '../platform/text_recognizer.ts';
+import { NodeTextRecognizerFactory } from '../platform/text_recognizer_node.ts';
 import { confirmBody, confirmPath } from '../screens/scan_review_rules.ts';
 import { ApiClient } from './api_client.ts';
 import type { Json } from './json.ts';
@@ -22,11 +26,6 @@ import { Session } from './session.ts';
 
 const run = promisify(execFile);
 
-const langPath = join(
-  dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json')),
-  '4.0.0_best_int',
-);
-
 const person = {
   surname: 'Berrada',
   givenNames: 'Ines',
@@ -35,8 +34,7 @@ const person = {
   birth: '920611',
   sex: 'F' as const,
   expiry: '340918',
-  // The English model reads OCR-B fillers as K or L; these tests are about the flow, not the recogniser.
-  font: 'mono' as const,
+  font: 'ocrb' as const,
 };
 
 describe('second side decisions', () => {
@@ -196,12 +194,16 @@ describe('a document scan against the back office', () => {
     return () => rm(root, { recursive: true, force: true });
   });
 
-  function flow(script: Script, stillShown: () => boolean = () => true): ScanFlow {
+  function flow(
+    script: Script,
+    stillShown: () => boolean = () => true,
+    recognizer: TextRecognizerFactory = new NodeTextRecognizerFactory(files),
+  ): ScanFlow {
     return new ScanFlow({
       api,
       files,
       scanner,
-      recognizer: new WebTextRecognizerFactory(files, { assets: { langPath } }),
+      recognizer,
       compress: (path) => Media.compress(path),
       stillShown,
       ui: {
@@ -210,8 +212,8 @@ describe('a document scan against the back office', () => {
           log.asked.push(m);
           return script.second ?? false;
         },
-        progress: () => {
-          log.progress.push('open');
+        progress: (message) => {
+          log.progress.push(message === undefined ? 'open' : `open: ${message}`);
           return () => log.progress.push('closed');
         },
         review: async (result, images) => {
@@ -346,6 +348,52 @@ describe('a document scan against the back office', () => {
     },
     30_000,
   );
+
+  /** A reader that must first be fetched, and then arrives or not. */
+  function arriving(outcome: 'arrives' | Error): TextRecognizerFactory {
+    const real = new NodeTextRecognizerFactory(files);
+    return {
+      async create(onLoading?: () => void): Promise<TextRecognizer> {
+        onLoading?.();
+        if (outcome !== 'arrives') throw outcome;
+        return real.create();
+      },
+    };
+  }
+
+  it.each([
+    ['offline', new TextRecognizerUnavailable('offline', true), 'Le scan de documents nécessite le réseau.'],
+    [
+      'its files not arriving',
+      new TextRecognizerUnavailable('stalled', false),
+      'Impossible de charger le lecteur de documents. Réessayez.',
+    ],
+    [
+      'failing otherwise',
+      new Error('no worker'),
+      'Impossible de charger le lecteur de documents. Réessayez.',
+    ],
+  ])(
+    'a reader that cannot be loaded (%s) is told, and the scan ends without asking for the other side',
+    async (_name, error, message) => {
+      scanner.pages = [passport];
+      expect(await flow({ second: true }, undefined, arriving(error)).run()).toBeUndefined();
+
+      expect(log.toasts).toEqual([message]);
+      expect(log.asked).toEqual([]);
+      expect(log.progress).toEqual(['open: Chargement du lecteur de documents…', 'closed']);
+      expect(await scansSent()).toEqual([]);
+      expect(await leftOver()).toEqual([]);
+    },
+  );
+
+  it('a reader that is still loading is said to be, and the scan goes on once it has arrived', async () => {
+    scanner.pages = [passport];
+    await flow({}, undefined, arriving('arrives')).run();
+    expect(log.progress).toEqual(['open: Chargement du lecteur de documents…', 'closed', 'open', 'closed']);
+    const [sent] = await scansSent();
+    expect(sent?.fields?.filter((f) => f !== 'images[]')).toEqual(['mrz']);
+  }, 30_000);
 
   it('a cancelled first capture ends at once; a scanner failure is told', async () => {
     scanner.pages = [null];

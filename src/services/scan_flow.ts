@@ -9,7 +9,7 @@
 import { tr } from '../l10n.ts';
 import { scanPagesFolder, type DocumentScanner } from '../platform/document_scanner.ts';
 import { baseName, type FileSystem } from '../platform/files.ts';
-import type { TextRecognizerFactory } from '../platform/text_recognizer.ts';
+import { TextRecognizerUnavailable, type TextRecognizerFactory } from '../platform/text_recognizer.ts';
 import { ApiException } from './api_client.ts';
 import type { Json } from './json.ts';
 import { MrzExtractor } from './mrz_extractor.ts';
@@ -19,8 +19,8 @@ export interface ScanFlowUi {
   toast(message: string): void;
   /** The modal "other side" question: true to capture it, false for anything else. */
   askSecondSide(message: string): Promise<boolean>;
-  /** Shows the modal upload progress; the returned function closes it. */
-  progress(): () => void;
+  /** Shows the modal progress dialog ("Chargement…" unless told); the returned function closes it. */
+  progress(message?: string): () => void;
   /** Opens the review on the "/scans" answer; resolves with the confirm answer, or undefined when left. */
   review(result: Json, images: string[]): Promise<Json | undefined>;
 }
@@ -74,6 +74,13 @@ export function uploadFailureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The message bar's text when the zone reader cannot be loaded. */
+export function readerFailureMessage(error: unknown): string {
+  return error instanceof TextRecognizerUnavailable && error.offline
+    ? tr('المسح يحتاج الشبكة.')
+    : tr('تعذّر تحميل قارئ الوثائق. أعد المحاولة.');
+}
+
 async function scanFolder(files: FileSystem): Promise<string> {
   return `${await files.documentsDir()}/${scanPagesFolder}`.replace(/^\/\//, '/');
 }
@@ -106,7 +113,7 @@ export class ScanFlow {
       if (first === null || !shown()) return undefined;
       made.add(first);
       let zone = await this._readMrz(first);
-      if (!shown()) return undefined;
+      if (!shown() || zone === undefined) return undefined;
       let images = [first];
 
       const question = secondSideQuestion(zone);
@@ -121,7 +128,7 @@ export class ScanFlow {
           images = placed.images;
           if (placed.readZone) {
             zone = await this._readMrz(second);
-            if (!shown()) return undefined;
+            if (!shown() || zone === undefined) return undefined;
           }
         }
       }
@@ -161,12 +168,22 @@ export class ScanFlow {
     }
   }
 
-  async _readMrz(path: string): Promise<string | null> {
+  /** The zone, null when the page shows none, undefined when the reader could not be loaded (already told). */
+  async _readMrz(path: string): Promise<string | null | undefined> {
     let recognizer;
+    let closeLoading: (() => void) | undefined;
     try {
-      recognizer = await this.context.recognizer.create();
-    } catch {
-      return null; // no engine counts as no zone: the other side is asked for
+      recognizer = await this.context.recognizer.create(() => {
+        if (!closeLoading && this.context.stillShown()) {
+          closeLoading = this.context.ui.progress(tr('جارٍ تحميل قارئ الوثائق…'));
+        }
+      });
+    } catch (e) {
+      // Not "no zone": asking for the other side would not help when the reader itself is missing.
+      this._toast(readerFailureMessage(e));
+      return undefined;
+    } finally {
+      closeLoading?.();
     }
     try {
       return MrzExtractor.extract(await recognizer.processImage(path));
