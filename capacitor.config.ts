@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.korvan.quelmar',
   appName: 'KORVAN Quelmar',
-  webDir: 'dist',
+  // The native build (vite build --mode native): the web app without its browser-only engines.
+  webDir: 'dist-native',
   // The app is served from its own bundled assets at https://localhost; no live-reload server.
   server: {
     androidScheme: 'https',

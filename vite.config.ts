@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
+import { NATIVE_MODE, NATIVE_OUT_DIR, nativeShell } from './scripts/native_build.ts';
 import { ocrAssets } from './scripts/ocr_assets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -13,6 +14,8 @@ export default defineConfig(({ mode }): UserConfig => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const urls = resolveBaseUrls(env);
   const ionicJs = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
+  // The Android shell's build: no web-only engines, no offline shell, no web icons.
+  const native = mode === NATIVE_MODE;
   return {
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
@@ -29,7 +32,9 @@ export default defineConfig(({ mode }): UserConfig => {
     // Screens load lazily: scan them all up front, or the dev server discovers their
     // packages on the first sign-in and makes the browser reload.
     optimizeDeps: { entries: ['index.html', 'src/**/*.tsx'] },
+    publicDir: native ? false : 'public',
     build: {
+      outDir: native ? NATIVE_OUT_DIR : 'dist',
       target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 4096,
@@ -38,42 +43,44 @@ export default defineConfig(({ mode }): UserConfig => {
         treeshake: { moduleSideEffects: (id: string) => !ionicJs.test(id) },
       },
     },
-    plugins: [
-      react(),
-      // The text recogniser's worker, core and language data, served by the app itself.
-      ocrAssets(),
-      VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: false,
-        manifest: {
-          name: 'KORVAN Quelmar',
-          short_name: 'Quelmar',
-          start_url: '.',
-          display: 'standalone',
-          background_color: '#0E5A3C',
-          theme_color: '#0E5A3C',
-          icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
-        },
-        workbox: {
-          // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
-          globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,gz,json,webmanifest}'],
-          maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-          // Document scans need the network anyway: the recogniser's 12 MB are kept on first use, not at install.
-          globIgnores: ['ocr/**'],
-          runtimeCaching: [
-            {
-              urlPattern: ({ url }) => url.pathname.includes('/ocr/'),
-              handler: 'CacheFirst',
-              options: { cacheName: 'quelmar-ocr', expiration: { maxEntries: 10 } },
+    plugins: native
+      ? [react(), nativeShell()]
+      : [
+          react(),
+          // The text recogniser's worker, core and language data, served by the app itself.
+          ocrAssets(),
+          VitePWA({
+            registerType: 'autoUpdate',
+            injectRegister: false,
+            manifest: {
+              name: 'KORVAN Quelmar',
+              short_name: 'Quelmar',
+              start_url: '.',
+              display: 'standalone',
+              background_color: '#0E5A3C',
+              theme_color: '#0E5A3C',
+              icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
             },
-          ],
-          navigateFallback: 'index.html',
-          cleanupOutdatedCaches: true,
-          // The first visit is already served offline once the worker is active.
-          clientsClaim: true,
-          skipWaiting: true,
-        },
-      }),
-    ],
+            workbox: {
+              // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
+              globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,gz,json,webmanifest}'],
+              maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+              // Document scans need the network anyway: the recogniser's 12 MB are kept on first use, not at install.
+              globIgnores: ['ocr/**'],
+              runtimeCaching: [
+                {
+                  urlPattern: ({ url }) => url.pathname.includes('/ocr/'),
+                  handler: 'CacheFirst',
+                  options: { cacheName: 'quelmar-ocr', expiration: { maxEntries: 10 } },
+                },
+              ],
+              navigateFallback: 'index.html',
+              cleanupOutdatedCaches: true,
+              // The first visit is already served offline once the worker is active.
+              clientsClaim: true,
+              skipWaiting: true,
+            },
+          }),
+        ],
   };
 });
