@@ -32,13 +32,11 @@ export class NativeDocumentScanner implements DocumentScanner {
     const source = pages[0];
     if (source === undefined) return null;
     try {
-      // Without an encoding the plugin answers base64.
-      const { data } = await Filesystem.readFile({ path: source });
-      const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+      // Copied on the phone's side: the full page never crosses the bridge.
       const folder = await this.folder();
       await this.files.mkdirs(folder);
       const path = `${folder}/${crypto.randomUUID()}.jpg`;
-      await this.files.writeBytes(`${path}.part`, bytes);
+      await Filesystem.copy({ from: source, to: `file://${path}.part` });
       await this.files.move(`${path}.part`, path);
       return path;
     } finally {
@@ -62,11 +60,4 @@ export class NativeDocumentScanner implements DocumentScanner {
 function isCancellation(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(message) && /Result code: 0\b/.test(message);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

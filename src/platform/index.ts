@@ -38,6 +38,7 @@ export async function createPlatform(): Promise<Platform> {
         import('./text_recognizer_native.ts'),
       ]);
     const files = new filesModule.NativeFileSystem();
+    const imageCompressor = new compressor.WebImageCompressor(files);
     return {
       native: true,
       files,
@@ -51,11 +52,11 @@ export async function createPlatform(): Promise<Platform> {
       media: {
         files,
         camera: () => new camera.NativeCamera(),
-        compressor: new compressor.WebImageCompressor(files),
+        compressor: imageCompressor,
         location: new location.NativeLocation(),
       },
       documentScanner: new scanner.NativeDocumentScanner(files),
-      textRecognizer: new recognizer.NativeTextRecognizerFactory(files),
+      textRecognizer: new recognizer.NativeTextRecognizerFactory(files, imageCompressor),
     };
   }
   const [web, filesModule, store, camera, location, compressor, scanner, recognizer] = await Promise.all([
