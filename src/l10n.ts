@@ -219,6 +219,12 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.',
     'Ce téléphone sera déconnecté. Les opérations en attente restent enregistrées.',
   ],
+  ['جارٍ تثبيت ماسح الوثائق…', 'Installation du scanner de documents…'],
+  ['جارٍ تثبيت ماسح الوثائق… {percent}%', 'Installation du scanner de documents… {percent} %'],
+  [
+    'تعذّر تثبيت ماسح الوثائق على هذا الهاتف. تحقّق من الاتصال وأعد المحاولة.',
+    'Impossible d’installer le scanner de documents sur ce téléphone. Vérifiez la connexion et réessayez.',
+  ],
 ];
 
 /** Arabic text → French text, in table order. */

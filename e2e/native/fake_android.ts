@@ -65,12 +65,14 @@ export interface BridgeTraffic {
   fromNative: number;
   /** Bytes per "Plugin.method", both directions. */
   byMethod: Record<string, number>;
+  /** The longest single message, in bytes. */
+  largest: number;
 }
 
 export class FakeAndroid {
   /** The phone's storage: Android path P is the file `root + P`. */
   readonly root = mkdtempSync(join(tmpdir(), 'fake-android-'));
-  traffic: BridgeTraffic = { toNative: 0, fromNative: 0, byMethod: {} };
+  traffic: BridgeTraffic = { toNative: 0, fromNative: 0, byMethod: {}, largest: 0 };
   readonly calls: { plugin: string; method: string; options: Json }[] = [];
 
   // What the agent does in front of the system screens, one entry per opening.
@@ -179,7 +181,7 @@ export class FakeAndroid {
   }
 
   resetTraffic(): void {
-    this.traffic = { toNative: 0, fromNative: 0, byMethod: {} };
+    this.traffic = { toNative: 0, fromNative: 0, byMethod: {}, largest: 0 };
   }
 
   dispose(): void {
@@ -256,6 +258,19 @@ export class FakeAndroid {
     });
   }
 
+  /** The phone's connection changes, as the Network plugin reports it. */
+  async setConnected(connected: boolean): Promise<void> {
+    await this.emit('Network', 'networkStatusChange', {
+      connected,
+      connectionType: connected ? 'wifi' : 'none',
+    });
+  }
+
+  /** The app comes back to the foreground. */
+  async resume(): Promise<void> {
+    await this.emit('App', 'resume', {});
+  }
+
   get isScanning(): boolean {
     return this.scanning;
   }
@@ -318,6 +333,7 @@ export class FakeAndroid {
 
   private count(key: string, bytes: number, direction: 'toNative' | 'fromNative'): void {
     this.traffic[direction] += bytes;
+    this.traffic.largest = Math.max(this.traffic.largest, bytes);
     this.traffic.byMethod[key] = (this.traffic.byMethod[key] ?? 0) + bytes;
   }
 
