@@ -9,6 +9,11 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: 'https',
   },
+  plugins: {
+    // Light bar icons from the first frame, over the green launch screen; the app then gives
+    // the navigation bar dark icons for its light pages.
+    SystemBars: { style: 'DARK' },
+  },
   android: {
     // Release builds talk to the back office over https only; debug builds relax this at run time
     // (see MainActivity) so a plain-http development back office can be reached.

@@ -29,11 +29,25 @@ test('signs in by pairing through the code scanner', async ({ page, android, bo 
       (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform(),
     ),
   ).toBe(true);
+  // Over the green sign-in screen, light icons in both bars.
+  await expect
+    .poll(() => android.systemBars.slice(-2))
+    .toEqual([
+      { style: 'DARK', bar: 'StatusBar' },
+      { style: 'DARK', bar: 'NavigationBar' },
+    ]);
   await page.getByText('Associer par scan').click();
   await expect.poll(() => android.isScanning).toBe(true);
   await android.showCodes(code);
   await expect(page.getByTestId('tab-today')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => android.isScanning).toBe(false);
+  // Over the home shell's light pages, dark icons at the bottom.
+  await expect
+    .poll(() => android.systemBars.slice(-2))
+    .toEqual([
+      { style: 'DARK', bar: 'StatusBar' },
+      { style: 'LIGHT', bar: 'NavigationBar' },
+    ]);
   const session = JSON.parse(android.secure.get('capacitor-storage_session') ?? '{}') as { token?: string };
   expect(session.token).toBeTruthy();
   expect(android.filesIn(`${DATA_DIR}/queue`)).toEqual([]);

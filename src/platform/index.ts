@@ -17,6 +17,8 @@ export type Platform = {
   lifecycle: Lifecycle;
   openUrl(url: string): void;
   exitApp: (() => void) | null;
+  /** Styles the phone's own bars for what the app shows: the home shell's light pages, or not. */
+  styleSystemBars(lightBottom: boolean): void;
   media: MediaFacilities;
   documentScanner: DocumentScanner;
   textRecognizer: TextRecognizerFactory;
@@ -48,6 +50,7 @@ export async function createPlatform(): Promise<Platform> {
       lifecycle: native.nativeLifecycle,
       openUrl: native.nativeOpenUrl,
       exitApp: () => void app.App.exitApp(),
+      styleSystemBars: native.nativeStyleSystemBars,
       // The WebView compresses like a browser does, off its main thread.
       media: {
         files,
@@ -79,6 +82,7 @@ export async function createPlatform(): Promise<Platform> {
     lifecycle: web.webLifecycle,
     openUrl: web.webOpenUrl,
     exitApp: null,
+    styleSystemBars: () => undefined,
     media: {
       files,
       camera: () => new camera.WebCamera(files),

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import type { Connectivity, Lifecycle } from './connectivity.ts';
@@ -35,4 +36,19 @@ export const nativeDeviceInfo: DeviceInfo = {
 export function nativeOpenUrl(url: string): void {
   // The WebView hands "tel:" links to the system dialer.
   window.location.href = url;
+}
+
+/**
+ * Light icons in the status bar, over the green headers; in the navigation
+ * bar, dark ones over the light pages and tab bar of the home shell, light
+ * ones over the green sign-in screen.
+ */
+export function nativeStyleSystemBars(lightBottom: boolean): void {
+  void Promise.all([
+    SystemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar }),
+    SystemBars.setStyle({
+      style: lightBottom ? SystemBarsStyle.Light : SystemBarsStyle.Dark,
+      bar: SystemBarType.NavigationBar,
+    }),
+  ]).catch(() => undefined /* bars styled wrongly are a blemish, not a failure */);
 }
