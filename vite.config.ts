@@ -47,6 +47,17 @@ export default defineConfig(({ mode }): UserConfig => {
       ? [react(), nativeShell()]
       : [
           react(),
+          {
+            // Home-screen icon for browsers that do not read the manifest's icons.
+            name: 'quelmar-apple-touch-icon',
+            transformIndexHtml: () => [
+              {
+                tag: 'link',
+                attrs: { rel: 'apple-touch-icon', href: '/apple-touch-icon.png' },
+                injectTo: 'head',
+              },
+            ],
+          },
           // The text recogniser's worker, core and language data, served by the app itself.
           ocrAssets(),
           VitePWA({
@@ -59,7 +70,13 @@ export default defineConfig(({ mode }): UserConfig => {
               display: 'standalone',
               background_color: '#0E5A3C',
               theme_color: '#0E5A3C',
-              icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+              // Made from icon.svg by `npm run icons`.
+              icons: [
+                { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+                { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+                { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+                { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+              ],
             },
             workbox: {
               // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
