@@ -32,7 +32,8 @@ describe('tr', () => {
 describe('translationTable', () => {
   it('holds the 171 entries in order with their exact texts', () => {
     const keys = [...translationTable.keys()];
-    expect(keys).toHaveLength(171);
+    // The app's own texts beyond them follow the 171, which stay first and in order.
+    expect(keys.length).toBeGreaterThanOrEqual(171);
     expect(keys[0]).toBe('KORVAN Quelmar');
     expect(translationTable.get('KORVAN Quelmar')).toBe('KORVAN Quelmar');
     expect(keys[170]).toBe('سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.');
