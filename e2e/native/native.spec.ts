@@ -41,6 +41,10 @@ test('signs in by pairing through the code scanner', async ({ page, android, bo 
   await android.showCodes(code);
   await expect(page.getByTestId('tab-today')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => android.isScanning).toBe(false);
+  // The strip behind the status bar is green on the home shell too.
+  expect(await page.locator('.q-home').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(
+    'rgb(14, 90, 60)',
+  );
   // Over the home shell's light pages, dark icons at the bottom.
   await expect
     .poll(() => android.systemBars.slice(-2))
@@ -181,6 +185,7 @@ test.describe('document scans', () => {
     await page.getByTestId('scan-document').click();
     const progress = page.locator('ion-loading');
     await expect(progress).toContainText(/Installation du scanner de documents… (40|100) %/);
+    await page.screenshot({ path: test.info().outputPath('scanner-install-fr.png') });
     await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId('field-document_number').locator('input:not(.cloned-input)')).toHaveValue(
       'QB4417283',
@@ -201,18 +206,31 @@ test.describe('document scans', () => {
     expect(android.filesIn(`${DATA_DIR}/queue/media`)).toEqual([]);
   });
 
-  test('a scanner that cannot be installed says so and opens nothing', async ({ page, android }) => {
-    android.scannerModule = 'uninstallable';
-    android.documentScans.push(page1);
-    await signIn(page);
-    await page.getByTestId('tab-scan').click();
-    await page.getByTestId('scan-document').click();
-    await expect(toastMessage(page)).toHaveText(
-      'Impossible d’installer le scanner de documents sur ce téléphone. Vérifiez la connexion et réessayez.',
-    );
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(android.calls.filter((c) => c.method === 'scanDocument')).toEqual([]);
-    expect(android.documentScans).toHaveLength(1);
+  test.describe('a scanner that cannot be installed says so and opens nothing', () => {
+    for (const [lang, message] of [
+      [
+        'fr',
+        'Impossible d’installer le scanner de documents sur ce téléphone. Vérifiez la connexion et réessayez.',
+      ],
+      ['ar', 'تعذّر تثبيت ماسح الوثائق على هذا الهاتف. تحقّق من الاتصال وأعد المحاولة.'],
+    ] as const) {
+      test(lang, async ({ page, android }) => {
+        android.scannerModule = 'uninstallable';
+        android.documentScans.push(page1);
+        await signIn(page);
+        if (lang === 'ar') {
+          await page.getByTestId('tab-profile').click();
+          await page.getByTestId('lang-ar').click();
+        }
+        await page.getByTestId('tab-scan').click();
+        await page.getByTestId('scan-document').click();
+        await expect(toastMessage(page)).toHaveText(message);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await page.screenshot({ path: test.info().outputPath(`scanner-install-failed-${lang}.png`) });
+        expect(android.calls.filter((c) => c.method === 'scanDocument')).toEqual([]);
+        expect(android.documentScans).toHaveLength(1);
+      });
+    }
   });
 });
 

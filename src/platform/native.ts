@@ -4,6 +4,7 @@ import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import type { Connectivity, Lifecycle } from './connectivity.ts';
 import type { DeviceInfo } from './device_info.ts';
+import './native_shell.css';
 
 export const nativeConnectivity: Connectivity = {
   onChange(listener) {
@@ -39,11 +40,13 @@ export function nativeOpenUrl(url: string): void {
 }
 
 /**
- * Light icons in the status bar, over the green headers; in the navigation
- * bar, dark ones over the light pages and tab bar of the home shell, light
- * ones over the green sign-in screen.
+ * Light icons in the status bar, over the green headers (and the green strip
+ * the home shell gets behind it); in the navigation bar, dark ones over the
+ * light pages and tab bar of the home shell, light ones over the green
+ * sign-in screen.
  */
 export function nativeStyleSystemBars(lightBottom: boolean): void {
+  document.documentElement.classList.add('q-native-shell');
   void Promise.all([
     SystemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar }),
     SystemBars.setStyle({
