@@ -48,8 +48,9 @@ describe('web-only file rules', () => {
       'export type Hidden = string;',
       'export interface AlsoHidden {}',
       'const inner = 1;',
+      'export { inner as outer, other };',
     ].join('\n');
-    expect(exportedNames(source)).toEqual(['WebCodeScanner', 'load', 'limit']);
+    expect(exportedNames(source)).toEqual(['WebCodeScanner', 'load', 'limit', 'outer', 'other']);
   });
 });
 
@@ -94,7 +95,11 @@ describe('the native build', () => {
 });
 
 describe('Capacitor sync', () => {
-  const cap = spawnSync('npx', ['-y', '-p', 'node@22', '--', 'node', '--version'], { encoding: 'utf8' });
+  // The CLI needs Node 22, which npx fetches on first use; without it the sync is not checked.
+  const cap = spawnSync('npx', ['-y', '-p', 'node@22', '--', 'node', '--version'], {
+    encoding: 'utf8',
+    timeout: 240_000,
+  });
   const canSync = cap.status === 0 && cap.stdout.startsWith('v22');
 
   it.skipIf(!canSync)(

@@ -66,6 +66,16 @@ export function exportedNames(source: string): string[] {
   )) {
     names.add(m[1]!);
   }
+  for (const m of source.matchAll(/^export\s*\{([^}]*)\}/gm)) {
+    for (const part of m[1]!.split(',')) {
+      const name = part
+        .trim()
+        .split(/\s+as\s+/)
+        .pop()
+        ?.trim();
+      if (name && !name.startsWith('type ') && name !== 'default') names.add(name);
+    }
+  }
   return [...names];
 }
 
