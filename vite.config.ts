@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
+import { NATIVE_MODE, NATIVE_OUT_DIR, nativeShell } from './scripts/native_build.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -24,6 +25,8 @@ export default defineConfig(({ mode }): UserConfig => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const urls = resolveBaseUrls(env);
   const ionicJs = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
+  // The Android shell's build: no web-only engines, no offline shell, no web icons.
+  const native = mode === NATIVE_MODE;
   return {
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
@@ -43,7 +46,9 @@ export default defineConfig(({ mode }): UserConfig => {
     // Screens load lazily: scan them all up front, or the dev server discovers their
     // packages on the first sign-in and makes the browser reload.
     optimizeDeps: { entries: ['index.html', 'src/**/*.tsx'] },
+    publicDir: native ? false : 'public',
     build: {
+      outDir: native ? NATIVE_OUT_DIR : 'dist',
       target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 4096,
@@ -53,32 +58,51 @@ export default defineConfig(({ mode }): UserConfig => {
         output: { assetFileNames: zoneReaderName('[name]-[hash][extname]') },
       },
     },
-    plugins: [
-      react(),
-      contentPolicy([urls.production, urls.test]),
-      VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: false,
-        manifest: {
-          name: 'KORVAN Quelmar',
-          short_name: 'Quelmar',
-          start_url: '.',
-          display: 'standalone',
-          background_color: '#0E5A3C',
-          theme_color: '#0E5A3C',
-          icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
-        },
-        workbox: {
-          // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
-          globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,bin,json,webmanifest}'],
-          maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-          navigateFallback: 'index.html',
-          cleanupOutdatedCaches: true,
-          // The first visit is already served offline once the worker is active.
-          clientsClaim: true,
-          skipWaiting: true,
-        },
-      }),
-    ],
+    plugins: native
+      ? [react(), contentPolicy([urls.production, urls.test]), nativeShell()]
+      : [
+          react(),
+          contentPolicy([urls.production, urls.test]),
+          {
+            // Home-screen icon for browsers that do not read the manifest's icons.
+            name: 'quelmar-apple-touch-icon',
+            transformIndexHtml: () => [
+              {
+                tag: 'link',
+                attrs: { rel: 'apple-touch-icon', href: '/apple-touch-icon.png' },
+                injectTo: 'head',
+              },
+            ],
+          },
+          VitePWA({
+            registerType: 'autoUpdate',
+            injectRegister: false,
+            manifest: {
+              name: 'KORVAN Quelmar',
+              short_name: 'Quelmar',
+              start_url: '.',
+              display: 'standalone',
+              background_color: '#0E5A3C',
+              theme_color: '#0E5A3C',
+              // Made from icon.svg by `npm run icons`.
+              icons: [
+                { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+                { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+                { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+                { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+              ],
+            },
+            workbox: {
+              // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
+              globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,bin,json,webmanifest}'],
+              maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+              navigateFallback: 'index.html',
+              cleanupOutdatedCaches: true,
+              // The first visit is already served offline once the worker is active.
+              clientsClaim: true,
+              skipWaiting: true,
+            },
+          }),
+        ],
   };
 });

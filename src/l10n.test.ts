@@ -32,6 +32,7 @@ describe('tr', () => {
 describe('translationTable', () => {
   it('holds the 171 entries first, in order, with their exact texts', () => {
     const keys = [...translationTable.keys()];
+    // The app's own texts beyond them follow the 171, which stay first and in order.
     expect(keys.length).toBeGreaterThanOrEqual(171);
     expect(keys[0]).toBe('KORVAN Quelmar');
     expect(translationTable.get('KORVAN Quelmar')).toBe('KORVAN Quelmar');

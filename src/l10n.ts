@@ -221,6 +221,12 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ],
   ['جارٍ تحميل قارئ الوثائق…', 'Chargement du lecteur de documents…'],
   ['تعذّر تحميل قارئ الوثائق. أعد المحاولة.', 'Impossible de charger le lecteur de documents. Réessayez.'],
+  ['جارٍ تثبيت ماسح الوثائق…', 'Installation du scanner de documents…'],
+  ['جارٍ تثبيت ماسح الوثائق… {percent}%', 'Installation du scanner de documents… {percent} %'],
+  [
+    'تعذّر تثبيت ماسح الوثائق على هذا الهاتف. تحقّق من الاتصال وأعد المحاولة.',
+    'Impossible d’installer le scanner de documents sur ce téléphone. Vérifiez la connexion et réessayez.',
+  ],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -22,6 +22,7 @@ export function QuelmarApp() {
   });
 
   useEffect(() => installBackHandling(platform.exitApp), [platform]);
+  useEffect(() => platform.styleSystemBars(signedIn), [platform, signedIn]);
 
   return (
     <IonApp>

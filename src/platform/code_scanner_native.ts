@@ -24,17 +24,21 @@ html.${ACTIVE_CLASS} ion-content { --background: transparent !important; }
  * their own and ignore the others.
  */
 export class NativeCodeScanner implements CodeScanner {
-  private pluginPromise: Promise<Plugin> | null;
+  // A Capacitor plugin is a proxy that answers every property, `then` included: a promise resolved
+  // with it would wait forever for its "then" to settle, so it is kept inside a plain object.
+  private pluginPromise: Promise<{ plugin: Plugin }> | null;
   // The plugin drives one camera; starts and stops run strictly one after another.
   private queue: Promise<unknown> = Promise.resolve();
 
   /** `plugin` replaces the ML Kit plugin, for tests off the device. */
   constructor(plugin?: Plugin) {
-    this.pluginPromise = plugin ? Promise.resolve(plugin) : null;
+    this.pluginPromise = plugin ? Promise.resolve({ plugin }) : null;
   }
 
-  private plugin(): Promise<Plugin> {
-    this.pluginPromise ??= import('@capacitor-mlkit/barcode-scanning').then((m) => m.BarcodeScanner);
+  private plugin(): Promise<{ plugin: Plugin }> {
+    this.pluginPromise ??= import('@capacitor-mlkit/barcode-scanning').then((m) => ({
+      plugin: m.BarcodeScanner,
+    }));
     return this.pluginPromise;
   }
 
@@ -46,7 +50,7 @@ export class NativeCodeScanner implements CodeScanner {
 
   async isSupported(): Promise<boolean> {
     try {
-      return (await (await this.plugin()).isSupported()).supported;
+      return (await (await this.plugin()).plugin.isSupported()).supported;
     } catch {
       return false;
     }
@@ -59,7 +63,7 @@ export class NativeCodeScanner implements CodeScanner {
 
     const open = async (): Promise<void> => {
       if (stopped) return;
-      const plugin = await this.plugin().catch((error: unknown) => {
+      const { plugin } = await this.plugin().catch((error: unknown) => {
         throw new CodeScannerError('unsupported', 'The scanner plugin could not load', error);
       });
       let { camera } = await plugin.checkPermissions();
@@ -105,7 +109,7 @@ export class NativeCodeScanner implements CodeScanner {
         if (!started) return;
         started = false;
         setTransparent(target, false);
-        await (await this.plugin()).stopScan();
+        await (await this.plugin()).plugin.stopScan();
       });
       return stopping;
     };

@@ -1,9 +1,15 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileSystemError, segments, type FileSystem } from './files.ts';
 
 /**
  * Android implementation on the app's private data directory. Paths are the
  * real absolute paths, so `Capacitor.convertFileSrc` can show a stored photo.
+ *
+ * Files are read through the WebView's own address for local files, not
+ * through the plugin: the plugin would carry a photo across the bridge as a
+ * base64 string, a third larger than the file and held whole in both the
+ * WebView and the app. Writes have no such path and go through the plugin.
  */
 export class NativeFileSystem implements FileSystem {
   private dataDir: Promise<string> | undefined;
@@ -31,18 +37,15 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    return wrap(path, 'Cannot read file', async () => {
-      const { data } = await Filesystem.readFile({ path: uri(path), encoding: Encoding.UTF8 });
-      return typeof data === 'string' ? data : data.text();
-    });
+    return wrap(path, 'Cannot read file', async () => (await fetchLocal(path)).text());
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return wrap(path, 'Cannot read file', async () => {
-      // Without an encoding the plugin answers base64.
-      const { data } = await Filesystem.readFile({ path: uri(path) });
-      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
-    });
+    return wrap(
+      path,
+      'Cannot read file',
+      async () => new Uint8Array(await (await fetchLocal(path)).arrayBuffer()),
+    );
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -89,11 +92,14 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** A file of the app's storage, as the WebView's local server gives it. */
+async function fetchLocal(path: string): Promise<Response> {
+  // Never from a cache: the queue file is replaced under the same name.
+  const response = await fetch(Capacitor.convertFileSrc('/' + segments(path).join('/')), {
+    cache: 'no-store',
+  });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response;
 }
 
 async function wrap<T>(path: string, what: string, run: () => Promise<T>): Promise<T> {

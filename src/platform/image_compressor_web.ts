@@ -68,7 +68,8 @@ export class WebImageCompressor implements ImageCompressor {
     }
   }
 
-  private encode(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array | null> {
+  /** The JPEG of an encoded image, in memory; null when it cannot be decoded. */
+  encode(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array | null> {
     const worker = this.ensureWorker();
     if (worker === null) return encodeOnPage(bytes, options);
     return new Promise((resolve, reject) => {

@@ -17,6 +17,8 @@ export type Platform = {
   lifecycle: Lifecycle;
   openUrl(url: string): void;
   exitApp: (() => void) | null;
+  /** Styles the phone's own bars for what the app shows: the home shell's light pages, or not. */
+  styleSystemBars(lightBottom: boolean): void;
   media: MediaFacilities;
   documentScanner: DocumentScanner;
   textRecognizer: TextRecognizerFactory;
@@ -38,6 +40,7 @@ export async function createPlatform(): Promise<Platform> {
         import('./text_recognizer_native.ts'),
       ]);
     const files = new filesModule.NativeFileSystem();
+    const imageCompressor = new compressor.WebImageCompressor(files);
     return {
       native: true,
       files,
@@ -47,15 +50,16 @@ export async function createPlatform(): Promise<Platform> {
       lifecycle: native.nativeLifecycle,
       openUrl: native.nativeOpenUrl,
       exitApp: () => void app.App.exitApp(),
+      styleSystemBars: native.nativeStyleSystemBars,
       // The WebView compresses like a browser does, off its main thread.
       media: {
         files,
         camera: () => new camera.NativeCamera(),
-        compressor: new compressor.WebImageCompressor(files),
+        compressor: imageCompressor,
         location: new location.NativeLocation(),
       },
       documentScanner: new scanner.NativeDocumentScanner(files),
-      textRecognizer: new recognizer.NativeTextRecognizerFactory(files),
+      textRecognizer: new recognizer.NativeTextRecognizerFactory(files, imageCompressor),
     };
   }
   const [web, filesModule, store, camera, location, compressor, scanner, recognizer] = await Promise.all([
@@ -78,6 +82,7 @@ export async function createPlatform(): Promise<Platform> {
     lifecycle: web.webLifecycle,
     openUrl: web.webOpenUrl,
     exitApp: null,
+    styleSystemBars: () => undefined,
     media: {
       files,
       camera: () => new camera.WebCamera(files),

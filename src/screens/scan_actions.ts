@@ -5,7 +5,7 @@ import { Media } from '../services/media.ts';
 import { ScanFlow } from '../services/scan_flow.ts';
 import type { Services } from '../services_context.ts';
 import { toast } from '../widgets/common.tsx';
-import { askSecondSideDialog, uploadProgressDialog } from './scan_dialogs.ts';
+import { askSecondSideDialog, scannerInstallDialog, uploadProgressDialog } from './scan_dialogs.ts';
 
 /** What a document scan started from a screen needs from that screen. */
 export type ScanContext = {
@@ -37,6 +37,7 @@ export async function runDocumentScan(context: ScanContext): Promise<Json | unde
       toast: (message) => toast(message),
       askSecondSide: askSecondSideDialog,
       progress: uploadProgressDialog,
+      installProgress: scannerInstallDialog,
       review: async (result, images) => {
         // The review screen loads with the first scan's answer.
         const { ScanReviewScreen } = await import('./scan_review_screen.tsx');

@@ -1,5 +1,6 @@
 import { cameraOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
+import type { ScannerInstallView } from '../platform/document_scanner.ts';
 import './scan_dialogs.css';
 
 /**
@@ -43,7 +44,28 @@ export async function askSecondSideDialog(message: string): Promise<boolean> {
 
 /** A spinner beside `message` ("Chargement…" for the upload); the returned function closes it, at once or once it has opened. */
 export function uploadProgressDialog(message?: string): () => void {
+  const dialog = progressDialog(message ?? tr('جارٍ التحميل…'));
+  return () => dialog.close();
+}
+
+/** The scanner's installation: a spinner beside its progress, until the download ends. */
+export function scannerInstallDialog(): ScannerInstallView {
+  const dialog = progressDialog(tr('جارٍ تثبيت ماسح الوثائق…'));
+  return {
+    progress: (percent) =>
+      dialog.setMessage(
+        percent === null
+          ? tr('جارٍ تثبيت ماسح الوثائق…')
+          : tr('جارٍ تثبيت ماسح الوثائق… {percent}%', { percent: Math.round(percent) }),
+      ),
+    close: () => dialog.close(),
+  };
+}
+
+/** A modal spinner with a message; closing works at once or once it has opened. */
+function progressDialog(initial: string): { setMessage(message: string): void; close(): void } {
   let closed = false;
+  let message = initial;
   let element: HTMLIonLoadingElement | null = null;
   void (async () => {
     const [{ loadingController }, { defineCustomElement }] = await Promise.all([
@@ -51,11 +73,7 @@ export function uploadProgressDialog(message?: string): () => void {
       import('@ionic/core/components/ion-loading.js'),
     ]);
     defineCustomElement();
-    const loading = await loadingController.create({
-      message: message ?? tr('جارٍ التحميل…'),
-      backdropDismiss: false,
-      spinner: 'crescent',
-    });
+    const loading = await loadingController.create({ message, backdropDismiss: false, spinner: 'crescent' });
     if (closed) {
       // Closed before it could open: the created element must not stay behind in the page.
       loading.remove();
@@ -64,9 +82,16 @@ export function uploadProgressDialog(message?: string): () => void {
     element = loading;
     await loading.present();
     if (closed) await loading.dismiss();
-  })().catch(() => undefined /* a progress dialog that cannot open leaves the upload running */);
-  return () => {
-    closed = true;
-    void element?.dismiss().catch(() => undefined);
+    else loading.message = message;
+  })().catch(() => undefined /* a progress dialog that cannot open leaves the work running */);
+  return {
+    setMessage(next) {
+      message = next;
+      if (element) element.message = next;
+    },
+    close() {
+      closed = true;
+      void element?.dismiss().catch(() => undefined);
+    },
   };
 }

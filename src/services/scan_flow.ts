@@ -7,7 +7,11 @@
  * so that this module runs in plain Node and its decisions can be tested.
  */
 import { tr } from '../l10n.ts';
-import { scanPagesFolder, type DocumentScanner } from '../platform/document_scanner.ts';
+import {
+  scanPagesFolder,
+  type DocumentScanner,
+  type ScannerInstallView,
+} from '../platform/document_scanner.ts';
 import { baseName, type FileSystem } from '../platform/files.ts';
 import { TextRecognizerUnavailable, type TextRecognizerFactory } from '../platform/text_recognizer.ts';
 import { ApiException } from './api_client.ts';
@@ -21,6 +25,8 @@ export interface ScanFlowUi {
   askSecondSide(message: string): Promise<boolean>;
   /** Shows the modal progress dialog ("Chargement…" unless told); the returned function closes it. */
   progress(message?: string): () => void;
+  /** Shows the modal progress of the scanner's own installation, where the platform needs one. */
+  installProgress?: () => ScannerInstallView;
   /** Opens the review on the "/scans" answer; resolves with the confirm answer, or undefined when left. */
   review(result: Json, images: string[]): Promise<Json | undefined>;
 }
@@ -161,7 +167,7 @@ export class ScanFlow {
 
   async _capture(): Promise<string | null> {
     try {
-      return await this.context.scanner.capture();
+      return await this.context.scanner.capture(this.context.ui.installProgress);
     } catch (e) {
       this._toast(e instanceof Error ? e.message : String(e));
       return null;
