@@ -21,7 +21,13 @@ import { confirmBody, confirmPath } from '../screens/scan_review_rules.ts';
 import { ApiClient } from './api_client.ts';
 import type { Json } from './json.ts';
 import { Media } from './media.ts';
-import { ScanFlow, secondSideQuestion, sweepScanImages, withSecondSide } from './scan_flow.ts';
+import {
+  readerDialogDelayMs,
+  ScanFlow,
+  secondSideQuestion,
+  sweepScanImages,
+  withSecondSide,
+} from './scan_flow.ts';
 import { Session } from './session.ts';
 
 const run = promisify(execFile);
@@ -349,12 +355,13 @@ describe('a document scan against the back office', () => {
     30_000,
   );
 
-  /** A reader that must first be fetched, and then arrives or not. */
-  function arriving(outcome: 'arrives' | Error): TextRecognizerFactory {
+  /** A reader that must first be fetched, taking `ms`, and then arrives or not. */
+  function arriving(outcome: 'arrives' | Error, ms = 2 * readerDialogDelayMs): TextRecognizerFactory {
     const real = new NodeTextRecognizerFactory(files);
     return {
       async create(onLoading?: () => void): Promise<TextRecognizer> {
         onLoading?.();
+        await new Promise((resolve) => setTimeout(resolve, ms));
         if (outcome !== 'arrives') throw outcome;
         return real.create();
       },
@@ -393,6 +400,12 @@ describe('a document scan against the back office', () => {
     expect(log.progress).toEqual(['open: Chargement du lecteur de documents…', 'closed', 'open', 'closed']);
     const [sent] = await scansSent();
     expect(sent?.fields?.filter((f) => f !== 'images[]')).toEqual(['mrz']);
+  }, 30_000);
+
+  it('a reader that arrives at once shows no loading dialog', async () => {
+    scanner.pages = [passport];
+    await flow({}, undefined, arriving('arrives', 0)).run();
+    expect(log.progress).toEqual(['open', 'closed']);
   }, 30_000);
 
   it('a cancelled first capture ends at once; a scanner failure is told', async () => {

@@ -80,6 +80,9 @@ export function uploadFailureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** How long the reader may take to load before the progress dialog says it is loading. */
+export const readerDialogDelayMs = 400;
+
 /** The message bar's text when the zone reader cannot be loaded. */
 export function readerFailureMessage(error: unknown): string {
   return error instanceof TextRecognizerUnavailable && error.offline
@@ -178,17 +181,21 @@ export class ScanFlow {
   async _readMrz(path: string): Promise<string | null | undefined> {
     let recognizer;
     let closeLoading: (() => void) | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       recognizer = await this.context.recognizer.create(() => {
-        if (!closeLoading && this.context.stillShown()) {
-          closeLoading = this.context.ui.progress(tr('جارٍ تحميل قارئ الوثائق…'));
-        }
+        // Files that come from the cache arrive at once: a dialog flashing open and shut would only distract.
+        timer ??= setTimeout(() => {
+          if (this.context.stillShown())
+            closeLoading = this.context.ui.progress(tr('جارٍ تحميل قارئ الوثائق…'));
+        }, readerDialogDelayMs);
       });
     } catch (e) {
       // Not "no zone": asking for the other side would not help when the reader itself is missing.
       this._toast(readerFailureMessage(e));
       return undefined;
     } finally {
+      clearTimeout(timer);
       closeLoading?.();
     }
     try {
