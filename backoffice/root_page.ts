@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { customerName } from './api.ts';
+import { customerName } from './customers.ts';
 import { contractLabel, vehicleLabel } from './labels.ts';
 import type { Store } from './store.ts';
 

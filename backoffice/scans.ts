@@ -1,17 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { parse, type ParseResult } from 'mrz';
-import {
-  ctxOf,
-  customerName,
-  customerView,
-  queued,
-  readForm,
-  sniffedType,
-  UPLOAD_LIMIT,
-  type Ctx,
-} from './api.ts';
+import { customerName, customerView } from './customers.ts';
+import { ctxOf, queued, readForm, sniffedType, UPLOAD_LIMIT, type Ctx } from './http.ts';
 import type { DemoCustomer, DemoVehicle, DocumentType, StoredDocument } from './demo_data.ts';
-import { lineBlockers } from './fleet.ts';
+import { lineBlockers } from './fleet_views.ts';
 import { requirePermission, type Store } from './store.ts';
 import { pick, type Bilingual } from './texts.ts';
 import {
@@ -393,7 +385,7 @@ export function registerScans(app: FastifyInstance, store: Store): void {
       else if (!fields.last_name || !fields.first_name) p.add('target', pick(ctx.lang, M.namesNeeded));
       else owner = { kind: 'new', phone: target.phone.trim() };
     } else p.invalid('target');
-    p.check();
+    const to = p.checked(owner);
     if (scan.confirmed === true) {
       const again = new Problems(ctx.lang);
       again.add('target', pick(ctx.lang, M.alreadyConfirmed));
@@ -402,25 +394,25 @@ export function registerScans(app: FastifyInstance, store: Store): void {
 
     let kept: string[];
     let ownerView: JsonObject;
-    if (owner!.kind === 'vehicle') {
-      const v = owner!.v;
+    if (to.kind === 'vehicle') {
+      const v = to.v;
       kept = storeDocument(v.documents, docType, fields);
       ownerView = { type: 'vehicle', id: v.id, plate_number: v.plate_number, name: v.name };
     } else {
       let customer: DemoCustomer;
-      if (owner!.kind === 'new') {
+      if (to.kind === 'new') {
         customer = {
           id: ctx.store.nextId('customer', Math.max(...ctx.store.data.customers.map((c) => c.id))),
           customer_type: 'individual',
           first_name: fields.first_name ?? '',
           last_name: fields.last_name ?? '',
           company_name: null,
-          phone: owner!.phone,
+          phone: to.phone,
           is_blacklisted: false,
           documents: [],
         };
         ctx.store.data.customers.push(customer);
-      } else customer = owner!.c;
+      } else customer = to.c;
       kept = storeDocument(customer.documents, docType, fields);
       ownerView = { type: 'customer', ...customerView(customer) };
     }

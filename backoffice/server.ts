@@ -3,7 +3,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { publicBase, registerApi, API_PREFIX, UPLOAD_LIMIT } from './api.ts';
+import { registerApi } from './api.ts';
+import { API_PREFIX, publicBase, UPLOAD_LIMIT } from './http.ts';
 import { renderRootPage } from './root_page.ts';
 import { ADMIN_HEADER, logEntries, type LoggedRequest } from './request_log.ts';
 

@@ -26,12 +26,12 @@ export function refuse(status: number, message: string, code?: string): ApiError
 
 /** Collects validation messages per field, then refuses with 422 when there are any. */
 export class Problems {
-  readonly errors: Record<string, string[]> = {};
+  readonly #errors: Record<string, string[]> = {};
 
   constructor(readonly lang: Lang) {}
 
   add(field: string, message: string): void {
-    (this.errors[field] ??= []).push(message);
+    (this.#errors[field] ??= []).push(message);
   }
 
   required(field: string): void {
@@ -47,13 +47,23 @@ export class Problems {
   }
 
   get any(): boolean {
-    return Object.keys(this.errors).length > 0;
+    return Object.keys(this.#errors).length > 0;
   }
 
   check(): void {
     if (!this.any) return;
-    const first = Object.values(this.errors)[0]?.[0] ?? '';
-    throw new ApiError(422, { message: first, errors: this.errors });
+    const first = Object.values(this.#errors)[0]?.[0] ?? '';
+    throw new ApiError(422, { message: first, errors: this.#errors });
+  }
+
+  /**
+   * Refuses as check() does, else gives back a value a reader produced. A reader that cannot produce
+   * its value notes a problem, so a missing value past the check is a fault in the reader.
+   */
+  checked<T>(value: T | null | undefined): T {
+    this.check();
+    if (value === undefined || value === null) throw new Error('A reader gave no value and noted no problem');
+    return value;
   }
 }
 

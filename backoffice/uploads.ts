@@ -1,0 +1,56 @@
+/** Photo and signature uploads, and the photos served back by id. */
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { ctxOf, readForm, sniffedType } from './http.ts';
+import type { Store } from './store.ts';
+import { langOf, t } from './texts.ts';
+import { Problems, randomToken, refuse } from './util.ts';
+
+export function registerUploads(app: FastifyInstance, store: Store): void {
+  app.post('/uploads', async (request, reply) => {
+    const ctx = ctxOf(store, request);
+    // Only the first "file" part is used, so only that one is read into memory.
+    const form = await readForm(request, ctx.lang, 'file', (field, kept) => field === 'file' && kept === 0);
+    const purpose = form.values.get('purpose');
+    const file = form.files.find((f) => f.field === 'file');
+    const p = new Problems(ctx.lang);
+    if (purpose !== 'photo' && purpose !== 'signature') p.text('purpose', 'upload_purpose');
+    const expected = purpose === 'photo' ? 'image/jpeg' : 'image/png';
+    if (!file) p.text('file', 'upload_missing');
+    else if (file.bytes.length === 0) p.text('file', 'upload_empty');
+    // The type is what the bytes are, whatever the client declared: the file is served back under it.
+    else if ((purpose === 'photo' || purpose === 'signature') && sniffedType(file.bytes) !== expected)
+      p.text('file', 'upload_type', { expected });
+    const sent = p.checked(file);
+    const id = `up_${randomToken(16)}`;
+    store.uploads.set(id, {
+      id,
+      purpose: purpose as 'photo' | 'signature',
+      content_type: expected,
+      size: sent.bytes.length,
+      filename: sent.filename,
+      bytes: sent.bytes,
+      user_id: ctx.user.id,
+      caption: sent.filename,
+    });
+    return reply.code(201).send({ id, purpose, size: sent.bytes.length });
+  });
+
+  // Photos are shown in image elements, which carry no bearer token: the random id is the key.
+  app.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
+    const upload = store.uploads.get(request.params.id);
+    if (!upload || upload.purpose !== 'photo')
+      throw refuse(404, t(langOf(request.headers['accept-language']), 'not_found'), 'not_found');
+    if (!upload.bytes) {
+      upload.bytes = await QRCode.toBuffer(`KRV demo photo ${upload.caption}`, {
+        type: 'png',
+        width: 320,
+        margin: 2,
+      });
+      upload.size = upload.bytes.length;
+    }
+    reply.header('cache-control', 'private, max-age=3600');
+    reply.header('x-content-type-options', 'nosniff');
+    return reply.type(upload.content_type).send(upload.bytes);
+  });
+}
