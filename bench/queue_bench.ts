@@ -184,11 +184,11 @@ try {
   }
   const queue = new OfflineQueue(api, QDIR, () => session.scope(), files);
   await queue.load();
-  (queue as unknown as { _ops: QueuedOp[] })._ops.push(...big);
+  OfflineQueue.testSeam(queue).ops.push(...big);
   const saves: number[] = [];
   for (let r = 0; r < 9; r++) {
     const start = performance.now();
-    await queue._save();
+    await OfflineQueue.testSeam(queue).save();
     saves.push(performance.now() - start);
   }
   const loads: number[] = [];

@@ -42,14 +42,7 @@ export async function storePickedImage(
   fallbackExtension: string,
 ): Promise<string> {
   const path = `${folder}/${crypto.randomUUID()}${extensionOf(file, fallbackExtension)}`;
-  const temporary = `${path}.part`;
-  try {
-    await files.writeBytes(temporary, new Uint8Array(await file.arrayBuffer()));
-    await files.move(temporary, path);
-  } catch (e) {
-    await files.remove(temporary).catch(() => undefined);
-    throw e;
-  }
+  await files.writeAtomic(path, new Uint8Array(await file.arrayBuffer()));
   return path;
 }
 

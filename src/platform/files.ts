@@ -16,12 +16,23 @@ export interface FileSystem {
   /** Writes (replacing) and flushes to storage before resolving. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes under a temporary name (`path` + ".part" unless given), then moves it onto `path`: a
+   * reader, or a start after a crash, finds the old file or the new one, never part of one. A failed
+   * write removes its temporary file.
+   */
+  writeAtomic(path: string, data: string | Uint8Array, options?: AtomicWriteOptions): Promise<void>;
   /** Moves a file onto `to`, replacing what is there. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** Names (not paths) of the entries of a directory; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
+}
+
+export interface AtomicWriteOptions {
+  /** The temporary file's path, for a writer that sweeps its own leftovers by name. */
+  temporary?: string;
 }
 
 export class FileSystemError extends Error {

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { FileSystemError, segments, type FileSystem } from './files.ts';
+import { FileSystemError, segments, type FileSystem, type AtomicWriteOptions } from './files.ts';
+import { writeThroughTemporary } from './files_atomic.ts';
+import { toBase64 } from '../base/base64.ts';
 
 /**
  * Android implementation on the app's private data directory. Paths are the
@@ -60,6 +62,10 @@ export class NativeFileSystem implements FileSystem {
     );
   }
 
+  writeAtomic(path: string, data: string | Uint8Array, options?: AtomicWriteOptions): Promise<void> {
+    return writeThroughTemporary(this, path, data, options);
+  }
+
   async move(from: string, to: string): Promise<void> {
     await wrap(to, 'Cannot move file', () => Filesystem.rename({ from: uri(from), to: uri(to) }));
   }
@@ -81,15 +87,6 @@ export class NativeFileSystem implements FileSystem {
 /** Without a `directory` option the plugin takes a full file URI. */
 function uri(path: string): string {
   return 'file:///' + segments(path).join('/');
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }
 
 /** A file of the app's storage, as the WebView's local server gives it. */

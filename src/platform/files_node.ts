@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { FileSystemError, type FileSystem } from './files.ts';
+import { FileSystemError, type FileSystem, type AtomicWriteOptions } from './files.ts';
+import { writeThroughTemporary } from './files_atomic.ts';
 
 /** Node implementation, rooted in a real folder (tests and tools). */
 export class NodeFileSystem implements FileSystem {
@@ -53,6 +54,10 @@ export class NodeFileSystem implements FileSystem {
         await handle.close();
       }
     });
+  }
+
+  writeAtomic(path: string, data: string | Uint8Array, options?: AtomicWriteOptions): Promise<void> {
+    return writeThroughTemporary(this, path, data, options);
   }
 
   async move(from: string, to: string): Promise<void> {

@@ -1,4 +1,12 @@
-import { FileSystemError, baseName, parentDir, segments, type FileSystem } from './files.ts';
+import {
+  FileSystemError,
+  baseName,
+  parentDir,
+  segments,
+  type FileSystem,
+  type AtomicWriteOptions,
+} from './files.ts';
+import { writeThroughTemporary } from './files_atomic.ts';
 
 // The DOM library of this TypeScript version does not type the handles' async iterators.
 type ListableDirectory = FileSystemDirectoryHandle & { keys(): AsyncIterableIterator<string> };
@@ -91,6 +99,10 @@ export class WebFileSystem implements FileSystem {
       }
       await stream.close();
     });
+  }
+
+  writeAtomic(path: string, data: string | Uint8Array, options?: AtomicWriteOptions): Promise<void> {
+    return writeThroughTemporary(this, path, data, options);
   }
 
   async move(from: string, to: string): Promise<void> {

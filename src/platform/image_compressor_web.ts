@@ -47,14 +47,7 @@ export class WebImageCompressor implements ImageCompressor {
     const bytes = sourceBytes ?? (await this.files.readBytes(source));
     const jpeg = await this.encode(bytes, options);
     if (jpeg === null) return null;
-    const temporary = `${target}.part`;
-    try {
-      await this.files.writeBytes(temporary, jpeg);
-      await this.files.move(temporary, target);
-    } catch (e) {
-      await this.files.remove(temporary).catch(() => undefined);
-      throw e;
-    }
+    await this.files.writeAtomic(target, jpeg);
     return target;
   }
 

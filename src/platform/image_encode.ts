@@ -1,4 +1,4 @@
-import { readImageHeader } from '../services/image_header.ts';
+import { readImageHeader } from '../base/image_header.ts';
 import { fitSize, type CompressOptions } from './image_compressor.ts';
 
 /** A 2D drawing surface of a given size that can give its pixels as a JPEG. */

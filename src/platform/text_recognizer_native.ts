@@ -2,6 +2,7 @@ import { CapacitorPluginMlKitTextRecognition } from '@pantrist/capacitor-plugin-
 import type { FileSystem } from './files.ts';
 import type { CompressOptions } from './image_compressor.ts';
 import type { TextRecognizer, TextRecognizerFactory } from './text_recognizer.ts';
+import { toBase64 } from '../base/base64.ts';
 
 /** Encodes an image as an upright JPEG within a box, in memory (the WebView's compressor). */
 export interface ImageShrinker {
@@ -63,13 +64,4 @@ class NativeTextRecognizer implements TextRecognizer {
     // The plugin keeps no engine per call, so there is nothing to release.
     this.closed = true;
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }

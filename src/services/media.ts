@@ -3,7 +3,8 @@ import type { FileSystem } from '../platform/files.ts';
 import type { ImageCompressor } from '../platform/image_compressor.ts';
 import type { LocationService, Position } from '../platform/location.ts';
 import { FileHolds } from './file_holds.ts';
-import { readImageHeader } from './image_header.ts';
+import { readImageHeader } from '../base/image_header.ts';
+import { within } from '../base/time_limit.ts';
 
 export type { Position } from '../platform/location.ts';
 
@@ -108,7 +109,7 @@ export class Media {
     return Media._holds.making(async () => {
       const { files } = Media._f();
       const path = `${await Media._dir()}/${Media._uuid()}.png`;
-      await writeInPlace(files, path, bytes);
+      await files.writeAtomic(path, bytes);
       return path;
     });
   }
@@ -161,39 +162,4 @@ export class Media {
     const make = Media._f().randomUUID;
     return make ? make() : crypto.randomUUID();
   }
-}
-
-/** Writes to a temporary name, then moves into place, so a reader never sees half a file. */
-async function writeInPlace(files: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${path}.part`;
-  try {
-    await files.writeBytes(temporary, bytes);
-    await files.move(temporary, path);
-  } catch (e) {
-    await files.remove(temporary).catch(() => undefined);
-    throw e;
-  }
-}
-
-class TimeLimitError extends Error {
-  constructor() {
-    super('Time limit passed');
-    this.name = 'TimeLimitError';
-  }
-}
-
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitError()), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -155,7 +155,7 @@ describe('loading the queue file', () => {
     const [damaged, ...more] = await damagedFiles();
     expect(more).toEqual([]);
     expect(await readFile(real(`${QDIR}/${damaged}`), 'utf8')).toBe(text);
-    await queue._save();
+    await OfflineQueue.testSeam(queue).save();
     const written = JSON.parse(await readFile(real(`${QDIR}/queue.json`), 'utf8')) as { id: string }[];
     expect(written.map((e) => e.id)).toEqual(['a1', 'b2', 'd4']);
   });
@@ -171,7 +171,7 @@ describe('loading the queue file', () => {
     const { queue } = await loaded();
     expect(queue.ops.map((op) => op.id)).toEqual(ids.filter((id) => id !== 'DEEP'));
     expect(await damagedFiles()).toHaveLength(1);
-    await queue._save();
+    await OfflineQueue.testSeam(queue).save();
     const written = JSON.parse(await readFile(real(`${QDIR}/queue.json`), 'utf8')) as { id: string }[];
     expect(written.map((e) => e.id)).toEqual(ids.filter((id) => id !== 'DEEP'));
   });
@@ -183,7 +183,7 @@ describe('loading the queue file', () => {
     expect(failure).toBeInstanceOf(QueueStorageError);
     expect((failure as Error).message).toBe(storageFailureMessage);
     expect(queue.ops).toEqual([]);
-    await queue._save();
+    await OfflineQueue.testSeam(queue).save();
     expect(await readFile(real(`${QDIR}/queue.json`), 'utf8')).toBe('[]');
   });
 
@@ -270,8 +270,8 @@ describe('the queue file', () => {
     const minimal = new QueuedOp('b2', 'customer', '/customers', {}, 'Nouveau client — A B', {
       createdAt: new Date(2025, 9, 26, 2, 30, 0, 0),
     });
-    (queue as unknown as { _ops: QueuedOp[] })._ops.push(full(), minimal);
-    await queue._save();
+    OfflineQueue.testSeam(queue).ops.push(full(), minimal);
+    await OfflineQueue.testSeam(queue).save();
     expect(await readFile(real(`${QDIR}/queue.json`), 'utf8')).toBe(
       '[{"id":"6f1c1c52-8d0e-4a51-9a0e-2f1e3a2b8c11","kind":"handover","path":"/contracts/12/handover",' +
         '"body":{"odometer":12345,"notes":null,"fuel":"full"},"title":"Remise — AB-123-CD",' +
@@ -288,8 +288,8 @@ describe('the queue file', () => {
 
   it('reads back what it wrote, upload ids and error included', async () => {
     const { queue: first } = await loaded();
-    (first as unknown as { _ops: QueuedOp[] })._ops.push(full());
-    await first._save();
+    OfflineQueue.testSeam(first).ops.push(full());
+    await OfflineQueue.testSeam(first).save();
     const { queue: second } = await loaded();
     expect(second.ops).toEqual([full()]);
     expect(JSON.stringify(second.ops[0]!.toJson())).toBe(JSON.stringify(full().toJson()));
@@ -297,12 +297,16 @@ describe('the queue file', () => {
 
   it('runs two saves in order and ends with the second list', async () => {
     const { queue } = await loaded();
-    const ops = (queue as unknown as { _ops: QueuedOp[] })._ops;
+    const ops = OfflineQueue.testSeam(queue).ops;
     ops.push(full());
     const done: string[] = [];
-    const a = queue._save().then(() => done.push('a'));
+    const a = OfflineQueue.testSeam(queue)
+      .save()
+      .then(() => done.push('a'));
     ops.length = 0;
-    const b = queue._save().then(() => done.push('b'));
+    const b = OfflineQueue.testSeam(queue)
+      .save()
+      .then(() => done.push('b'));
     await Promise.all([a, b]);
     expect(done).toEqual(['a', 'b']);
     expect(await readFile(real(`${QDIR}/queue.json`), 'utf8')).toBe('[]');
@@ -968,7 +972,7 @@ describe('sending to the back office', () => {
       expect(await files.exists(path)).toBe(true);
       broken.broken = false;
       broken.move = realMove;
-      await queue._save();
+      await OfflineQueue.testSeam(queue).save();
       await until(async () => !(await files.exists(path)));
       expect(await fileOps()).toEqual([]);
     });

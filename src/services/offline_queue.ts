@@ -3,6 +3,16 @@ import { ApiException, unexpectedAnswer, type ApiClient } from './api_client.ts'
 import { FileHolds } from './file_holds.ts';
 import { isObject, type Json } from './json.ts';
 import { Notifier } from './notifier.ts';
+import { BadRecordError, QueuedOp, type QueueStatus } from './queue_records.ts';
+
+export { formatCreatedAt, parseCreatedAt } from './time.ts';
+export {
+  BadRecordError,
+  QueuedOp,
+  QueuedPhoto,
+  type QueuedOpOptions,
+  type QueueStatus,
+} from './queue_records.ts';
 
 /** Shown in both languages, as the server never sees it. */
 export const missingFileMessage =
@@ -18,8 +28,6 @@ export type SubmitState = 'sent' | 'queued' | 'rejected';
 
 export type SubmitOutcome = { readonly state: SubmitState; readonly message?: string };
 
-export type QueueStatus = 'pending' | 'rejected';
-
 /** The queue file could not be written; nothing that depends on that write happened. */
 export class QueueStorageError extends Error {
   override readonly cause: unknown;
@@ -28,230 +36,6 @@ export class QueueStorageError extends Error {
     super(storageFailureMessage);
     this.name = 'QueueStorageError';
     this.cause = cause;
-  }
-}
-
-/** An element of the queue file that cannot be read back. */
-export class BadRecordError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BadRecordError';
-  }
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-const three = (n: number): string => String(n).padStart(3, '0');
-
-/**
- * Local date and time without a zone, e.g. "2025-03-07T09:05:03.120"; the
- * microseconds (beyond the Date's milliseconds) are appended only when not zero.
- */
-export function formatCreatedAt(date: Date, micros = 0): string {
-  const text =
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${three(date.getMilliseconds())}`;
-  return micros === 0 ? text : text + three(micros);
-}
-
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * Reads an ISO-8601 date and time; without a zone it is local time. Returns the
- * moment and the microseconds that a Date cannot hold, or undefined when the
- * text is not a valid date and time.
- */
-export function parseCreatedAt(text: string): { date: Date; micros: number } | undefined {
-  const m = isoPattern.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) =>
-    Number(v ?? 0),
-  ) as [number, number, number, number, number, number];
-  const fraction = (m[7] ?? '').padEnd(6, '0');
-  const millis = Number(fraction.slice(0, 3));
-  const micros = Number(fraction.slice(3, 6));
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
-  if (day < 1 || day > daysInMonth(year, month)) return undefined;
-  const zone = m[8];
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
-  } else {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-    if (zone !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      date.setTime(date.getTime() - sign * offset * 60_000);
-    }
-  }
-  return Number.isNaN(date.getTime()) ? undefined : { date, micros };
-}
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 ? (leap ? 29 : 28) : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
-}
-
-/** A key that may be absent or null; any other type than the expected makes the element bad. */
-function optional<T>(o: Json, key: string, check: (v: unknown) => v is T): T | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (!check(v)) throw new BadRecordError(`"${key}" has the wrong type`);
-  return v;
-}
-
-function required<T>(o: Json, key: string, check: (v: unknown) => v is T): T {
-  const v = optional(o, key, check);
-  if (v === undefined) throw new BadRecordError(`"${key}" is missing`);
-  return v;
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isInteger = (v: unknown): v is number => Number.isInteger(v);
-const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
-
-/** One photo of a queued operation. */
-export class QueuedPhoto {
-  readonly local: string;
-  readonly label: string;
-  uploadId: string | undefined;
-
-  constructor(local: string, label: string, uploadId?: string) {
-    this.local = local;
-    this.label = label;
-    this.uploadId = uploadId;
-  }
-
-  static fromJson(value: unknown): QueuedPhoto {
-    if (!isObject(value)) throw new BadRecordError('a photo is not an object');
-    return new QueuedPhoto(
-      required(value, 'local', isString),
-      required(value, 'label', isString),
-      optional(value, 'upload_id', isString),
-    );
-  }
-
-  toJson(): { local: string; label: string; upload_id: string | null } {
-    return { local: this.local, label: this.label, upload_id: this.uploadId ?? null };
-  }
-}
-
-export type QueuedOpOptions = {
-  scope?: string;
-  photos?: QueuedPhoto[];
-  signaturePath?: string;
-  signatureUploadId?: string;
-  status?: QueueStatus;
-  error?: string;
-  attempts?: number;
-  createdAt?: Date;
-  /** Microseconds beyond `createdAt`'s milliseconds, kept from the queue file. */
-  createdAtMicros?: number;
-};
-
-/** One operation waiting to reach the back office. */
-export class QueuedOp {
-  readonly id: string;
-  readonly kind: string;
-  readonly path: string;
-  readonly body: Json;
-  readonly title: string;
-  scope: string;
-  readonly photos: QueuedPhoto[];
-  readonly signaturePath: string | undefined;
-  signatureUploadId: string | undefined;
-  status: QueueStatus;
-  error: string | undefined;
-  attempts: number;
-  readonly createdAt: Date;
-  readonly createdAtMicros: number;
-
-  constructor(id: string, kind: string, path: string, body: Json, title: string, opts: QueuedOpOptions = {}) {
-    this.id = id;
-    this.kind = kind;
-    this.path = path;
-    this.body = body;
-    this.title = title;
-    this.scope = opts.scope ?? '';
-    this.photos = opts.photos ?? [];
-    this.signaturePath = opts.signaturePath;
-    this.signatureUploadId = opts.signatureUploadId;
-    this.status = opts.status ?? 'pending';
-    this.error = opts.error;
-    this.attempts = opts.attempts ?? 0;
-    this.createdAt = opts.createdAt ?? new Date();
-    this.createdAtMicros = opts.createdAtMicros ?? 0;
-  }
-
-  static fromJson(value: unknown): QueuedOp {
-    if (!isObject(value)) throw new BadRecordError('an operation is not an object');
-    const id = required(value, 'id', isString);
-    const kind = required(value, 'kind', isString);
-    const path = required(value, 'path', isString);
-    const body = required(value, 'body', isObject);
-    const title = optional(value, 'title', isString) ?? '';
-    const scope = optional(value, 'scope', isString) ?? '';
-    const photos = (optional(value, 'photos', isArray) ?? []).map((p) => QueuedPhoto.fromJson(p));
-    const signaturePath = optional(value, 'signature_path', isString);
-    const signatureUploadId = optional(value, 'signature_upload_id', isString);
-    // Only "pending" and "rejected" are ever written; anything else is sent again rather than lost.
-    const status = optional(value, 'status', isString) === 'rejected' ? 'rejected' : 'pending';
-    const error = optional(value, 'error', isString);
-    const attempts = optional(value, 'attempts', isInteger) ?? 0;
-    const created = parseCreatedAt(optional(value, 'created_at', isString) ?? '');
-    return new QueuedOp(id, kind, path, body, title, {
-      scope,
-      photos,
-      signaturePath,
-      signatureUploadId,
-      status,
-      error,
-      attempts,
-      createdAt: created?.date ?? new Date(),
-      createdAtMicros: created?.micros ?? 0,
-    });
-  }
-
-  /** The queue file's element: thirteen keys in a fixed order, absent values as null. */
-  toJson(): Json {
-    return {
-      id: this.id,
-      kind: this.kind,
-      path: this.path,
-      body: this.body,
-      title: this.title,
-      scope: this.scope,
-      photos: this.photos.map((p) => p.toJson()),
-      signature_path: this.signaturePath ?? null,
-      signature_upload_id: this.signatureUploadId ?? null,
-      status: this.status,
-      error: this.error ?? null,
-      attempts: this.attempts,
-      created_at: formatCreatedAt(this.createdAt, this.createdAtMicros),
-    };
-  }
-
-  /** The next attempt uploads every file again. */
-  forgetUploads(): void {
-    for (const photo of this.photos) photo.uploadId = undefined;
-    this.signatureUploadId = undefined;
-  }
-
-  /** What is posted: the body, then the keys the queue adds. */
-  postBody(): Json {
-    const out: Json = {};
-    for (const [key, value] of Object.entries(this.body)) {
-      if (key !== 'client_uuid' && key !== 'photos' && key !== 'signature_upload_id') out[key] = value;
-    }
-    out['client_uuid'] = this.id;
-    if (this.photos.length > 0) {
-      out['photos'] = this.photos.map((p) => ({ upload_id: p.uploadId ?? null, label: p.label }));
-    }
-    if (this.signatureUploadId !== undefined) out['signature_upload_id'] = this.signatureUploadId;
-    return out;
   }
 }
 
@@ -303,8 +87,21 @@ export class OfflineQueue extends Notifier {
     this.holds = opts.holds ?? new FileHolds();
   }
 
-  get _file(): string {
+  private get _file(): string {
     return `${this.dir}/queue.json`;
+  }
+
+  /**
+   * Tests' and benchmarks' way in: the live list, to set up states no submission makes, and a save
+   * of it as it stands.
+   */
+  static testSeam(queue: OfflineQueue): { readonly ops: QueuedOp[]; save(): Promise<void> } {
+    return {
+      get ops() {
+        return queue._ops;
+      },
+      save: () => queue._save(),
+    };
   }
 
   /** Every operation of every scope, in queue order. */
@@ -316,7 +113,7 @@ export class OfflineQueue extends Notifier {
     return this._mine.filter((op) => op.status !== 'rejected').length;
   }
 
-  get _mine(): QueuedOp[] {
+  private get _mine(): QueuedOp[] {
     const scope = this.currentScope();
     return this._ops.filter((op) => op.scope === scope);
   }
@@ -342,7 +139,7 @@ export class OfflineQueue extends Notifier {
     this.notify();
   }
 
-  get _mediaDir(): string {
+  private get _mediaDir(): string {
     return `${this.dir}/media`;
   }
 
@@ -412,7 +209,7 @@ export class OfflineQueue extends Notifier {
    * Writes the whole list as it is now, after any earlier write. Resolves when
    * this write is on storage; a failure leaves the previous file in place.
    */
-  _save(): Promise<void> {
+  private _save(): Promise<void> {
     let text: string;
     try {
       text = JSON.stringify(this._ops.map((op) => op.toJson()));
@@ -436,9 +233,8 @@ export class OfflineQueue extends Notifier {
   }
 
   private async _write(text: string): Promise<void> {
-    const tmp = `${this._file}.${this._stamp()}.tmp`;
-    await this.files.writeText(tmp, text);
-    await this.files.move(tmp, this._file);
+    // Stamped names, so a start can tell the leftovers of earlier saves from a running one.
+    await this.files.writeAtomic(this._file, text, { temporary: `${this._file}.${this._stamp()}.tmp` });
   }
 
   /** Microseconds since the epoch, never the same twice. */

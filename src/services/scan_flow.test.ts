@@ -118,7 +118,7 @@ class ConvertCompressor implements ImageCompressor {
   }
 }
 
-type Script = { second?: boolean; review?: 'back' | 'save' };
+type Script = { second?: boolean; review?: 'back' | 'save' | 'throw' };
 
 describe('a document scan against the back office', () => {
   let bo: RunningBackoffice;
@@ -225,6 +225,7 @@ describe('a document scan against the back office', () => {
         review: async (result, images) => {
           const existed = await Promise.all(images.map((i) => files.exists(i)));
           log.reviewed.push({ result, images, existed });
+          if (script.review === 'throw') throw new Error('screen broke');
           if (script.review !== 'save') return undefined;
           const scan = result['scan'] as Json;
           const body = confirmBody(
@@ -435,9 +436,7 @@ describe('a document scan against the back office', () => {
 
   it('a review that throws still deletes the images', async () => {
     scanner.pages = [passport];
-    const f = flow({});
-    (f as unknown as { context: { ui: { review: () => Promise<never> } } }).context.ui.review = () =>
-      Promise.reject(new Error('screen broke'));
+    const f = flow({ review: 'throw' });
     await expect(f.run()).rejects.toThrow('screen broke');
     expect(await leftOver()).toEqual([]);
   }, 30_000);

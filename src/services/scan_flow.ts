@@ -168,7 +168,7 @@ export class ScanFlow {
     }
   }
 
-  async _capture(): Promise<string | null> {
+  private async _capture(): Promise<string | null> {
     try {
       return await this.context.scanner.capture(this.context.ui.installProgress);
     } catch (e) {
@@ -178,7 +178,7 @@ export class ScanFlow {
   }
 
   /** The zone, null when the page shows none, undefined when the reader could not be loaded (already told). */
-  async _readMrz(path: string): Promise<string | null | undefined> {
+  private async _readMrz(path: string): Promise<string | null | undefined> {
     let recognizer;
     let closeLoading: (() => void) | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -207,19 +207,19 @@ export class ScanFlow {
     }
   }
 
-  _askSecondSide(message: string): Promise<boolean> {
+  private _askSecondSide(message: string): Promise<boolean> {
     return this.context.ui.askSecondSide(message).catch(() => false);
   }
 
-  _progress(): () => void {
+  private _progress(): () => void {
     return this.context.ui.progress();
   }
 
-  _toast(message: string): void {
+  private _toast(message: string): void {
     if (this.context.stillShown()) this.context.ui.toast(message);
   }
 
-  async _wipe(paths: readonly string[]): Promise<void> {
+  private async _wipe(paths: readonly string[]): Promise<void> {
     for (const path of paths) await this.context.files.remove(path).catch(() => undefined);
     await this.context.scanner.clearCache().catch(() => undefined);
   }

@@ -93,7 +93,7 @@ export class Session extends Notifier {
     await this._save();
   }
 
-  async _save(): Promise<void> {
+  private async _save(): Promise<void> {
     const text = JSON.stringify({ base_url: this.baseUrl, token: this.token, user: this.user });
     await this.inOrder(() => this.store.set(SESSION_KEY, text));
     this.notify();
