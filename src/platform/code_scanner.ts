@@ -1,7 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { NativeCodeScanner } from './code_scanner_native.ts';
-import { WebCodeScanner } from './code_scanner_web.ts';
-
 /**
  * A live camera scan for QR codes.
  *
@@ -47,10 +43,5 @@ export class CodeScannerError extends Error {
   }
 }
 
-let platformScanner: CodeScanner | null = null;
-
-/** The scanner of the platform the app runs on, created on first use. */
-export function platformCodeScanner(): CodeScanner {
-  platformScanner ??= Capacitor.isNativePlatform() ? new NativeCodeScanner() : new WebCodeScanner();
-  return platformScanner;
-}
+// The view widget still takes the scanner from here; once it takes it from `Platform`, this goes.
+export { platformCodeScanner } from './code_scanner_platform.ts';

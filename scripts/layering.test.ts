@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import * as prettier from 'prettier';
+import { describe, expect, it } from 'vitest';
+import { IONIC_LAZY_FILE, ionicLazySource } from './gen_ionic_lazy.ts';
+import {
+  cycles,
+  graphOf,
+  localCopyNames,
+  readProject,
+  toolkitOffences,
+  upwardImports,
+  type Sources,
+} from './layering.ts';
+
+/**
+ * Known offences in files being reworked elsewhere: each goes once its file is reworked, and a
+ * new offence anywhere fails at once.
+ */
+const ALLOWED_CYCLES = [
+  // The view widget still takes the platform's scanner from the contract file, which re-exports it
+  // from the module that picks an implementation; once the widget takes it from `Platform`, the
+  // re-export and this entry go.
+  [
+    'src/platform/code_scanner.ts',
+    'src/platform/code_scanner_native.ts',
+    'src/platform/code_scanner_platform.ts',
+    'src/platform/code_scanner_web.ts',
+  ].join(' ↔ '),
+];
+const ALLOWED_UPWARD = [
+  // The platform's facilities are typed with the media service's needs until that type moves down.
+  'src/platform/index.ts → src/services/media.ts',
+];
+
+const project = graphOf(readProject('.'));
+const cycleNames = (sources: Sources) => cycles(graphOf(sources)).map((group) => group.join(' ↔ '));
+
+describe('layering of the project', () => {
+  it('has no import cycle', () => {
+    expect(
+      cycles(project)
+        .map((group) => group.join(' ↔ '))
+        .filter((c) => !ALLOWED_CYCLES.includes(c)),
+    ).toEqual([]);
+  });
+
+  it('imports nothing above the platform from it, and nothing of the app from src/base', () => {
+    expect(upwardImports(project).filter((e) => !ALLOWED_UPWARD.includes(e))).toEqual([]);
+  });
+
+  it('takes the later screens’ toolkit components from the generated local copies', () => {
+    const copies = localCopyNames(readFileSync(IONIC_LAZY_FILE, 'utf8'));
+    expect(copies.size).toBeGreaterThan(0);
+    expect(toolkitOffences(project, copies)).toEqual([]);
+  });
+
+  it('keeps the generated copies as the generator makes them from the installed toolkit', async () => {
+    const { text } = ionicLazySource();
+    const options = (await prettier.resolveConfig(IONIC_LAZY_FILE)) ?? {};
+    const expected = await prettier.format(text, { ...options, filepath: IONIC_LAZY_FILE });
+    // On a toolkit upgrade: npx tsx scripts/gen_ionic_lazy.ts
+    expect(readFileSync(IONIC_LAZY_FILE, 'utf8') === expected).toBe(true);
+  }, 60_000);
+});
+
+describe('the layering checks', () => {
+  it.each([
+    ['two files', { 'src/a.ts': "import { b } from './b.ts';", 'src/b.ts': "import { a } from './a.ts';" }],
+    [
+      'a loop of three through a re-export',
+      {
+        'src/x/a.ts': "import { b } from '../y/b.ts';",
+        'src/y/b.ts': "export { c } from './c.ts';",
+        'src/y/c.ts': "import type { A } from '../x/a.ts';",
+      },
+    ],
+    ['a file importing itself', { 'src/self.ts': "import { s } from './self.ts';" }],
+  ])('find an import cycle: %s', (_, files) => {
+    expect(cycleNames(new Map(Object.entries(files)))).toEqual([Object.keys(files).sort().join(' ↔ ')]);
+  });
+
+  it('find no cycle in a tree of imports', () => {
+    const files = {
+      'src/a.ts': "import { b } from './b.ts';\nimport { c } from './c.ts';",
+      'src/b.ts': "import { c } from './c.ts';",
+      'src/c.ts': "import { readFileSync } from 'node:fs';",
+    };
+    expect(cycleNames(new Map(Object.entries(files)))).toEqual([]);
+  });
+
+  it.each([
+    ['src/platform/files.ts', "import { x } from '../services/media.ts';", true],
+    ['src/platform/files.ts', "import type { X } from '../widgets/common.tsx';", true],
+    ['src/platform/files.ts', "export { y } from '../screens/scan_tab.tsx';", true],
+    ['src/platform/files.ts', "import { z } from '../navigation.tsx';", true],
+    ['src/base/base64.ts', "import { f } from '../platform/files.ts';", true],
+    ['src/platform/files.ts', "import { toBase64 } from '../base/base64.ts';", false],
+    ['src/platform/files.ts', "import { tr } from '../l10n.ts';", false],
+    ['src/services/media.ts', "import type { FileSystem } from '../platform/files.ts';", false],
+  ])('tell an upward import: %s with "%s" → %s', (file, text, offends) => {
+    expect(upwardImports(graphOf(new Map([[file, text]])))).toHaveLength(offends ? 1 : 0);
+  });
+
+  it('tell a later screen taking a copied component from the toolkit', () => {
+    const copies = new Set(['IonLabel', 'IonList']);
+    const files = new Map([
+      ['src/screens/later.tsx', "import { IonContent, IonLabel } from '@ionic/react';"],
+      ['src/widgets/row.tsx', "import { IonList } from '@ionic/react';"],
+      ['src/screens/fine.tsx', "import { IonLabel } from '../widgets/ionic_lazy.ts';"],
+      ['src/screens/login_screen.tsx', "import { IonLabel } from '@ionic/react';"],
+    ]);
+    expect(toolkitOffences(graphOf(files), copies)).toEqual([
+      'src/screens/later.tsx: IonLabel',
+      'src/widgets/row.tsx: IonList',
+    ]);
+  });
+});
