@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackoffice } from '../backoffice/server.ts';
 import { NodeFileSystem } from '../src/platform/files_node.ts';
-import { MemorySecureStore } from '../src/platform/secure_store.ts';
+import { MemorySecureStore } from '../src/platform/secure_store_memory.ts';
 import { ApiClient } from '../src/services/api_client.ts';
 import { OfflineQueue, QueuedOp, QueuedPhoto } from '../src/services/offline_queue.ts';
 import { Session } from '../src/services/session.ts';

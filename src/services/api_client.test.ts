@@ -6,7 +6,7 @@ import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../bac
 import { setCurrentLanguage } from '../l10n.ts';
 import { FileSystemError } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
+import { MemorySecureStore } from '../platform/secure_store_memory.ts';
 import { ApiClient, ApiException, contentTypeFor } from './api_client.ts';
 import { Session } from './session.ts';
 

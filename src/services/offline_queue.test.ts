@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
 import { FileSystemError, baseName } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
+import { MemorySecureStore } from '../platform/secure_store_memory.ts';
 import { ApiClient } from './api_client.ts';
 import {
   OfflineQueue,

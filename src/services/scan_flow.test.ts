@@ -10,7 +10,7 @@ import { setCurrentLanguage } from '../l10n.ts';
 import { scanPagesFolder, type DocumentScanner } from '../platform/document_scanner.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
 import type { CompressOptions, ImageCompressor } from '../platform/image_compressor.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
+import { MemorySecureStore } from '../platform/secure_store_memory.ts';
 import {
   TextRecognizerUnavailable,
   type TextRecognizer,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isArabic, setCurrentLanguage } from '../l10n.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
+import { MemorySecureStore } from '../platform/secure_store_memory.ts';
 import { Session } from './session.ts';
 
 const servers = {
