@@ -1,6 +1,7 @@
-/** Times sent to the server: local wall-clock time with its numeric UTC offset. */
+/** Dates and times: those sent to the server (local time with its UTC offset) and the queue file's. */
 
-const two = (n: number): string => String(n).padStart(2, '0');
+/** A number written with at least two digits: 7 → "07". */
+export const two = (n: number): string => String(n).padStart(2, '0');
 
 /** For example "2025-03-07T09:05:03+01:00"; fractions of a second are not written. */
 export function isoWithOffset(date: Date): string {
