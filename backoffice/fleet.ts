@@ -36,7 +36,12 @@ function findVehicle(ctx: Ctx, rawId: string | undefined): DemoVehicle {
 
 export function registerFleet(app: FastifyInstance, store: Store): void {
   app.get('/today', async (request) => todayView(ctxOf(store, request)));
+  registerContracts(app, store);
+  registerVehicles(app, store);
+  registerResolve(app, store);
+}
 
+function registerContracts(app: FastifyInstance, store: Store): void {
   app.get<{ Params: { id: string } }>('/contracts/:id', async (request) => {
     const ctx = ctxOf(store, request);
     return contractView(ctx, findContract(ctx, request.params.id));
@@ -90,7 +95,9 @@ export function registerFleet(app: FastifyInstance, store: Store): void {
       body: { message: pick(ctx.lang, M.returnDone), contract: contractView(ctx, contract) },
     };
   });
+}
 
+function registerVehicles(app: FastifyInstance, store: Store): void {
   app.get<{ Querystring: { q?: string } }>('/vehicles', async (request) => {
     const ctx = ctxOf(store, request);
     const q = compact(typeof request.query.q === 'string' ? request.query.q : '');
@@ -154,7 +161,10 @@ export function registerFleet(app: FastifyInstance, store: Store): void {
       body: { message: pick(ctx.lang, M.maintenanceDone), vehicle: vehicleView(ctx, vehicle) },
     };
   });
+}
 
+/** What a scanned label names: a contract or a vehicle. */
+function registerResolve(app: FastifyInstance, store: Store): void {
   app.get<{ Querystring: { code?: string } }>('/resolve', async (request) => {
     const ctx = ctxOf(store, request);
     const code = typeof request.query.code === 'string' ? request.query.code : '';
