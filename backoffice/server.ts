@@ -177,6 +177,142 @@ function sendFault(fault: Fault, reply: FastifyReply): void {
   reply.send(payload);
 }
 
+/** Faults set by the tests through the admin routes: refused, delayed or dropped requests. */
+function installFaults(app: FastifyInstance, faults: Fault[]): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const path = logEntries.get(request)?.path;
+    if (path === undefined || request.method === 'OPTIONS') return;
+    const index = faults.findIndex(
+      (f) =>
+        (f.method === undefined || f.method === request.method) &&
+        (f.path === undefined || path.startsWith(f.path)),
+    );
+    const fault = faults[index];
+    if (!fault) return;
+    fault.count -= 1;
+    if (fault.count <= 0) faults.splice(index, 1);
+    if (fault.after) {
+      lateFaults.set(request, fault);
+      return;
+    }
+    if (fault.mode === 'delay') {
+      await sleep(fault.delay_ms ?? 0);
+    } else if (fault.mode === 'drop') {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    } else {
+      sendFault(fault, reply);
+      return reply;
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const fault = lateFaults.get(request);
+    if (!fault) return payload;
+    lateFaults.delete(request);
+    if (fault.mode === 'delay') {
+      await sleep(fault.delay_ms ?? 0);
+      return payload;
+    }
+    if (fault.mode === 'drop') {
+      request.raw.socket.destroy();
+      return payload;
+    }
+    reply.code(fault.status ?? 500);
+    return faultPayload(fault, reply);
+  });
+}
+
+function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const lang = langOf(request.headers['accept-language']);
+    if (error instanceof ApiError) return reply.code(error.status).send(error.body);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({
+        message: t(lang, 'bad_request'),
+        code: (error as { code?: string }).code ?? 'bad_request',
+      });
+    }
+    return reply.code(500).send({ message: t(lang, 'server_error'), code: 'server_error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .code(404)
+      .send({ message: t(langOf(request.headers['accept-language']), 'not_found'), code: 'not_found' });
+  });
+}
+
+interface AdminControls {
+  faults: Fault[];
+  requests: () => LoggedRequest[];
+  resetAll: () => void;
+}
+
+/** Development-only controls for tests driven from other processes, behind the admin secret. */
+function registerAdmin(
+  app: FastifyInstance,
+  store: Store,
+  adminSecret: string,
+  controls: AdminControls,
+): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isAdminPath(request.url)) return;
+    if (adminAllowed(request, adminSecret)) return;
+    // As if there were nothing here.
+    reply
+      .code(404)
+      .send({ message: t(langOf(request.headers['accept-language']), 'not_found'), code: 'not_found' });
+    return reply;
+  });
+  app.post('/__admin/reset', async () => {
+    controls.resetAll();
+    return { ok: true };
+  });
+  app.post('/__admin/faults', async (request, reply) => {
+    const fault = readFault(request.body);
+    if (typeof fault === 'string')
+      return reply.code(422).send({ message: fault, errors: { fault: [fault] } });
+    controls.faults.push(fault);
+    return { faults: controls.faults };
+  });
+  app.delete('/__admin/faults', async () => {
+    controls.faults.length = 0;
+    return { faults: controls.faults };
+  });
+  app.get('/__admin/faults', async () => ({ faults: controls.faults }));
+  app.get('/__admin/applied', async () => ({ applied: store.applied }));
+  app.get('/__admin/requests', async () => ({ requests: controls.requests() }));
+  app.post('/__admin/pairing-code', async (request, reply) => {
+    const email = isObject(request.body) && typeof request.body.email === 'string' ? request.body.email : '';
+    const user = store.userByEmail(email);
+    if (!user) return reply.code(404).send({ message: 'unknown e-mail' });
+    return { code: store.issuePairingCode(user) };
+  });
+  app.post<{ Params: { email: string } }>('/__admin/users/:email', async (request, reply) => {
+    const user = store.userByEmail(request.params.email);
+    if (!user) return reply.code(404).send({ message: 'unknown e-mail' });
+    const patch = request.body;
+    if (!isObject(patch)) return reply.code(422).send({ message: 'body must be an object' });
+    if (patch.name !== undefined && typeof patch.name === 'string') user.name = patch.name;
+    if (Array.isArray(patch.permissions))
+      user.permissions = patch.permissions.filter((p): p is string => typeof p === 'string');
+    if (isObject(patch.photos)) {
+      user.photos = {
+        required: patch.photos.required === true,
+        angles: Array.isArray(patch.photos.angles)
+          ? patch.photos.angles.filter((a): a is string => typeof a === 'string')
+          : [],
+      };
+    }
+    if (typeof patch.active === 'boolean') user.active = patch.active;
+    if (typeof patch.mobile_access === 'boolean') user.mobile_access = patch.mobile_access;
+    return { user: { ...user, passwordHash: undefined } };
+  });
+}
+
 export async function buildApp(
   store: Store,
   extraOrigins: string[],
@@ -241,49 +377,7 @@ export async function buildApp(
     throwFileSizeLimit: true,
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    const path = logEntries.get(request)?.path;
-    if (path === undefined || request.method === 'OPTIONS') return;
-    const index = faults.findIndex(
-      (f) =>
-        (f.method === undefined || f.method === request.method) &&
-        (f.path === undefined || path.startsWith(f.path)),
-    );
-    if (index < 0) return;
-    const fault = faults[index]!;
-    fault.count -= 1;
-    if (fault.count <= 0) faults.splice(index, 1);
-    if (fault.after) {
-      lateFaults.set(request, fault);
-      return;
-    }
-    if (fault.mode === 'delay') {
-      await sleep(fault.delay_ms ?? 0);
-    } else if (fault.mode === 'drop') {
-      reply.hijack();
-      request.raw.socket.destroy();
-      return reply;
-    } else {
-      sendFault(fault, reply);
-      return reply;
-    }
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    const fault = lateFaults.get(request);
-    if (!fault) return payload;
-    lateFaults.delete(request);
-    if (fault.mode === 'delay') {
-      await sleep(fault.delay_ms ?? 0);
-      return payload;
-    }
-    if (fault.mode === 'drop') {
-      request.raw.socket.destroy();
-      return payload;
-    }
-    reply.code(fault.status ?? 500);
-    return faultPayload(fault, reply);
-  });
+  installFaults(app, faults);
 
   app.addHook('preHandler', async (request) => {
     const entry = logEntries.get(request);
@@ -293,79 +387,9 @@ export async function buildApp(
     }
   });
 
-  app.setErrorHandler((error, request, reply) => {
-    const lang = langOf(request.headers['accept-language']);
-    if (error instanceof ApiError) return reply.code(error.status).send(error.body);
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({
-        message: t(lang, 'bad_request'),
-        code: (error as { code?: string }).code ?? 'bad_request',
-      });
-    }
-    return reply.code(500).send({ message: t(lang, 'server_error'), code: 'server_error' });
-  });
+  installErrorHandlers(app);
 
-  app.setNotFoundHandler((request, reply) => {
-    reply
-      .code(404)
-      .send({ message: t(langOf(request.headers['accept-language']), 'not_found'), code: 'not_found' });
-  });
-
-  // Development-only controls for tests driven from other processes.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isAdminPath(request.url)) return;
-    if (adminAllowed(request, adminSecret)) return;
-    // As if there were nothing here.
-    reply
-      .code(404)
-      .send({ message: t(langOf(request.headers['accept-language']), 'not_found'), code: 'not_found' });
-    return reply;
-  });
-  app.post('/__admin/reset', async () => {
-    resetAll();
-    return { ok: true };
-  });
-  app.post('/__admin/faults', async (request, reply) => {
-    const fault = readFault(request.body);
-    if (typeof fault === 'string')
-      return reply.code(422).send({ message: fault, errors: { fault: [fault] } });
-    faults.push(fault);
-    return { faults };
-  });
-  app.delete('/__admin/faults', async () => {
-    faults.length = 0;
-    return { faults };
-  });
-  app.get('/__admin/faults', async () => ({ faults }));
-  app.get('/__admin/applied', async () => ({ applied: store.applied }));
-  app.get('/__admin/requests', async () => ({ requests }));
-  app.post('/__admin/pairing-code', async (request, reply) => {
-    const email = isObject(request.body) && typeof request.body.email === 'string' ? request.body.email : '';
-    const user = store.userByEmail(email);
-    if (!user) return reply.code(404).send({ message: 'unknown e-mail' });
-    return { code: store.issuePairingCode(user) };
-  });
-  app.post<{ Params: { email: string } }>('/__admin/users/:email', async (request, reply) => {
-    const user = store.userByEmail(request.params.email);
-    if (!user) return reply.code(404).send({ message: 'unknown e-mail' });
-    const patch = request.body;
-    if (!isObject(patch)) return reply.code(422).send({ message: 'body must be an object' });
-    if (patch.name !== undefined && typeof patch.name === 'string') user.name = patch.name;
-    if (Array.isArray(patch.permissions))
-      user.permissions = patch.permissions.filter((p): p is string => typeof p === 'string');
-    if (isObject(patch.photos)) {
-      user.photos = {
-        required: patch.photos.required === true,
-        angles: Array.isArray(patch.photos.angles)
-          ? patch.photos.angles.filter((a): a is string => typeof a === 'string')
-          : [],
-      };
-    }
-    if (typeof patch.active === 'boolean') user.active = patch.active;
-    if (typeof patch.mobile_access === 'boolean') user.mobile_access = patch.mobile_access;
-    return { user: { ...user, passwordHash: undefined } };
-  });
+  registerAdmin(app, store, adminSecret, { faults, requests: () => requests, resetAll });
 
   app.get('/', async (request, reply) => {
     reply.header('cache-control', 'no-store');
