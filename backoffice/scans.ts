@@ -13,6 +13,7 @@ import {
   Problems,
   randomToken,
   refuse,
+  type Json,
   type JsonObject,
 } from './util.ts';
 
@@ -293,6 +294,78 @@ function storeDocument(
   return kept;
 }
 
+type Owner =
+  | { kind: 'vehicle'; v: DemoVehicle }
+  | { kind: 'customer'; c: DemoCustomer }
+  | { kind: 'new'; phone: string };
+
+/** Whom a confirmed document goes to; a target that names no one notes a problem. */
+function readOwner(
+  ctx: Ctx,
+  p: Problems,
+  target: Json | undefined,
+  docType: DocumentType,
+  fields: Record<string, string | null>,
+): Owner | undefined {
+  let owner: Owner | undefined;
+  const forVehicle = VEHICLE_TYPES.includes(docType);
+  if (!isObject(target)) p.required('target');
+  else if (target.type === 'vehicle' || target.type === 'customer') {
+    if ((target.type === 'vehicle') !== forVehicle) p.add('target', pick(ctx.lang, M.targetKind));
+    else if (!isInteger(target.id)) p.invalid('target');
+    else if (target.type === 'vehicle') {
+      const v = ctx.store.data.vehicles.find((x) => x.id === target.id);
+      if (v) owner = { kind: 'vehicle', v };
+      else p.add('target', pick(ctx.lang, M.targetUnknown));
+    } else {
+      const c = ctx.store.data.customers.find((x) => x.id === target.id);
+      if (c) owner = { kind: 'customer', c };
+      else p.add('target', pick(ctx.lang, M.targetUnknown));
+    }
+  } else if (target.type === 'new_customer') {
+    requirePermission(ctx.lang, ctx.user, 'customers.manage');
+    if (forVehicle) p.add('target', pick(ctx.lang, M.targetKind));
+    else if (typeof target.phone !== 'string') p.invalid('target');
+    else if (!fields.last_name || !fields.first_name) p.add('target', pick(ctx.lang, M.namesNeeded));
+    else owner = { kind: 'new', phone: target.phone.trim() };
+  } else p.invalid('target');
+  return owner;
+}
+
+/** Stores the document on its owner, making the new customer first; the numbers kept, and the owner as shown. */
+function keepOnOwner(
+  ctx: Ctx,
+  to: Owner,
+  docType: DocumentType,
+  fields: Record<string, string | null>,
+): { kept: string[]; ownerView: JsonObject } {
+  let kept: string[];
+  let ownerView: JsonObject;
+  if (to.kind === 'vehicle') {
+    const v = to.v;
+    kept = storeDocument(v.documents, docType, fields);
+    ownerView = { type: 'vehicle', id: v.id, plate_number: v.plate_number, name: v.name };
+  } else {
+    let customer: DemoCustomer;
+    if (to.kind === 'new') {
+      customer = {
+        id: ctx.store.nextId('customer', Math.max(...ctx.store.data.customers.map((c) => c.id))),
+        customer_type: 'individual',
+        first_name: fields.first_name ?? '',
+        last_name: fields.last_name ?? '',
+        company_name: null,
+        phone: to.phone,
+        is_blacklisted: false,
+        documents: [],
+      };
+      ctx.store.data.customers.push(customer);
+    } else customer = to.c;
+    kept = storeDocument(customer.documents, docType, fields);
+    ownerView = { type: 'customer', ...customerView(customer) };
+  }
+  return { kept, ownerView };
+}
+
 export function registerScans(app: FastifyInstance, store: Store): void {
   app.post('/scans', async (request) => {
     const ctx = ctxOf(store, request);
@@ -358,64 +431,14 @@ export function registerScans(app: FastifyInstance, store: Store): void {
       }
       for (const key of TYPE_FIELDS[docType]) if (!(key in fields)) fields[key] = null;
     }
-    const target = body.target;
-    let owner:
-      | { kind: 'vehicle'; v: DemoVehicle }
-      | { kind: 'customer'; c: DemoCustomer }
-      | { kind: 'new'; phone: string }
-      | undefined;
-    const forVehicle = VEHICLE_TYPES.includes(docType);
-    if (!isObject(target)) p.required('target');
-    else if (target.type === 'vehicle' || target.type === 'customer') {
-      if ((target.type === 'vehicle') !== forVehicle) p.add('target', pick(ctx.lang, M.targetKind));
-      else if (!isInteger(target.id)) p.invalid('target');
-      else if (target.type === 'vehicle') {
-        const v = ctx.store.data.vehicles.find((x) => x.id === target.id);
-        if (v) owner = { kind: 'vehicle', v };
-        else p.add('target', pick(ctx.lang, M.targetUnknown));
-      } else {
-        const c = ctx.store.data.customers.find((x) => x.id === target.id);
-        if (c) owner = { kind: 'customer', c };
-        else p.add('target', pick(ctx.lang, M.targetUnknown));
-      }
-    } else if (target.type === 'new_customer') {
-      requirePermission(ctx.lang, ctx.user, 'customers.manage');
-      if (forVehicle) p.add('target', pick(ctx.lang, M.targetKind));
-      else if (typeof target.phone !== 'string') p.invalid('target');
-      else if (!fields.last_name || !fields.first_name) p.add('target', pick(ctx.lang, M.namesNeeded));
-      else owner = { kind: 'new', phone: target.phone.trim() };
-    } else p.invalid('target');
-    const to = p.checked(owner);
+    const to = p.checked(readOwner(ctx, p, body.target, docType, fields));
     if (scan.confirmed === true) {
       const again = new Problems(ctx.lang);
       again.add('target', pick(ctx.lang, M.alreadyConfirmed));
       again.check();
     }
 
-    let kept: string[];
-    let ownerView: JsonObject;
-    if (to.kind === 'vehicle') {
-      const v = to.v;
-      kept = storeDocument(v.documents, docType, fields);
-      ownerView = { type: 'vehicle', id: v.id, plate_number: v.plate_number, name: v.name };
-    } else {
-      let customer: DemoCustomer;
-      if (to.kind === 'new') {
-        customer = {
-          id: ctx.store.nextId('customer', Math.max(...ctx.store.data.customers.map((c) => c.id))),
-          customer_type: 'individual',
-          first_name: fields.first_name ?? '',
-          last_name: fields.last_name ?? '',
-          company_name: null,
-          phone: to.phone,
-          is_blacklisted: false,
-          documents: [],
-        };
-        ctx.store.data.customers.push(customer);
-      } else customer = to.c;
-      kept = storeDocument(customer.documents, docType, fields);
-      ownerView = { type: 'customer', ...customerView(customer) };
-    }
+    const { kept, ownerView } = keepOnOwner(ctx, to, docType, fields);
     scan.confirmed = true;
     return {
       status: 200,
