@@ -117,7 +117,7 @@ export class ApiClient {
     return new File([bytes as BlobPart], baseName(localPath), { type: contentTypeFor(localPath) });
   }
 
-  async _send(
+  private async _send(
     method: 'GET' | 'POST',
     path: string,
     body: string | FormData | undefined,
@@ -166,7 +166,11 @@ export class ApiClient {
   }
 
   /** `token` is the one the failed request carried; a 401 clears the session only while it is still current. */
-  _error(status: number | undefined, raw: string, token: string | null = this.session.token): ApiException {
+  private _error(
+    status: number | undefined,
+    raw: string,
+    token: string | null = this.session.token,
+  ): ApiException {
     if (status === undefined) return new ApiException(tr('تعذّر الاتصال بالخادم. تحقّق من الإنترنت.'));
     const decoded = parseJson(raw);
     const body = isObject(decoded) ? decoded : {};

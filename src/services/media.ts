@@ -146,7 +146,7 @@ export class Media {
   }
 
   /** The media folder, created (with its parents) when missing. */
-  static async _dir(): Promise<string> {
+  private static async _dir(): Promise<string> {
     const { files } = Media._f();
     const dir = `${await files.documentsDir()}${MEDIA_FOLDER}`;
     await files.mkdirs(dir);
