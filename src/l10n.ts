@@ -219,6 +219,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.',
     'Ce téléphone sera déconnecté. Les opérations en attente restent enregistrées.',
   ],
+  ['حُدِّث في {time}', 'Mis à jour à {time}'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -3,13 +3,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/index.ts';
 import { noQueueLock, webQueueLock } from './platform/queue_lock.ts';
-import { QuelmarApp } from './quelmar_app.tsx';
+import { loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
 import { ApiClient } from './services/api_client.ts';
 import { DeviceIdentity } from './services/device.ts';
-import { Media } from './services/media.ts';
+import { requestEarly } from './services/early_requests.ts';
+import { KeptAnswers } from './services/kept_answers.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
 import { installQueueTriggers } from './services/queue_triggers.ts';
-import { sweepScanImages } from './services/scan_flow.ts';
+import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
 
@@ -24,7 +25,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();
   DeviceIdentity.setup(platform.deviceInfo);
-  Media.setup(platform.media);
+  // Photos are taken only on later screens, which load this module themselves.
+  void import('./services/media.ts').then(({ Media }) => Media.setup(platform.media));
 
   // 2. The session, restored from the secure store.
   const session = new Session(platform.secureStore, {
@@ -41,6 +43,19 @@ async function main(): Promise<void> {
 
   // 3. The API client on that session.
   const api = new ApiClient(session, platform.files);
+  const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null));
+  kept.follow({
+    subscribe: session.subscribe,
+    signedIn: () => session.token != null,
+    scope: () => session.scope(),
+  });
+  if (session.token != null) {
+    // Signed in: the home shell opens on Today. Its list, its kept copy and the
+    // shell's code are all asked for now, side by side, while the queue loads.
+    requestEarly(api, '/today', session.scope());
+    kept.preload('today');
+    void loadHomeShell();
+  }
 
   // 4. The offline queue and its triggers.
   const [documents] = await queueReady;
@@ -57,7 +72,7 @@ async function main(): Promise<void> {
   });
 
   // 5. Share the services and show the root.
-  const services: Services = { session, api, queue, platform };
+  const services: Services = { session, api, queue, platform, kept };
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ServicesContext.Provider value={services}>

@@ -32,7 +32,8 @@ export function QuelmarApp() {
 }
 
 // The home shell and its screens load after sign-in, keeping the sign-in screen light.
-const HomeScreen = lazy(() => import('./screens/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
+export const loadHomeShell = () => import('./screens/home_screen.tsx');
+const HomeScreen = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeScreen })));
 const HomeRoot = () => (
   <ErrorBoundary>
     <Suspense fallback={null}>

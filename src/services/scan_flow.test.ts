@@ -136,6 +136,9 @@ describe('a document scan against the back office', () => {
         '-size',
         '1400x990',
         'xc:#f4f1ea',
+        // ImageMagick's default font is not installed everywhere.
+        '-font',
+        'DejaVu-Sans',
         '-pointsize',
         '60',
         '-annotate',

@@ -7,12 +7,15 @@
  * so that this module runs in plain Node and its decisions can be tested.
  */
 import { tr } from '../l10n.ts';
-import { scanPagesFolder, type DocumentScanner } from '../platform/document_scanner.ts';
+import type { DocumentScanner } from '../platform/document_scanner.ts';
 import { baseName, type FileSystem } from '../platform/files.ts';
 import type { TextRecognizerFactory } from '../platform/text_recognizer.ts';
 import { ApiException } from './api_client.ts';
 import type { Json } from './json.ts';
 import { MrzExtractor } from './mrz_extractor.ts';
+import { scanFolder } from './scan_images.ts';
+
+export { sweepScanImages } from './scan_images.ts';
 
 export interface ScanFlowUi {
   /** A plain message bar. */
@@ -72,21 +75,6 @@ export function uploadFailureMessage(error: unknown): string {
     return error.status === undefined ? tr('المسح يحتاج الشبكة.') : error.message;
   }
   return error instanceof Error ? error.message : String(error);
-}
-
-async function scanFolder(files: FileSystem): Promise<string> {
-  return `${await files.documentsDir()}/${scanPagesFolder}`.replace(/^\/\//, '/');
-}
-
-/**
- * Deletes every scan image left on the phone by a scan that never ended (the
- * app killed during a scan). Called once at start-up, before any scan can run.
- */
-export async function sweepScanImages(files: FileSystem): Promise<void> {
-  const folder = await scanFolder(files);
-  for (const name of await files.list(folder)) {
-    await files.remove(`${folder}/${name}`).catch(() => undefined);
-  }
 }
 
 export class ScanFlow {
