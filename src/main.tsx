@@ -25,8 +25,6 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();
   DeviceIdentity.setup(platform.deviceInfo);
-  // Photos are taken only on later screens, which load this module themselves.
-  void import('./services/media.ts').then(({ Media }) => Media.setup(platform.media));
 
   // 2. The session, restored from the secure store.
   const session = new Session(platform.secureStore, {

@@ -12,6 +12,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
+import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { QueueBanner } from '../widgets/common.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
@@ -48,9 +49,11 @@ const tabs: TabDef[] = [
 
 /** The four tabs, created at once and kept alive, under the pending-operations banner. */
 export function HomeScreen() {
-  const { api, session } = useServices();
+  const { api, session, platform } = useServices();
   const mounted = useMounted();
   const [selected, setSelected] = useState(0);
+  // Photos are taken only on pages over the shell; the sign-in screen never loads this.
+  useState(() => Media.setup(platform.media));
 
   useEffect(() => {
     // Each opening of the shell refreshes the user record; failures keep the stored one.

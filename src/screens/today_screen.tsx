@@ -8,7 +8,7 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
-import { openContract } from './contract_screen.tsx';
+import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import {
   contractIdOf,

@@ -32,7 +32,7 @@ import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
-import { openContract } from './contract_screen.tsx';
+import { openContract } from './pages.ts';
 import {
   maintenanceBody,
   maintenanceLabel,

@@ -6,7 +6,7 @@ import { tr } from '../l10n.ts';
 import { objects, text, type Json } from '../services/json.ts';
 import { ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
-import { openVehicle } from './vehicle_screen.tsx';
+import { openVehicle } from './pages.ts';
 import './vehicles_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 350;

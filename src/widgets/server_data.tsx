@@ -68,7 +68,7 @@ export function unexpectedAnswerMessage(): string {
  * older answer that arrives late is dropped.
  */
 export function useServerData(options: ServerDataOptions): ServerData {
-  const { api, session, kept } = useServices();
+  const { api, session, kept, platform } = useServices();
   const opts = useRef(options);
   opts.current = options;
   const [state, setState] = useState<State>(() => ({
@@ -153,6 +153,15 @@ export function useServerData(options: ServerDataOptions): ServerData {
       mounted.current = false;
     };
   }, [kept, load]);
+
+  // An answer on screen whose refresh failed is refreshed again when the network returns.
+  const retryOnline = state.answer !== null && state.failed;
+  useEffect(() => {
+    if (!retryOnline) return;
+    return platform.connectivity.onChange((kinds) => {
+      if (!kinds.includes('none')) void load();
+    });
+  }, [retryOnline, platform, load]);
 
   const refresh = useCallback(
     (ev: CustomEvent<RefresherEventDetail>) => {
