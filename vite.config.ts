@@ -13,6 +13,8 @@ export default defineConfig(({ mode }): UserConfig => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const urls = resolveBaseUrls(env);
   const ionicJs = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
+  // Our copies of Ionic's components, one module each, and the list that re-exports them.
+  const ionicCopies = /src[\\/]widgets[\\/](ionic[\\/][\w]+\.ts|ionic_lazy\.ts)$/;
   return {
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
@@ -34,8 +36,9 @@ export default defineConfig(({ mode }): UserConfig => {
       sourcemap: false,
       chunkSizeWarningLimit: 4096,
       rolldownOptions: {
-        // Ionic declares no side-effect information, so without this every component is kept.
-        treeshake: { moduleSideEffects: (id: string) => !ionicJs.test(id) },
+        // Ionic declares no side-effect information, so without this every component is kept;
+        // and each copy goes only with the screens that use it.
+        treeshake: { moduleSideEffects: (id: string) => !ionicJs.test(id) && !ionicCopies.test(id) },
       },
     },
     plugins: [

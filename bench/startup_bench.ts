@@ -19,7 +19,7 @@ import react from '@vitejs/plugin-react';
 import { startBackoffice } from '../backoffice/server.ts';
 import { chromiumPath } from '../e2e/fixtures/camera.ts';
 
-const RUNS = 11;
+const RUNS = Number(process.env['RUNS'] ?? 11);
 const SIGNED_IN_RUNS = Number(process.env['SIGNED_IN_RUNS'] ?? 7);
 const engines = /tesseract|ocr\/|zxing|ponyfill|traineddata/i;
 

@@ -219,13 +219,22 @@ test('the last search comes back with its text at the next start, offline too', 
   await page.getByTestId('tab-vehicles').click();
   await page.getByTestId('vehicle-search').locator('input').fill('clio');
   await expect(page.getByTestId('vehicle-row')).toHaveCount(2);
+  await page.getByTestId('vehicle-row').first().click();
+  const status = await page.getByTestId('vehicle-status').textContent();
+  await page.goBack();
   await waitForOfflineShell(page);
-  await expect.poll(() => keptCount(page)).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => keptCount(page)).toBeGreaterThanOrEqual(3);
   await offlineRestart(page, context);
   await page.getByTestId('tab-vehicles').click();
   await expect(page.getByTestId('vehicle-search').locator('input')).toHaveValue('clio');
   await expect(page.getByTestId('vehicle-row')).toHaveCount(2);
   await expect(updated(page)).toHaveClass(/q-updated-failed/);
+  // The vehicle opened before is kept too, with its actions.
+  await page.getByTestId('vehicle-row').first().click();
+  await expect(page.getByTestId('vehicle-status')).toHaveText(status!);
+  await expect(page.locator('.q-vehicle').getByTestId('updated-at')).toHaveText(/^Mis à jour à \d\d:\d\d$/);
+  await expect(page.getByRole('button', { name: 'Contrôler' })).toBeVisible();
+  await page.goBack();
   // Another text offline: that search has nothing kept, so it fails as it always did.
   await page.getByTestId('vehicle-search').locator('input').fill('dacia');
   await expect(page.locator('.q-error-retry')).toBeVisible();

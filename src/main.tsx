@@ -52,8 +52,9 @@ async function main(): Promise<void> {
     // shell's code are all asked for now, side by side, while the queue loads.
     requestEarly(api, '/today', session.scope());
     kept.preload('today');
-    void loadHomeShell();
   }
+  // A failure to load it is shown by the root, which loads it again.
+  const homeReady = session.token != null ? loadHomeShell().catch(() => undefined) : null;
 
   // 4. The offline queue and its triggers.
   const [documents] = await queueReady;
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
   });
+
+  await homeReady;
 
   // 5. Share the services and show the root.
   const services: Services = { session, api, queue, platform, kept };

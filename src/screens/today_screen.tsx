@@ -1,13 +1,14 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
-import { type MouseEvent } from 'react';
+import { useContext, useEffect, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { flag, object, objects, text, texts, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
+import { FirstContentShown } from './first_content.ts';
 import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import {
@@ -34,6 +35,11 @@ export function TodayScreen() {
     keepAs: 'today',
   });
   const { answer, error, load: _load, refresh } = today;
+  const shown = useContext(FirstContentShown);
+  const hasContent = answer !== null || error !== null;
+  useEffect(() => {
+    if (hasContent) shown();
+  }, [hasContent, shown]);
 
   let body;
   if (answer === null) {

@@ -1,6 +1,4 @@
 import { IonBackButton, IonButton, IonIcon } from '@ionic/react';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   banOutline,
   cloudOfflineOutline,
@@ -15,15 +13,20 @@ export { formatKm, parseInteger, returnOdometerError } from './format.ts';
 
 /** A message bar at the bottom of the screen; red for errors. Server texts are shown as plain text. */
 export function toast(message: string, opts: { error?: boolean } = {}): void {
-  defineToast();
-  void toastController
-    .create({
-      message,
-      duration: 3000,
-      position: 'bottom',
-      positionAnchor: bottomBar(),
-      cssClass: opts.error ? 'q-toast-error' : undefined,
-      color: opts.error ? undefined : 'dark',
+  // Where it shows is decided now, on the page that asked for it.
+  const anchor = bottomBar();
+  // Loaded on first use: the sign-in screen shows one only after a failure.
+  void Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')])
+    .then(([{ toastController }, { defineCustomElement }]) => {
+      defineCustomElement();
+      return toastController.create({
+        message,
+        duration: 3000,
+        position: 'bottom',
+        positionAnchor: anchor,
+        cssClass: opts.error ? 'q-toast-error' : undefined,
+        color: opts.error ? undefined : 'dark',
+      });
     })
     .then((t) => t.present());
 }
