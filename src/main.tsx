@@ -13,6 +13,7 @@ import { installQueueTriggers } from './services/queue_triggers.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
+import { warmToast } from './widgets/common.tsx';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -83,6 +84,17 @@ async function main(): Promise<void> {
   );
   // The offline shell is set up once the first screen is on its way, not before.
   if (!platform.native) setTimeout(() => void registerOfflineShell(), 0);
+  // What loads on first use is fetched once the first screen is idle, so it works
+  // offline even before the offline shell has stored it.
+  whenIdle(() => {
+    platform.warm();
+    warmToast();
+  });
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
 }
 
 async function registerOfflineShell(): Promise<void> {

@@ -30,6 +30,12 @@ export type Platform = {
   media: MediaFacilities;
   documentScanner: DocumentScanner;
   textRecognizer: TextRecognizerFactory;
+  /**
+   * Loads the code of the facilities that load on first use, without starting
+   * them: called once the first screen is up, so that they work offline even
+   * before the offline shell has stored them.
+   */
+  warm(): void;
 };
 
 /** Loads a module once, at its first use; a failed load is tried again next time. */
@@ -40,6 +46,10 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
       pending = null;
       throw e;
     }));
+}
+
+function warmAll(loads: (() => Promise<unknown>)[]): void {
+  for (const load of loads) void load().catch(() => undefined);
 }
 
 // Facilities that start-up does not need load when first used, so the first screen
@@ -105,6 +115,7 @@ export async function createPlatform(): Promise<Platform> {
     documentScanner: new WebDocumentScanner(files),
     // The engine itself loads only when a scan starts.
     textRecognizer: lazyRecognizer(recognizer),
+    warm: () => warmAll([compressor, location, recognizer]),
   };
 }
 
@@ -149,5 +160,6 @@ async function createNativePlatform(): Promise<Platform> {
     },
     documentScanner: lazyScanner(scanner),
     textRecognizer: lazyRecognizer(recognizer),
+    warm: () => warmAll([compressor, location, camera, scanner, recognizer]),
   };
 }

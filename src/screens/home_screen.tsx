@@ -16,6 +16,7 @@ import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { QueueBanner } from '../widgets/common.tsx';
 import { FirstContentShown } from './first_content.ts';
+import { warmPages } from './pages.ts';
 import { TodayScreen } from './today_screen.tsx';
 
 // Today is what the shell opens on: it comes with the shell. The other three tabs
@@ -74,6 +75,9 @@ export function HomeScreen() {
     const timer = setTimeout(createOthers, OTHER_TABS_AT_THE_LATEST_MS);
     return () => clearTimeout(timer);
   }, [createOthers]);
+  useEffect(() => {
+    if (othersCreated) warmPages();
+  }, [othersCreated]);
 
   useEffect(() => {
     // Each opening of the shell refreshes the user record; failures keep the stored one.

@@ -12,11 +12,19 @@ import { useNotifier, useQueue, useServices } from '../services_context.ts';
 export { formatKm, parseInteger, returnOdometerError } from './format.ts';
 
 /** A message bar at the bottom of the screen; red for errors. Server texts are shown as plain text. */
+const loadToast = () =>
+  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+
+/** Loads the message bar's code ahead of its first use (it must work offline from the start). */
+export function warmToast(): void {
+  void loadToast().catch(() => undefined);
+}
+
 export function toast(message: string, opts: { error?: boolean } = {}): void {
   // Where it shows is decided now, on the page that asked for it.
   const anchor = bottomBar();
   // Loaded on first use: the sign-in screen shows one only after a failure.
-  void Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')])
+  void loadToast()
     .then(([{ toastController }, { defineCustomElement }]) => {
       defineCustomElement();
       return toastController.create({
