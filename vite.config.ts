@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
+import { iconsOneByOne } from './scripts/icons_one_by_one.ts';
 import { ocrAssets } from './scripts/ocr_assets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -43,6 +44,8 @@ export default defineConfig(({ mode }): UserConfig => {
     },
     plugins: [
       react(),
+      // Each icon goes with the screens that use it, not all of them with the first one.
+      iconsOneByOne(),
       // The text recogniser's worker, core and language data, served by the app itself.
       ocrAssets(),
       VitePWA({
