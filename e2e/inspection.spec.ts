@@ -200,8 +200,9 @@ test('backing out of the inspection sends nothing and leaves the contract screen
 }) => {
   await signIn(page);
   await page.getByTestId('today-item').filter({ hasText: 'Karim Haddad' }).click();
-  const title = await page.getByTestId('contract-title').textContent();
+  // The title once the contract has loaded, not the placeholder shown before.
   await expect(page.getByTestId('handover')).toBeEnabled();
+  const title = await page.getByTestId('contract-title').textContent();
   const loads = (await bo.requestsTo(`/contracts/${HANDOVER_ID}`)).length;
   await page.getByTestId('handover').click();
   await page.getByTestId('odometer-input').locator('input').fill('15020');

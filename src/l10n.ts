@@ -227,6 +227,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'تعذّر تثبيت ماسح الوثائق على هذا الهاتف. تحقّق من الاتصال وأعد المحاولة.',
     'Impossible d’installer le scanner de documents sur ce téléphone. Vérifiez la connexion et réessayez.',
   ],
+  ['حُدِّث في {time}', 'Mis à jour à {time}'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -33,12 +33,27 @@ export function QuelmarApp() {
 }
 
 // The home shell and its screens load after sign-in, keeping the sign-in screen light.
-const HomeScreen = lazy(() => import('./screens/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
-const HomeRoot = () => (
-  <ErrorBoundary>
-    <Suspense fallback={null}>
-      <HomeScreen />
-    </Suspense>
-  </ErrorBoundary>
-);
+// Once loaded (at start-up, when a session is stored), it renders at once, without
+// going through Suspense, whose reveal React holds back for a moment.
+let homeShell: typeof import('./screens/home_screen.tsx') | null = null;
+export const loadHomeShell = () =>
+  import('./screens/home_screen.tsx').then((m) => {
+    homeShell = m;
+    return m;
+  });
+const LazyHomeScreen = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeScreen })));
+const HomeRoot = () => {
+  const Loaded = homeShell?.HomeScreen;
+  return (
+    <ErrorBoundary>
+      {Loaded ? (
+        <Loaded />
+      ) : (
+        <Suspense fallback={null}>
+          <LazyHomeScreen />
+        </Suspense>
+      )}
+    </ErrorBoundary>
+  );
+};
 const LoginRoot = () => <LoginScreen />;

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   IonButtons,
   IonHeader,
@@ -23,16 +15,16 @@ import {
   speedometerOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { pushPage, type ClosePage } from '../navigation.tsx';
-import { ApiException } from '../services/api_client.ts';
 import { flag, isObject, objects, text, texts, type Json } from '../services/json.ts';
 import type { Session } from '../services/session.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
+import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { contractTitle, isContract, lineActions, odometerReadings } from './contract_rules.ts';
-import { openInspection, type InspectionKind } from './inspection_flow.tsx';
+import type { InspectionKind } from './inspection_rules.ts';
+import { openInspection } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { contractBlockerScans, telUri } from './today_rules.ts';
 import './contract_screen.css';
@@ -56,38 +48,16 @@ export function ContractScreen({
   close: ClosePage<never>;
 }) {
   const services = useServices();
-  const { api, platform } = services;
+  const { platform } = services;
   const session = useSession();
   const mounted = useMounted();
-  const [current, setCurrent] = useState<Json | null>(isContract(contract) ? contract : null);
-  const [error, setError] = useState<string | null>(null);
-
-  // Loads are neither serialised nor cancelled: the last answer to arrive wins.
-  const _load = useCallback(async () => {
-    let got: Json;
-    try {
-      got = await api.get(`/contracts/${encodeURIComponent(String(id))}`);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-      return;
-    }
-    if (!mounted()) return;
-    if (!isContract(got)) {
-      setError(tr('خطأ غير متوقع ({status}).', { status: 200 }));
-      return;
-    }
-    setCurrent(got);
-    setError(null);
-  }, [api, id, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const refresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    void _load().finally(() => ev.detail.complete());
-  };
+  const data = useServerData({
+    request: () => ({ path: `/contracts/${encodeURIComponent(String(id))}`, query: {} }),
+    check: isContract,
+    keepAs: `contract:${id}`,
+    initial: isContract(contract) ? contract : null,
+  });
+  const { answer: current, error, load: _load, refresh } = data;
 
   const scan = async () => {
     try {
@@ -123,6 +93,7 @@ export function ContractScreen({
           <IonRefresherContent />
         </IonRefresher>
         <div className="q-contract">
+          <UpdatedLine data={data} />
           {_customer(current, call)}
           {objects(current, 'lines').map((line, i) => (
             <LineCard

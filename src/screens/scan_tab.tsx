@@ -13,10 +13,9 @@ import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
 import { toast } from '../widgets/common.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
-import { openContract } from './contract_screen.tsx';
+import { openContract, openVehicle } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { customerOperation, isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
-import { openVehicle } from './vehicle_screen.tsx';
 import './scan_tab.css';
 
 /** The scan tab: a label QR code, a document, or a new customer, as the agent's permissions allow. */

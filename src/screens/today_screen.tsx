@@ -1,22 +1,15 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { useContext, useEffect, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
-import { ApiException } from '../services/api_client.ts';
 import { flag, object, objects, text, texts, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
-import { openContract } from './contract_screen.tsx';
+import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
+import { FirstContentShown } from './first_content.ts';
+import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import {
   contractIdOf,
@@ -34,38 +27,19 @@ import './today_screen.css';
 /** The agent's work for the day: three counters and a card per departure or return. */
 export function TodayScreen() {
   const services = useServices();
-  const { api } = services;
   const session = useSession();
   const mounted = useMounted();
-  const [answer, setAnswer] = useState<Json | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  // Loads are neither serialised nor cancelled: the last answer to arrive wins.
-  const _load = useCallback(async () => {
-    let got: Json;
-    try {
-      got = await api.get('/today');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-      return;
-    }
-    if (!mounted()) return;
-    if (!isTodayAnswer(got)) {
-      setError(tr('خطأ غير متوقع ({status}).', { status: 200 }));
-      return;
-    }
-    setAnswer(got);
-    setError(null);
-  }, [api, mounted]);
-
+  const today = useServerData({
+    request: () => ({ path: '/today', query: {} }),
+    check: isTodayAnswer,
+    keepAs: 'today',
+  });
+  const { answer, error, load: _load, refresh } = today;
+  const shown = useContext(FirstContentShown);
+  const hasContent = answer !== null || error !== null;
   useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const refresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    void _load().finally(() => ev.detail.complete());
-  };
+    if (hasContent) shown();
+  }, [hasContent, shown]);
 
   let body;
   if (answer === null) {
@@ -86,6 +60,7 @@ export function TodayScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="q-today">
+          <UpdatedLine data={today} />
           <div className="q-counts">
             <Count
               label={tr('مغادرات')}

@@ -127,3 +127,15 @@ export function vehiclePath(vehicle: unknown, rest = ''): string | null {
   if (!Number.isInteger(id)) return null;
   return `/vehicles/${encodeURIComponent(String(id))}${rest}`;
 }
+
+/** A vehicle answer whose optional parts, when present, are of their kinds. */
+export function isVehicle(answer: unknown): answer is Json {
+  if (!isObject(answer)) return false;
+  const part = (key: string, ok: (v: unknown) => boolean) => {
+    const v = answer[key];
+    return v === undefined || v === null || ok(v);
+  };
+  return (
+    part('current_contract', isObject) && part('last_check', isObject) && part('documents', Array.isArray)
+  );
+}

@@ -17,23 +17,24 @@ import {
   informationCircleOutline,
   speedometerOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { tr } from '../l10n.ts';
 import { pushPage, type ClosePage } from '../navigation.tsx';
-import { ApiException, unexpectedAnswer } from '../services/api_client.ts';
+import { unexpectedAnswer } from '../services/api_client.ts';
 import { isObject, object, objects, text, type Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
+import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
 import { useFormFiles } from '../widgets/form_files.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
-import { openContract } from './contract_screen.tsx';
+import { openContract } from './pages.ts';
 import {
   maintenanceBody,
   maintenanceLabel,
@@ -52,6 +53,7 @@ import {
   odometerLine,
   statusTitle,
   vehicleActions,
+  isVehicle,
   vehiclePath,
   type CheckCondition,
 } from './vehicle_rules.ts';
@@ -64,27 +66,15 @@ export function openVehicle(id: number, vehicle?: Json): Promise<void> {
 
 /** One vehicle: status, current contract, last check, papers, and the check and maintenance actions. */
 export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?: Json }) {
-  const { api } = useServices();
   const session = useSession();
   const mounted = useMounted();
-  const [vehicle, setVehicle] = useState<Json | null>(preloaded ?? null);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.get(`/vehicles/${encodeURIComponent(String(id))}`);
-      if (!mounted()) return;
-      setVehicle(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-    }
-  }, [api, id, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const data = useServerData({
+    request: () => ({ path: `/vehicles/${encodeURIComponent(String(id))}`, query: {} }),
+    check: isVehicle,
+    keepAs: `vehicle:${id}`,
+    initial: preloaded ?? null,
+  });
+  const { answer: vehicle, error, load: _load } = data;
 
   async function _check(current: Json) {
     const sent = await pushPage<boolean>((close) => <CheckScreen vehicle={current} close={close} />);
@@ -112,15 +102,11 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
     const actions = vehicleActions((p) => session.can(p), vehicle);
     body = (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _load().finally(() => void e.detail.complete());
-          }}
-        >
+        <IonRefresher slot="fixed" onIonRefresh={data.refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="q-vehicle">
+          <UpdatedLine data={data} />
           <div className="q-vehicle-head">
             <PlateChip plate={text(vehicle, 'plate_number')} large />
             <span className="q-vehicle-name">{text(vehicle, 'name')}</span>

@@ -14,3 +14,9 @@ export function isoWithOffset(date: Date): string {
     `${sign}${two(Math.floor(magnitude / 60))}:${two(magnitude % 60)}`
   );
 }
+
+/** "HH:MM" in the phone's local time, Western digits, 24-hour clock. */
+export function clockText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}

@@ -1,6 +1,4 @@
 import { IonBackButton, IonButton, IonIcon } from '@ionic/react';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   banOutline,
   cloudOfflineOutline,
@@ -14,16 +12,29 @@ import { useNotifier, useQueue, useServices } from '../services_context.ts';
 export { formatKm, parseInteger, returnOdometerError } from './format.ts';
 
 /** A message bar at the bottom of the screen; red for errors. Server texts are shown as plain text. */
+const loadToast = () =>
+  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+
+/** Loads the message bar's code ahead of its first use (it must work offline from the start). */
+export function warmToast(): void {
+  void loadToast().catch(() => undefined);
+}
+
 export function toast(message: string, opts: { error?: boolean } = {}): void {
-  defineToast();
-  void toastController
-    .create({
-      message,
-      duration: 3000,
-      position: 'bottom',
-      positionAnchor: bottomBar(),
-      cssClass: opts.error ? 'q-toast-error' : undefined,
-      color: opts.error ? undefined : 'dark',
+  // Where it shows is decided now, on the page that asked for it.
+  const anchor = bottomBar();
+  // Loaded on first use: the sign-in screen shows one only after a failure.
+  void loadToast()
+    .then(([{ toastController }, { defineCustomElement }]) => {
+      defineCustomElement();
+      return toastController.create({
+        message,
+        duration: 3000,
+        position: 'bottom',
+        positionAnchor: anchor,
+        cssClass: opts.error ? 'q-toast-error' : undefined,
+        color: opts.error ? undefined : 'dark',
+      });
     })
     .then((t) => t.present());
 }
