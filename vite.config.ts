@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
+import { lazyParts } from './scripts/lazy_parts.ts';
 import { ocrAssets } from './scripts/ocr_assets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -15,7 +16,8 @@ export default defineConfig(({ mode }): UserConfig => {
   const ionicJs = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
   return {
     define: {
-      __APP_VERSION__: JSON.stringify(pkg.version),
+      // QUELMAR_APP_VERSION stands in for the next release in the update tests.
+      __APP_VERSION__: JSON.stringify(env['QUELMAR_APP_VERSION'] || pkg.version),
       __PRODUCTION_BASE_URL__: JSON.stringify(urls.production),
       __TEST_BASE_URL__: JSON.stringify(urls.test),
     },
@@ -42,8 +44,11 @@ export default defineConfig(({ mode }): UserConfig => {
       react(),
       // The text recogniser's worker, core and language data, served by the app itself.
       ocrAssets(),
+      // The list of lazily loaded parts that the app fetches in the background after start.
+      lazyParts(),
       VitePWA({
-        registerType: 'autoUpdate',
+        // A new version waits for the next start or for the agent's go: never a reload under the agent.
+        registerType: 'prompt',
         injectRegister: false,
         manifest: {
           name: 'KORVAN Quelmar',
@@ -71,7 +76,7 @@ export default defineConfig(({ mode }): UserConfig => {
           cleanupOutdatedCaches: true,
           // The first visit is already served offline once the worker is active.
           clientsClaim: true,
-          skipWaiting: true,
+          skipWaiting: false,
         },
       }),
     ],

@@ -101,7 +101,7 @@ async function storedImages(page: Page): Promise<string[]> {
 const confirms = async (bo: BackofficeControl) =>
   (await bo.requests()).filter((r) => /^\/scans\/[^/]+\/confirm$/.test(r.path) && r.method === 'POST');
 
-test('a passport lifts the identity blocker of a contract: fields read, owner chosen, contract reloaded', async ({
+test('a passport lifts the identity blocker of a contract: fields read, owner chosen, contract reloaded @dev-server', async ({
   page,
   bo,
 }) => {
@@ -357,7 +357,7 @@ for (const lang of ['fr', 'ar'] as const) {
   });
 }
 
-test('from a Today card: the scan saves, Today reloads and the card has lost its blocker', async ({
+test('from a Today card: the scan saves, Today reloads and the card has lost its blocker @dev-server', async ({
   page,
   bo,
 }) => {

@@ -13,7 +13,7 @@ async function scan(page: Page): Promise<void> {
   await expect(scannerTitle(page)).toBeVisible();
 }
 
-test('a vehicle label opens its vehicle screen once; a failed lookup says so and stays on the tab', async ({
+test('a vehicle label opens its vehicle screen once; a failed lookup says so and stays on the tab @dev-server', async ({
   page,
   bo,
 }) => {
@@ -37,7 +37,7 @@ test('a vehicle label opens its vehicle screen once; a failed lookup says so and
   expect(lookups.map((r) => r.query['code'])).toEqual(['KRV-V:11']);
 });
 
-test('a contract label opens the contract', async ({ page }) => {
+test('a contract label opens the contract @dev-server', async ({ page }) => {
   camera.show({ qr: 'KRV-C:1001' });
   await signIn(page);
   await scan(page);

@@ -85,6 +85,8 @@ async function main(): Promise<void> {
     server: {
       host: phone ? '0.0.0.0' : 'localhost',
       port: appPort,
+      // The browser tests need the port they were given, not the next free one.
+      strictPort: process.env['QUELMAR_STRICT_PORT'] === '1' ? true : undefined,
       https: https ? { key: readFileSync(https.key), cert: readFileSync(https.cert) } : undefined,
       proxy: phone
         ? {

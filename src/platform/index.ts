@@ -16,7 +16,8 @@ export type Platform = {
   connectivity: Connectivity;
   lifecycle: Lifecycle;
   openUrl(url: string): void;
-  exitApp: (() => void) | null;
+  /** Android: back at the root sends the app to the background rather than ending it. */
+  minimizeApp: (() => void) | null;
   media: MediaFacilities;
   documentScanner: DocumentScanner;
   textRecognizer: TextRecognizerFactory;
@@ -46,7 +47,7 @@ export async function createPlatform(): Promise<Platform> {
       connectivity: native.nativeConnectivity,
       lifecycle: native.nativeLifecycle,
       openUrl: native.nativeOpenUrl,
-      exitApp: () => void app.App.exitApp(),
+      minimizeApp: claimBackButton(app.App),
       // The WebView compresses like a browser does, off its main thread.
       media: {
         files,
@@ -77,7 +78,7 @@ export async function createPlatform(): Promise<Platform> {
     connectivity: web.webConnectivity,
     lifecycle: web.webLifecycle,
     openUrl: web.webOpenUrl,
-    exitApp: null,
+    minimizeApp: null,
     media: {
       files,
       camera: () => new camera.WebCamera(files),
@@ -88,4 +89,19 @@ export async function createPlatform(): Promise<Platform> {
     // The engine itself loads only when a scan starts.
     textRecognizer: new recognizer.WebTextRecognizerFactory(files),
   };
+}
+
+type AppPlugin = {
+  addListener(event: 'backButton', listener: () => void): Promise<unknown>;
+  minimizeApp(): Promise<void>;
+};
+
+/**
+ * Without a listener of its own the shell handles back itself (and ends the
+ * activity at the root); with one, back reaches the app as the toolkit's
+ * back event, which the navigation handles.
+ */
+export function claimBackButton(app: AppPlugin): () => void {
+  void app.addListener('backButton', () => undefined);
+  return () => void app.minimizeApp();
 }

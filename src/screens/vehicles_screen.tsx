@@ -8,6 +8,7 @@ import { objects, text, type Json } from '../services/json.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { openVehicle } from './vehicle_screen.tsx';
+import { useOnce } from '../widgets/once.ts';
 import './vehicles_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -85,16 +86,13 @@ export function VehiclesScreen() {
 
 function VehicleRow({ vehicle }: { vehicle: Json }) {
   const id = vehicle['id'];
+  // A double tap opens one vehicle screen.
+  const open = useOnce(() => {
+    if (typeof id === 'number' && Number.isInteger(id)) return openVehicle(id);
+  });
   return (
     <IonCard className="q-vehicle-row">
-      <IonItem
-        button
-        detail
-        data-testid="vehicle-row"
-        onClick={() => {
-          if (typeof id === 'number' && Number.isInteger(id)) void openVehicle(id);
-        }}
-      >
+      <IonItem button detail data-testid="vehicle-row" onClick={open}>
         <span slot="start" className="q-vehicle-row-plate">
           <PlateChip plate={text(vehicle, 'plate_number')} />
         </span>
