@@ -5,9 +5,10 @@ import { createContext, useContext, useEffect, useRef, type FC, type ReactElemen
  * (the tab bar included) and resolves with the value the page closes with, or
  * undefined when the agent goes back.
  *
- * A page's promise settles once, when its view has really left the stack: the
- * stack itself is asked after every change. Unmounts alone prove nothing, since
- * React's development checks unmount and mount every component once more.
+ * A page's promise settles once: when the page closes itself with a value, or
+ * else when its view has really left the stack, which is asked after every
+ * change. Unmounts alone prove nothing, since React's development checks
+ * unmount and mount every component once more.
  */
 
 /** `animated: false` suits a page that hands its value to the next page at once (a scanner). */
@@ -90,6 +91,8 @@ export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Prom
     const close: ClosePage<T> = (value, opts) => {
       if (entry.leaving) return;
       entry.value = value;
+      // The page closes itself: its value goes out at once, the stack follows.
+      entry.settle(value);
       void removeEntry(entry, opts?.animated ?? true);
     };
     entry.component = () => <PageHost entry={entry}>{render(close)}</PageHost>;

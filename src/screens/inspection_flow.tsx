@@ -108,15 +108,17 @@ export function InspectionFlow({
   });
 
   // Photos taken, an odometer typed or a signature drawn are not thrown away without asking.
+  // While a submission is under way, what was entered is in the queue's hands already.
   useLeaveGuard(
     () =>
-      odometer.trim() !== '' ||
-      Object.keys(photos).length > 0 ||
-      strokes.current.length > 0 ||
-      fuel !== null ||
-      Object.keys(damage).length > 0 ||
-      damageDescription.trim() !== '' ||
-      notes.trim() !== '',
+      !busyRef.current &&
+      (odometer.trim() !== '' ||
+        Object.keys(photos).length > 0 ||
+        strokes.current.length > 0 ||
+        fuel !== null ||
+        Object.keys(damage).length > 0 ||
+        damageDescription.trim() !== '' ||
+        notes.trim() !== ''),
   );
 
   // A double tap moves one step: the second tap would land on the next step's button.

@@ -267,7 +267,9 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   const [photos, setPhotos] = useState<Photos>({});
   const [busy, setBusy] = useState(false);
   const send = useOnce(() => _send());
-  useLeaveGuard(() => odometer.trim() !== '' || notes.trim() !== '' || Object.keys(photos).length > 0);
+  useLeaveGuard(
+    () => !busy && (odometer.trim() !== '' || notes.trim() !== '' || Object.keys(photos).length > 0),
+  );
 
   async function _send() {
     const reading = parseInteger(odometer);
@@ -383,10 +385,12 @@ export function MaintenanceScreen({
   const [serviceTypes, setServiceTypes] = useState<ReadonlySet<string>>(() => new Set(['oil_change']));
   const [busy, setBusy] = useState(false);
   const send = useOnce(() => _send());
-  useLeaveGuard(() =>
-    done
-      ? odometer.trim() !== '' || notes.trim() !== ''
-      : reason.trim() !== '' || (hours.trim() !== '24' && hours.trim() !== ''),
+  useLeaveGuard(
+    () =>
+      !busy &&
+      (done
+        ? odometer.trim() !== '' || notes.trim() !== ''
+        : reason.trim() !== '' || (hours.trim() !== '24' && hours.trim() !== '')),
   );
 
   function toggle(key: string) {
