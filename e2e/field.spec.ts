@@ -54,19 +54,34 @@ test.describe('a first day without the offline shell', () => {
     expect(await bo.applied()).toHaveLength(0);
   });
 
-  test('a part that cannot load says so with "Réessayer", which loads it once it can', async ({ page }) => {
-    // Unreachable from the start, so that the background fetch cannot have brought it either.
-    await page.route(/ion-alert-.*\.js$/, (route) => route.abort());
-    await signIn(page);
-    await page.getByTestId('tab-profile').click();
-    await page.locator('.q-signout').click();
+  test('a screen that cannot load shows the orderly error; "Réessayer" loads it once it can', async ({
+    page,
+  }) => {
+    const homeScreen = /home_screen-[^/]*\.js$/;
+    await page.route(homeScreen, (route) => route.abort());
+    await page.goto('/');
+    await fillLogin(page, agent.email, agent.password);
+    await page.getByTestId('sign-in').click();
+    await expect(page.getByText('Une partie de l’application n’a pas pu être chargée.')).toBeVisible();
+    await page.unroute(homeScreen);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByTestId('tab-today')).toBeVisible();
+  });
+
+  test('a part that an action needs and cannot load says so in a message bar with "Réessayer"', async ({
+    page,
+  }) => {
+    const scanner = /pair_scanner-[^/]*\.js$/;
+    await page.route(scanner, (route) => route.abort());
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Associer par scan' }).click();
     const bar = page
       .locator('ion-toast')
       .filter({ hasText: 'Une partie de l’application n’a pas pu être chargée.' });
     await expect(bar).toBeVisible();
-    await page.unroute(/ion-alert-.*\.js$/);
+    await page.unroute(scanner);
     await bar.locator('button', { hasText: 'Réessayer' }).click();
-    await expect(page.locator('ion-alert', { hasText: 'Ce téléphone sera déconnecté.' })).toBeVisible();
+    await expect(page.locator('ion-title', { hasText: 'Associer par scan' })).toBeVisible();
   });
 });
 

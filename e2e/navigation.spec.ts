@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { switchableFakeCamera } from './fixtures/camera.ts';
 import { agent, expect, fillLogin, signIn, test, toastMessage } from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
@@ -20,10 +20,16 @@ const photoFile = join(tmpdir(), 'quelmar-navigation-photo.jpg');
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 800, height: 600 })));
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
+// The last one: an earlier question may still be on its way out.
 const leaveDialog = (page: Page) =>
-  page.locator('ion-alert', { hasText: 'Quitter sans envoyer ? Les saisies seront perdues.' });
+  page.locator('ion-alert', { hasText: 'Quitter sans envoyer ? Les saisies seront perdues.' }).last();
 const flow = (page: Page) => page.locator('.q-inspection');
 const main = (page: Page) => page.getByTestId('inspection-main');
+
+/** Whether the element, or a part inside its shadow root, has the keyboard focus. */
+function hasFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => document.activeElement === el);
+}
 
 /** Fails the test on any uncaught error of the page. */
 function watchErrors(page: Page): string[] {
@@ -208,7 +214,7 @@ test('a double tap on a card, a row, a save or the sign-in button acts once', as
   await page.getByTestId('today-item').filter({ hasText: 'Karim Haddad' }).dblclick();
   await expect(page.getByTestId('contract-title')).toBeVisible();
   await page.waitForTimeout(500);
-  await expect(page.locator('.ion-page').filter({ has: page.getByTestId('contract-title') })).toHaveCount(1);
+  await expect(page.getByTestId('contract-title')).toHaveCount(1);
   await page.locator('ion-back-button').last().click();
   await expect(page.getByTestId('contract-title')).toHaveCount(0);
   await expect(page.getByTestId('tab-today')).toBeVisible();
@@ -261,14 +267,18 @@ test('with the keyboard: a page opens with focus on its title and gives it back 
   await page.getByTestId('tab-vehicles').click();
   await page.getByTestId('vehicle-search').locator('input').fill(sandero.plate);
   await expect(page.getByTestId('vehicle-row')).toHaveCount(1);
-  await page.getByTestId('vehicle-row').focus();
+  await page.getByTestId('vehicle-search').locator('input').focus();
+  const row = page.getByTestId('vehicle-row');
+  for (let i = 0; i < 6 && !(await row.evaluate((el) => document.activeElement === el)); i++)
+    await page.keyboard.press('Tab');
+  await expect.poll(() => hasFocus(row)).toBe(true);
   await page.keyboard.press('Enter');
   await expect(title(page, 'Véhicule')).toBeVisible();
   await expect(title(page, 'Véhicule')).toBeFocused();
 
   await page.keyboard.press('Shift+Tab');
-  await expect(page.locator('ion-back-button').last()).toBeFocused();
+  await expect.poll(() => hasFocus(page.locator('ion-back-button').last())).toBe(true);
   await page.keyboard.press('Enter');
   await expect(title(page, 'Véhicule')).toHaveCount(0);
-  await expect(page.getByTestId('vehicle-row')).toBeFocused();
+  await expect.poll(() => hasFocus(page.getByTestId('vehicle-row'))).toBe(true);
 });

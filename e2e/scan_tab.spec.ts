@@ -19,8 +19,9 @@ test('a vehicle label opens its vehicle screen once; a failed lookup says so and
 }) => {
   camera.show({ qr: 'KRV-V:11' });
   await signIn(page);
-  // The browser repeats a GET whose connection was reset, so more than one is dropped.
-  await bo.fault({ mode: 'drop', count: 5, path: '/resolve' });
+  // The browser repeats a GET whose connection was reset, once per idle kept-alive connection (more of
+  // them under the development server, whose double mounts load twice), so plenty are dropped.
+  await bo.fault({ mode: 'drop', count: 30, path: '/resolve' });
   await scan(page);
   await expect(toastMessage(page)).toHaveText('Connexion au serveur impossible. Vérifiez Internet.');
   await expect(page.getByTestId('scan-qr')).toBeVisible();

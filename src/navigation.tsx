@@ -22,6 +22,8 @@ type Entry = {
   /** Seen in the stack at least once: only then can its absence mean that it left. */
   seen: boolean;
   leaving: boolean;
+  /** The leave question is open. */
+  asking: boolean;
   value: unknown;
   settle: (value: unknown) => void;
   /** What had the focus when the page was opened; it gets it back when the page goes. */
@@ -83,9 +85,10 @@ export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Prom
       pushed: new Promise<void>((r) => (donePushing = r)),
       seen: false,
       leaving: false,
+      asking: false,
       value: undefined,
       settle: (value) => resolve(value as T | undefined),
-      opener: document.activeElement instanceof HTMLElement ? document.activeElement : null,
+      opener: focusedElement(),
       holdsData: null,
     };
     const close: ClosePage<T> = (value, opts) => {
@@ -171,6 +174,13 @@ function forget(entry: Entry): void {
   entry.settle(entry.value);
 }
 
+/** The element that has the focus, inside the shadow roots of the toolkit's controls too. */
+function focusedElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
 function focusTitle(entry: Entry): void {
   void viewsOf(entry.nav).then((views) => {
     const page = views.find((v) => v?.component === entry.component)?.element;
@@ -208,10 +218,16 @@ export function setLeaveQuestion(ask: () => Promise<boolean>): void {
 
 /** Leaves the given page as its back button does: asking first when it holds data. */
 async function leave(entry: Entry): Promise<void> {
-  if (entry.leaving) return;
+  if (entry.leaving || entry.asking) return;
   if (entry.holdsData?.() && askLeave) {
-    if (!(await askLeave())) return;
-    if (entry.leaving || !entries.includes(entry)) return;
+    entry.asking = true;
+    let yes: boolean;
+    try {
+      yes = await askLeave();
+    } finally {
+      entry.asking = false;
+    }
+    if (!yes || entry.leaving || !entries.includes(entry)) return;
   }
   entry.value = undefined;
   await removeEntry(entry, true);
@@ -221,7 +237,7 @@ async function leave(entry: Entry): Promise<void> {
 export function usePageBack(): () => void {
   const entry = useContext(PageContext);
   return () => {
-    if (entry) void runBack(() => leave(entry));
+    if (entry) void leave(entry);
     else void handleBack();
   };
 }
@@ -234,7 +250,8 @@ function topOverlay():
     ...document.querySelectorAll<HTMLElement>(
       'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-picker, ion-select-modal',
     ),
-  ].filter((el) => !el.classList.contains('overlay-hidden') && el.isConnected);
+    // One that is on its way out (dismissed, still animating) no longer counts.
+  ].filter((el) => (el as HTMLElement & { presented?: boolean }).presented === true);
   open.sort((a, b) => Number(a.style.zIndex || 0) - Number(b.style.zIndex || 0));
   return open[open.length - 1] ?? null;
 }
@@ -244,36 +261,22 @@ export function overlayOpen(): boolean {
   return topOverlay() !== null;
 }
 
-let backRunning = false;
-
-async function runBack(action: () => Promise<void>): Promise<void> {
-  // A burst of back presses acts once at a time.
-  if (backRunning) return;
-  backRunning = true;
-  try {
-    await action();
-  } finally {
-    backRunning = false;
-  }
-}
-
 let atRoot: (() => void) | null = null;
 
-/** What back does: close an open dialog first, then the top page; at the root, `atRoot`. */
-export function handleBack(): Promise<void> {
-  return runBack(async () => {
-    const overlay = topOverlay();
-    if (overlay) {
-      if (overlay.backdropDismiss !== false) await overlay.dismiss?.(undefined, 'backdrop');
-      return;
-    }
-    const top = entries[entries.length - 1];
-    if (top && top.nav === nav) {
-      await leave(top);
-      return;
-    }
-    atRoot?.();
-  });
+/**
+ * What back does: close an open dialog first (the leave question included),
+ * then the top page that is not already on its way out; at the root, `atRoot`.
+ */
+export async function handleBack(): Promise<void> {
+  const overlay = topOverlay();
+  if (overlay) {
+    if (overlay.backdropDismiss !== false) await overlay.dismiss?.(undefined, 'backdrop');
+    return;
+  }
+  const open = entries.filter((e) => e.nav === nav && !e.leaving);
+  const top = open[open.length - 1];
+  if (top) await leave(top);
+  else if (!entries.some((e) => e.leaving)) atRoot?.();
 }
 
 const trap = 'quelmar-back';

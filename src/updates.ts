@@ -11,7 +11,6 @@ const listeners = new Set<() => void>();
 let version = 0;
 let ready = false;
 let apply: (() => Promise<void>) | null = null;
-let accepted = false;
 
 function changed(): void {
   version++;
@@ -33,7 +32,9 @@ export const updates = {
   /** The agent accepted: the waiting version takes over and the app restarts on it. */
   async accept(): Promise<void> {
     if (!apply) return;
-    accepted = true;
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+      once: true,
+    });
     await apply();
   },
 };
@@ -50,9 +51,9 @@ export async function registerOfflineShell(): Promise<void> {
       ready = true;
       changed();
     },
-    // The new version took control: only the agent's own acceptance restarts the page.
+    // The new version took control elsewhere: this page goes on with the version it runs.
     onNeedReload() {
-      if (accepted) window.location.reload();
+      return undefined;
     },
     onRegisteredSW(_url, registration) {
       if (registration) watchForUpdates(registration);

@@ -182,6 +182,7 @@ export async function confirmDialog(message: string, cancel: string, confirm: st
     ],
   });
   await alert.present();
-  const { role } = await alert.onDidDismiss();
+  // The answer is known as the dialog starts to close; what follows need not wait for its animation.
+  const { role } = await alert.onWillDismiss();
   return role === 'confirm';
 }
