@@ -282,3 +282,22 @@ test('with the keyboard: a page opens with focus on its title and gives it back 
   await expect(title(page, 'Véhicule')).toHaveCount(0);
   await expect.poll(() => hasFocus(page.getByTestId('vehicle-row'))).toBe(true);
 });
+
+test('a check sent online reloads the vehicle, which shows it as its last check @dev-server', async ({
+  page,
+  bo,
+}) => {
+  await bo.patchUser(agent.email, { photos: { required: false, angles: [] } });
+  await signIn(page);
+  await openVehicle(page, sandero.plate);
+  await expect(page.getByTestId('last-check')).toContainText('Bon état');
+  const loads = (await bo.requestsTo(`/vehicles/${sandero.id}`)).length;
+  await page.getByTestId('check-button').click();
+  await page.getByTestId('check-odometer').locator('input').fill('12100');
+  await page.getByTestId('condition-attention').click();
+  await page.getByTestId('send').click();
+  await expect(toastMessage(page)).toHaveText('Opération envoyée.');
+  await expect(page.getByTestId('check-button')).toBeVisible();
+  await expect(page.getByTestId('last-check')).toContainText('À surveiller');
+  expect((await bo.requestsTo(`/vehicles/${sandero.id}`)).length).toBeGreaterThan(loads);
+});
