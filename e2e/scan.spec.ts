@@ -289,6 +289,8 @@ test('without the customer permission there is no new customer; going back saves
   await expect(owners(page).filter({ hasText: 'Nouveau client' })).toHaveCount(0);
   expect(await storedImages(page)).toHaveLength(1);
 
+  // Back closes a dialog first: the upload's progress must be gone for it to reach the review.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.goBack();
   await expect(reviewTitle(page)).toHaveCount(0);
   await expect(page.getByTestId('scan-document')).toBeVisible();
