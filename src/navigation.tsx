@@ -101,7 +101,7 @@ export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Prom
     entry.component = () => <PageHost entry={entry}>{render(close)}</PageHost>;
     entries.push(entry);
     changed();
-    target.push(entry.component).then(
+    onNav(() => target.push(entry.component)).then(
       () => {
         donePushing();
         void sweep().then(() => {
@@ -116,15 +116,28 @@ export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Prom
   });
 }
 
+let navOps: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs stack operations one after another. A page's place is looked up when
+ * its removal runs: a page pushed meanwhile (the label's screen pushed as the
+ * scanner closes) must not be the one removed.
+ */
+function onNav<T>(op: () => Promise<T>): Promise<T> {
+  const run = navOps.then(op, op);
+  navOps = run.catch(() => undefined);
+  return run;
+}
+
 async function removeEntry(entry: Entry, animated: boolean): Promise<void> {
   entry.leaving = true;
   await entry.pushed;
-  const views = await viewsOf(entry.nav);
-  const index = views.findIndex((v) => v?.component === entry.component);
-  if (index > 0) {
-    if (index === views.length - 1) await entry.nav.pop({ animated }).catch(() => false);
-    else await entry.nav.removeIndex(index, 1, { animated: false }).catch(() => false);
-  }
+  await onNav(async () => {
+    const views = await viewsOf(entry.nav);
+    const index = views.findIndex((v) => v?.component === entry.component);
+    // Animated only when it is the page on top; one below goes without a transition.
+    if (index > 0) await entry.nav.removeIndex(index, 1, { animated }).catch(() => false);
+  });
   await sweep();
 }
 
