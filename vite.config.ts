@@ -6,6 +6,7 @@ import { resolveBaseUrls } from './build_settings.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
 import { iconsOneByOne } from './scripts/icons_one_by_one.ts';
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeShell } from './scripts/native_build.ts';
+import { lazyParts } from './scripts/lazy_parts.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -32,7 +33,8 @@ export default defineConfig(({ mode }): UserConfig => {
   const ionicCopies = /src[\\/]widgets[\\/](ionic[\\/][\w]+\.ts|ionic_lazy\.ts)$/;
   return {
     define: {
-      __APP_VERSION__: JSON.stringify(pkg.version),
+      // QUELMAR_APP_VERSION stands in for the next release in the update tests.
+      __APP_VERSION__: JSON.stringify(env['QUELMAR_APP_VERSION'] || pkg.version),
       __PRODUCTION_BASE_URL__: JSON.stringify(urls.production),
       __TEST_BASE_URL__: JSON.stringify(urls.test),
     },
@@ -69,6 +71,8 @@ export default defineConfig(({ mode }): UserConfig => {
           // Each icon goes with the screens that use it, not all of them with the first one.
           iconsOneByOne(),
           contentPolicy([urls.production, urls.test]),
+          // The list of lazily loaded parts that the app fetches in the background after start.
+          lazyParts(),
           {
             // Home-screen icon for browsers that do not read the manifest's icons.
             name: 'quelmar-apple-touch-icon',
@@ -81,7 +85,8 @@ export default defineConfig(({ mode }): UserConfig => {
             ],
           },
           VitePWA({
-            registerType: 'autoUpdate',
+            // A new version waits for the next start or for the agent's go: never a reload under the agent.
+            registerType: 'prompt',
             injectRegister: false,
             manifest: {
               name: 'KORVAN Quelmar',
@@ -106,7 +111,7 @@ export default defineConfig(({ mode }): UserConfig => {
               cleanupOutdatedCaches: true,
               // The first visit is already served offline once the worker is active.
               clientsClaim: true,
-              skipWaiting: true,
+              skipWaiting: false,
             },
           }),
         ],

@@ -266,7 +266,10 @@ test.describe('a handover from Today', () => {
     await page.getByTestId('inspection-main').click();
   }
 
-  test('online: sent, the contract closes and Today reloads without that departure', async ({ page, bo }) => {
+  test('online: sent, the contract closes and Today reloads without that departure @dev-server', async ({
+    page,
+    bo,
+  }) => {
     await bo.patchUser(agent.email, { photos: { required: false, angles: [] } });
     await signIn(page, agent);
     const departures = Number(

@@ -228,6 +228,18 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'Impossible d’installer le scanner de documents sur ce téléphone. Vérifiez la connexion et réessayez.',
   ],
   ['حُدِّث في {time}', 'Mis à jour à {time}'],
+  ['يوجد إصدار جديد من التطبيق.', 'Une nouvelle version de l’application est disponible.'],
+  ['تحديث', 'Mettre à jour'],
+  ['المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.', 'Quitter sans envoyer ? Les saisies seront perdues.'],
+  ['البقاء', 'Rester'],
+  ['مغادرة', 'Quitter'],
+  [
+    'التطبيق مفتوح في علامة تبويب أو نافذة أخرى.',
+    'L’application est déjà ouverte dans un autre onglet ou une autre fenêtre.',
+  ],
+  ['أغلقها لمتابعة العمل هنا.', 'Fermez-la pour continuer ici.'],
+  ['جارٍ البحث عن الرمز…', 'Recherche du code…'],
+  ['تعذّر تحميل جزء من التطبيق.', 'Une partie de l’application n’a pas pu être chargée.'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -15,6 +15,9 @@ import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
 import { warmToast } from './widgets/common.tsx';
+import { prefetchLazyParts } from './prefetch.ts';
+import { secondTabNotice } from './second_tab.ts';
+import { registerOfflineShell } from './updates.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -34,12 +37,14 @@ async function main(): Promise<void> {
     testBaseUrl: __TEST_BASE_URL__,
   });
   // The queue's directory and its lock are asked for meanwhile; nothing depends on the session there.
+  // One tab owns the queue; a second tab says so and waits here until the first closes.
+  const notice = secondTabNotice();
   const queueReady = Promise.all([
     platform.files.documentsDir(),
-    // One tab owns the queue; a second tab waits here until the first closes.
-    (platform.native ? noQueueLock : webQueueLock)(),
+    (platform.native ? noQueueLock : webQueueLock)({ onWaiting: notice.waiting }),
   ]);
   await session.load();
+  notice.languageKnown();
 
   // 3. The API client on that session.
   const api = new ApiClient(session, platform.files);
@@ -60,6 +65,7 @@ async function main(): Promise<void> {
 
   // 4. The offline queue and its triggers.
   const [documents] = await queueReady;
+  notice.done();
   // Identity-document images never outlive their scan, even one cut short by a killed app.
   await sweepScanImages(platform.files).catch(() => undefined);
   const dir = `${documents}/queue`;
@@ -87,7 +93,11 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The offline shell is set up once the first screen is on its way, not before.
-  if (!platform.native) setTimeout(() => void registerOfflineShell(), 0);
+  if (!platform.native) {
+    setTimeout(() => void registerOfflineShell(), 0);
+    // Every lazily loaded part, in the background, for a day that goes offline early.
+    setTimeout(() => void prefetchLazyParts(), 0);
+  }
   // What loads on first use is fetched once the first screen is idle, so it works
   // offline even before the offline shell has stored it.
   whenIdle(() => {
@@ -99,14 +109,6 @@ async function main(): Promise<void> {
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1000);
-}
-
-async function registerOfflineShell(): Promise<void> {
-  // The browser may evict storage; ask to keep it, and never depend on the answer.
-  void navigator.storage?.persist?.().catch(() => false);
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  const { registerSW } = await import('virtual:pwa-register');
-  registerSW({ immediate: true });
 }
 
 void main();

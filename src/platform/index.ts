@@ -26,7 +26,8 @@ export type Platform = {
   connectivity: Connectivity;
   lifecycle: Lifecycle;
   openUrl(url: string): void;
-  exitApp: (() => void) | null;
+  /** Android: back at the root sends the app to the background rather than ending it. */
+  minimizeApp: (() => void) | null;
   /** Styles the phone's own bars for what the app shows: the home shell's light pages, or not. */
   styleSystemBars(lightBottom: boolean): void;
   media: MediaFacilities;
@@ -107,7 +108,7 @@ export async function createPlatform(): Promise<Platform> {
     connectivity: webConnectivity,
     lifecycle: webLifecycle,
     openUrl: webOpenUrl,
-    exitApp: null,
+    minimizeApp: null,
     styleSystemBars: () => undefined,
     media: {
       files,
@@ -158,7 +159,7 @@ async function createNativePlatform(): Promise<Platform> {
     connectivity: native.nativeConnectivity,
     lifecycle: native.nativeLifecycle,
     openUrl: native.nativeOpenUrl,
-    exitApp: () => void app.App.exitApp(),
+    minimizeApp: claimBackButton(app.App),
     styleSystemBars: native.nativeStyleSystemBars,
     media: {
       files,
@@ -170,4 +171,19 @@ async function createNativePlatform(): Promise<Platform> {
     textRecognizer: lazyRecognizer(recognizer),
     warm: () => warmAll([compressor, location, camera, scanner, recognizer]),
   };
+}
+
+type AppPlugin = {
+  addListener(event: 'backButton', listener: () => void): Promise<unknown>;
+  minimizeApp(): Promise<void>;
+};
+
+/**
+ * Without a listener of its own the shell handles back itself (and ends the
+ * activity at the root); with one, back reaches the app as the toolkit's
+ * back event, which the navigation handles.
+ */
+export function claimBackButton(app: AppPlugin): () => void {
+  void app.addListener('backButton', () => undefined);
+  return () => void app.minimizeApp();
 }

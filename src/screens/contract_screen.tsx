@@ -27,6 +27,7 @@ import type { InspectionKind } from './inspection_rules.ts';
 import { openInspection } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { contractBlockerScans, telUri } from './today_rules.ts';
+import { useOnce } from '../widgets/once.ts';
 import './contract_screen.css';
 
 /**
@@ -75,6 +76,9 @@ export function ContractScreen({
   };
 
   const call = (phone: string) => platform.openUrl(telUri(phone));
+  // One inspection at a time, and one scan: a double tap opens one page.
+  const start = useOnce(_start);
+  const scanOnce = useOnce(scan);
 
   let body;
   if (current === null) {
@@ -100,8 +104,8 @@ export function ContractScreen({
               key={`${text(line, 'line_id')}-${i}`}
               line={line}
               session={session}
-              onScan={() => void scan()}
-              onStart={(kind) => void _start(line, kind)}
+              onScan={scanOnce}
+              onStart={(kind) => start(line, kind)}
             />
           ))}
         </div>

@@ -15,7 +15,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { object, text, type Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
-import { pushPage, type ClosePage } from '../navigation.tsx';
+import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, formatKm, PlateChip, toast } from '../widgets/common.tsx';
 import { DamageMap, type DamageValue } from '../widgets/damage_map.tsx';
@@ -27,6 +27,7 @@ import {
   type PointGroup,
   type SignaturePadHandle,
 } from '../widgets/signature_pad_view.tsx';
+import { useOnceWithPause } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
 import {
   checkState,
@@ -111,6 +112,24 @@ export function InspectionFlow({
     customerPresent,
   });
 
+  // Photos taken, an odometer typed or a signature drawn are not thrown away without asking.
+  // While a submission is under way, what was entered is in the queue's hands already.
+  useLeaveGuard(
+    () =>
+      !busyRef.current &&
+      (odometer.trim() !== '' ||
+        Object.keys(photos).length > 0 ||
+        strokes.current.length > 0 ||
+        fuel !== null ||
+        Object.keys(damage).length > 0 ||
+        damageDescription.trim() !== '' ||
+        notes.trim() !== ''),
+  );
+
+  // A double tap moves one step: the second tap would land on the next step's button.
+  const [main, mainPaused] = useOnceWithPause(() => _main());
+  const [previous, previousPaused] = useOnceWithPause(() => setStep((s) => Math.max(0, s - 1)));
+
   function _main() {
     if (step === 0) {
       const problem = checkState({ kind, line, odometer, photos, requiredAngles: session.requiredAngles });
@@ -119,8 +138,8 @@ export function InspectionFlow({
         return;
       }
     }
-    if (step === 2) void _send();
-    else setStep(step + 1);
+    if (step === 2) return _send();
+    setStep(step + 1);
   }
 
   async function _send() {
@@ -362,18 +381,18 @@ export function InspectionFlow({
             <IonButton
               fill="outline"
               className="q-outlined q-inspection-prev"
-              disabled={busy}
+              disabled={busy || previousPaused}
               data-testid="inspection-prev"
-              onClick={() => setStep(step - 1)}
+              onClick={previous}
             >
               {tr('رجوع')}
             </IonButton>
           )}
           <IonButton
             className="q-filled q-inspection-next"
-            disabled={busy}
+            disabled={busy || mainPaused}
             data-testid="inspection-main"
-            onClick={_main}
+            onClick={main}
           >
             {busy ? <IonSpinner name="circular" color="light" /> : step === 2 ? tr('إرسال') : tr('متابعة')}
           </IonButton>

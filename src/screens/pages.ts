@@ -1,17 +1,27 @@
 import type { Json } from '../services/json.ts';
+import { ignoreUnavailable, loadPart } from '../widgets/common.tsx';
 import type { InspectionKind } from './inspection_rules.ts';
 
 // The pages pushed over the home shell load their code when first opened, so
 // the shell and its tabs start without the inspection, contract and vehicle pages.
+// A page whose code cannot arrive says so with a retry; left unanswered, nothing opens.
+async function page<T>(load: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await loadPart(load);
+  } catch (e) {
+    ignoreUnavailable(e);
+    return undefined;
+  }
+}
 
 /** Pushes the contract screen; resolves when it is gone. */
 export async function openContract(id: number, contract?: Json): Promise<void> {
-  return (await import('./contract_screen.tsx')).openContract(id, contract);
+  return (await page(() => import('./contract_screen.tsx')))?.openContract(id, contract);
 }
 
 /** Pushes the vehicle screen; `vehicle` (a resolved label's object) shows until the first load. */
 export async function openVehicle(id: number, vehicle?: Json): Promise<void> {
-  return (await import('./vehicle_screen.tsx')).openVehicle(id, vehicle);
+  return (await page(() => import('./vehicle_screen.tsx')))?.openVehicle(id, vehicle);
 }
 
 /** Pushes the inspection; resolves true once the operation was sent or queued. */
@@ -20,7 +30,7 @@ export async function openInspection(
   contract: Json,
   line: Json,
 ): Promise<boolean | undefined> {
-  return (await import('./inspection_flow.tsx')).openInspection(kind, contract, line);
+  return (await page(() => import('./inspection_flow.tsx')))?.openInspection(kind, contract, line);
 }
 
 /**

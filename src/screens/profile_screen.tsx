@@ -24,7 +24,8 @@ import type { QueuedOp } from '../services/offline_queue.ts';
 import { allowedLanguages } from '../services/session.ts';
 import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
-import { confirmDialog, toast } from '../widgets/common.tsx';
+import { confirmDialog, ignoreUnavailable, toast } from '../widgets/common.tsx';
+import { useOnce } from '../widgets/once.ts';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */
 export function ProfileScreen() {
@@ -75,6 +76,9 @@ export function ProfileScreen() {
     }
     if (mounted()) await session.clear();
   }
+
+  // A double tap asks once.
+  const signOut = useOnce(() => _signOut().catch(ignoreUnavailable));
 
   return (
     <IonPage>
@@ -153,12 +157,7 @@ export function ProfileScreen() {
             />
           ))}
 
-          <IonButton
-            fill="outline"
-            color="danger"
-            className="q-outlined q-signout"
-            onClick={() => void _signOut()}
-          >
+          <IonButton fill="outline" color="danger" className="q-outlined q-signout" onClick={signOut}>
             <IonIcon slot="start" icon={logOutOutline} />
             {tr('خروج')}
           </IonButton>

@@ -12,6 +12,7 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
 import { toast } from '../widgets/common.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
+import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
 import { openContract, openVehicle } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
@@ -23,6 +24,7 @@ export function ScanTab() {
   const services = useServices();
   const session = useSession();
   const mounted = useMounted();
+  const [resolving, setResolving] = useState(false);
 
   async function _qr() {
     const code = await pushPage<string>((close) => <QrScannerScreen close={close} />);
@@ -33,18 +35,26 @@ export function ScanTab() {
       return;
     }
     let answer: Json;
+    setResolving(true);
     try {
       answer = await services.api.get('/resolve', { query: { code } });
     } catch (e) {
       if (e instanceof ApiException && mounted()) toast(e.message, { error: true });
       // Any other failure ends the action without a word.
       return;
+    } finally {
+      if (mounted()) setResolving(false);
     }
     const target = resolvedTarget(answer);
     if (target === null || !mounted()) return;
     if (target.kind === 'contract') await openContract(target.id, target.object);
     else await openVehicle(target.id, target.object);
   }
+
+  // Each card acts once until what it opened is over.
+  const qr = useOnce(_qr);
+  const scanDocument = useOnce(() => startDocumentScan({ services, stillShown: mounted }));
+  const newCustomer = useOnce(() => pushPage<never>((close) => <NewCustomerScreen close={close} />));
 
   const cards = scanCards((p) => session.can(p));
   return (
@@ -56,8 +66,9 @@ export function ScanTab() {
               testId="scan-qr"
               icon={qrCodeOutline}
               title={tr('مسح رمز QR')}
-              subtitle={tr('عقد أو ملصق سيارة')}
-              onTap={() => void _qr()}
+              subtitle={resolving ? tr('جارٍ البحث عن الرمز…') : tr('عقد أو ملصق سيارة')}
+              busy={resolving}
+              onTap={qr}
             />
           )}
           {cards.includes('document') && (
@@ -66,7 +77,7 @@ export function ScanTab() {
               icon={documentTextOutline}
               title={tr('مسح وثيقة')}
               subtitle={tr('هوية، رخصة، جواز، بطاقة رمادية، تأمين')}
-              onTap={() => void startDocumentScan({ services, stillShown: mounted })}
+              onTap={scanDocument}
             />
           )}
           {cards.includes('customer') && (
@@ -75,7 +86,7 @@ export function ScanTab() {
               icon={personAddOutline}
               title={tr('زبون جديد')}
               subtitle={tr('الاسم واللقب والهاتف')}
-              onTap={() => void pushPage<never>((close) => <NewCustomerScreen close={close} />)}
+              onTap={newCustomer}
             />
           )}
         </div>
@@ -90,18 +101,30 @@ function Big({
   subtitle,
   onTap,
   testId,
+  busy = false,
 }: {
   icon: string;
   title: string;
   subtitle: string;
   onTap: () => void;
   testId: string;
+  busy?: boolean;
 }) {
   return (
-    <IonCard button className="q-big ion-activatable" data-testid={testId} onClick={onTap}>
+    <IonCard
+      button
+      className="q-big ion-activatable"
+      data-testid={testId}
+      aria-busy={busy ? 'true' : undefined}
+      onClick={onTap}
+    >
       <div className="q-big-row">
         <span className="q-big-badge">
-          <IonIcon icon={icon} aria-hidden="true" />
+          {busy ? (
+            <IonSpinner name="crescent" data-testid="resolving" />
+          ) : (
+            <IonIcon icon={icon} aria-hidden="true" />
+          )}
         </span>
         <span className="q-big-text">
           <span className="q-big-title">{title}</span>
@@ -144,6 +167,8 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
   const [companyName, setCompanyName] = useState('');
   const [phone, setPhone] = useState('');
   const [saving, setSaving] = useState(false);
+
+  const save = useOnce(() => _save());
 
   async function _save() {
     const built = customerOperation({ company, firstName, lastName, companyName, phone });
@@ -206,12 +231,7 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
             testId="phone"
             onChange={setPhone}
           />
-          <IonButton
-            className="q-filled"
-            disabled={saving}
-            data-testid="save-customer"
-            onClick={() => void _save()}
-          >
+          <IonButton className="q-filled" disabled={saving} data-testid="save-customer" onClick={save}>
             {saving ? <IonSpinner name="crescent" /> : tr('حفظ')}
           </IonButton>
         </div>

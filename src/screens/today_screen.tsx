@@ -22,6 +22,7 @@ import {
   telUri,
   todayBlockerScans,
 } from './today_rules.ts';
+import { useOnce } from '../widgets/once.ts';
 import './today_screen.css';
 
 /** The agent's work for the day: three counters and a card per departure or return. */
@@ -163,11 +164,14 @@ function ItemCard({
   };
 
   const call = () => platform.openUrl(telUri(phone));
+  // A double tap opens one contract, and one scan.
+  const openOnce = useOnce(open);
+  const scanOnce = useOnce(scan);
 
   // The card opens its contract from anywhere but its buttons (call, scan).
   const tapped = (ev: MouseEvent) => {
     if (ev.target instanceof Element && ev.target.closest('ion-button')) return;
-    void open();
+    openOnce();
   };
 
   return (
@@ -220,7 +224,7 @@ function ItemCard({
         <BlockerTile
           key={i}
           text={b}
-          onScan={todayBlockerScans(item, b, permissions) ? () => void scan() : undefined}
+          onScan={todayBlockerScans(item, b, permissions) ? scanOnce : undefined}
         />
       ))}
     </IonCard>

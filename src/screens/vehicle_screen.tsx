@@ -19,7 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../l10n.ts';
-import { pushPage, type ClosePage } from '../navigation.tsx';
+import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { unexpectedAnswer } from '../services/api_client.ts';
 import { isObject, object, objects, text, type Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
@@ -30,6 +30,7 @@ import { ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.ts
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
+import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
 import { useFormFiles } from '../widgets/form_files.ts';
@@ -87,6 +88,9 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
     ));
     if (sent === true && mounted()) await _load();
   }
+  // A double tap opens one form.
+  const check = useOnce(_check);
+  const maintenance = useOnce(_maintenance);
 
   let body;
   if (vehicle === null) {
@@ -127,7 +131,7 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
           <DocumentsCard documents={objects(vehicle, 'documents')} />
           <div className="q-vehicle-actions">
             {actions.check && (
-              <IonButton className="q-filled" data-testid="check-button" onClick={() => void _check(vehicle)}>
+              <IonButton className="q-filled" data-testid="check-button" onClick={() => check(vehicle)}>
                 <IonIcon slot="start" icon={clipboardOutline} />
                 {tr('تفقّد')}
               </IonButton>
@@ -137,7 +141,7 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
                 fill="outline"
                 className="q-outlined"
                 data-testid="maintenance-button"
-                onClick={() => void _maintenance(vehicle, actions.maintenance!.done)}
+                onClick={() => maintenance(vehicle, actions.maintenance!.done)}
               >
                 <IonIcon slot="start" icon={buildOutline} />
                 {actions.maintenance.label}
@@ -159,17 +163,12 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
 
 function ContractCard({ contract }: { contract: Json }) {
   const id = contract['id'];
+  const open = useOnce(() => {
+    if (typeof id === 'number' && Number.isInteger(id)) return openContract(id);
+  });
   return (
     <IonCard>
-      <IonItem
-        button
-        detail
-        lines="none"
-        data-testid="current-contract"
-        onClick={() => {
-          if (typeof id === 'number' && Number.isInteger(id)) void openContract(id);
-        }}
-      >
+      <IonItem button detail lines="none" data-testid="current-contract" onClick={open}>
         <IonIcon slot="start" icon={documentTextOutline} style={{ color: colors.brand }} aria-hidden="true" />
         <IonLabel>
           <h2>
@@ -255,6 +254,10 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   const [photos, setPhotos] = useState<Photos>({});
   const [busy, setBusy] = useState(false);
   useFormFiles(() => Object.values(photos));
+  const send = useOnce(() => _send());
+  useLeaveGuard(
+    () => !busy && (odometer.trim() !== '' || notes.trim() !== '' || Object.keys(photos).length > 0),
+  );
 
   async function _send() {
     const reading = parseInteger(odometer);
@@ -347,7 +350,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
           <PhotoGrid photos={photos} required={session.requiredAngles} onChanged={setPhotos} />
         </div>
       </IonContent>
-      <SendBar busy={busy} onSend={() => void _send()} />
+      <SendBar busy={busy} onSend={send} />
     </IonPage>
   );
 }
@@ -370,6 +373,14 @@ export function MaintenanceScreen({
   const [notes, setNotes] = useState('');
   const [serviceTypes, setServiceTypes] = useState<ReadonlySet<string>>(() => new Set(['oil_change']));
   const [busy, setBusy] = useState(false);
+  const send = useOnce(() => _send());
+  useLeaveGuard(
+    () =>
+      !busy &&
+      (done
+        ? odometer.trim() !== '' || notes.trim() !== ''
+        : reason.trim() !== '' || (hours.trim() !== '24' && hours.trim() !== '')),
+  );
 
   function toggle(key: string) {
     setServiceTypes((current) => {
@@ -465,7 +476,7 @@ export function MaintenanceScreen({
           )}
         </div>
       </IonContent>
-      <SendBar busy={busy} onSend={() => void _send()} />
+      <SendBar busy={busy} onSend={send} />
     </IonPage>
   );
 }

@@ -7,6 +7,7 @@ import { objects, text, type Json } from '../services/json.ts';
 import { ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { openVehicle } from './pages.ts';
+import { useOnce } from '../widgets/once.ts';
 import './vehicles_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -89,16 +90,13 @@ function isVehiclesAnswer(answer: Json): boolean {
 
 function VehicleRow({ vehicle }: { vehicle: Json }) {
   const id = vehicle['id'];
+  // A double tap opens one vehicle screen.
+  const open = useOnce(() => {
+    if (typeof id === 'number' && Number.isInteger(id)) return openVehicle(id);
+  });
   return (
     <IonCard className="q-vehicle-row">
-      <IonItem
-        button
-        detail
-        data-testid="vehicle-row"
-        onClick={() => {
-          if (typeof id === 'number' && Number.isInteger(id)) void openVehicle(id);
-        }}
-      >
+      <IonItem button detail data-testid="vehicle-row" onClick={open}>
         <span slot="start" className="q-vehicle-row-plate">
           <PlateChip plate={text(vehicle, 'plate_number')} />
         </span>

@@ -7,6 +7,7 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
+import { usePageBack } from '../navigation.tsx';
 import { useNotifier, useQueue, useServices } from '../services_context.ts';
 
 export { formatKm, parseInteger, returnOdometerError } from './format.ts';
@@ -20,7 +21,10 @@ export function warmToast(): void {
   void loadToast().catch(() => undefined);
 }
 
-export function toast(message: string, opts: { error?: boolean } = {}): void {
+export function toast(
+  message: string,
+  opts: { error?: boolean; action?: { text: string; run: () => void }; onGone?: () => void } = {},
+): void {
   // Where it shows is decided now, on the page that asked for it.
   const anchor = bottomBar();
   // Loaded on first use: the sign-in screen shows one only after a failure.
@@ -29,14 +33,60 @@ export function toast(message: string, opts: { error?: boolean } = {}): void {
       defineCustomElement();
       return toastController.create({
         message,
-        duration: 3000,
+        // A bar with an action stays long enough to be used.
+        duration: opts.action ? 10000 : 3000,
         position: 'bottom',
         positionAnchor: anchor,
         cssClass: opts.error ? 'q-toast-error' : undefined,
         color: opts.error ? undefined : 'dark',
+        buttons: opts.action ? [{ text: opts.action.text, handler: opts.action.run }] : undefined,
       });
     })
-    .then((t) => t.present());
+    .then(async (t) => {
+      await t.present();
+      if (opts.onGone) void t.onDidDismiss().then(opts.onGone);
+    })
+    // A bar whose own code cannot arrive is gone at once.
+    .catch(() => opts.onGone?.());
+}
+
+/** A part of the app that could not be loaded, after the agent let the offer to retry go. */
+export class PartUnavailable extends Error {
+  constructor() {
+    super(tr('تعذّر تحميل جزء من التطبيق.'));
+  }
+}
+
+/**
+ * Loads a lazily loaded part. When it cannot arrive, a message bar says so
+ * with "Réessayer", which tries again; the promise settles with the part once
+ * it is there, or fails with `PartUnavailable` when the bar goes unanswered.
+ */
+export function loadPart<T>(loader: () => Promise<T>): Promise<T> {
+  return loader().catch(
+    () =>
+      new Promise<T>((resolve, reject) => {
+        let retried = false;
+        toast(tr('تعذّر تحميل جزء من التطبيق.'), {
+          error: true,
+          action: {
+            text: tr('إعادة المحاولة'),
+            run: () => {
+              retried = true;
+              loadPart(loader).then(resolve, reject);
+            },
+          },
+          onGone: () => {
+            if (!retried) reject(new PartUnavailable());
+          },
+        });
+      }),
+  );
+}
+
+/** For actions whose part could not be loaded: the agent has been told already. */
+export function ignoreUnavailable(e: unknown): void {
+  if (!(e instanceof PartUnavailable)) throw e;
 }
 
 /** The fixed bottom bar of the page on top, if any: a message bar over it would hide its button for seconds. */
@@ -113,16 +163,28 @@ export function QueueBanner() {
 export function BackButton() {
   const { session } = useServices();
   useNotifier(session);
-  return <IonBackButton key={session.language} defaultHref="#" text={tr('رجوع')} />;
+  const back = usePageBack();
+  return (
+    // The toolkit's own handler would pop the stack without asking: the page's back goes first.
+    <span
+      className="q-contents"
+      onClickCapture={(e) => {
+        e.stopPropagation();
+        e.preventDefault();
+        back();
+      }}
+    >
+      <IonBackButton key={session.language} defaultHref="#" text={tr('رجوع')} />
+    </span>
+  );
 }
 
 /** A modal question with a text button and a filled button; anything but the filled button counts as no. */
 export async function confirmDialog(message: string, cancel: string, confirm: string): Promise<boolean> {
   // Loaded on first use: the sign-in screen never needs a dialog.
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
+  const [{ alertController }, { defineCustomElement }] = await loadPart(() =>
+    Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]),
+  );
   defineCustomElement();
   const alert = await alertController.create({
     message,
@@ -133,6 +195,7 @@ export async function confirmDialog(message: string, cancel: string, confirm: st
     ],
   });
   await alert.present();
-  const { role } = await alert.onDidDismiss();
+  // The answer is known as the dialog starts to close; what follows need not wait for its animation.
+  const { role } = await alert.onWillDismiss();
   return role === 'confirm';
 }
