@@ -308,3 +308,23 @@ test.describe('screens', () => {
     });
   }
 });
+
+test('a tab whose code cannot be fetched yet leaves the shell working, and comes once it can', async ({
+  page,
+}) => {
+  let refused = 0;
+  await page.route(/\/assets\/vehicles_screen-[\w-]+\.js$/, async (route) => {
+    if (refused < 2) {
+      refused++;
+      await route.abort('internetdisconnected');
+    } else {
+      await route.continue();
+    }
+  });
+  await signIn(page, agent);
+  await expect(card(page, 'Karim Haddad')).toBeVisible();
+  await expect.poll(() => refused).toBe(2);
+  await expect(page.locator('.q-fatal')).toHaveCount(0);
+  await page.getByTestId('tab-vehicles').click();
+  await expect(page.getByTestId('vehicle-row').first()).toBeVisible({ timeout: 15_000 });
+});

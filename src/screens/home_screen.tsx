@@ -22,11 +22,25 @@ import { TodayScreen } from './today_screen.tsx';
 // Today is what the shell opens on: it comes with the shell. The other three tabs
 // are created as soon as Today shows its first content (or the agent leaves it),
 // so that the first card does not wait for code and rendering it does not show.
-const ScanTab = lazy(() => import('./scan_tab.tsx').then((m) => ({ default: m.ScanTab })));
+const ScanTab = lazy(() => untilLoaded(() => import('./scan_tab.tsx')).then((m) => ({ default: m.ScanTab })));
 const VehiclesScreen = lazy(() =>
-  import('./vehicles_screen.tsx').then((m) => ({ default: m.VehiclesScreen })),
+  untilLoaded(() => import('./vehicles_screen.tsx')).then((m) => ({ default: m.VehiclesScreen })),
 );
-const ProfileScreen = lazy(() => import('./profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })));
+const ProfileScreen = lazy(() =>
+  untilLoaded(() => import('./profile_screen.tsx')).then((m) => ({ default: m.ProfileScreen })),
+);
+
+/**
+ * A tab's code, asked for again until it arrives: the network may drop before
+ * the offline shell has stored it, and one tab missing must not take the shell down.
+ */
+function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch(
+    () => new Promise<T>((resolve) => setTimeout(() => resolve(untilLoaded(load)), TAB_RETRY_MS)),
+  );
+}
+
+const TAB_RETRY_MS = 2000;
 
 const OTHER_TABS_AT_THE_LATEST_MS = 1500;
 
