@@ -30,9 +30,10 @@ describe('tr', () => {
 });
 
 describe('translationTable', () => {
-  it('holds the 171 entries in order with their exact texts', () => {
+  it('holds the 171 specified entries first, in order with their exact texts', () => {
     const keys = [...translationTable.keys()];
-    expect(keys).toHaveLength(171);
+    // Texts added later come after the specified ones.
+    expect(keys.length).toBeGreaterThanOrEqual(171);
     expect(keys[0]).toBe('KORVAN Quelmar');
     expect(translationTable.get('KORVAN Quelmar')).toBe('KORVAN Quelmar');
     expect(keys[170]).toBe('سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.');

@@ -219,6 +219,19 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.',
     'Ce téléphone sera déconnecté. Les opérations en attente restent enregistrées.',
   ],
+  // Beyond the specified table: names and states for screen readers, and the fields a form finds missing.
+  ['فتح العقد {number}', 'Ouvrir le contrat {number}'],
+  ['اتصال بـ {name}', 'Appeler {name}'],
+  ['القائمة: {title}', 'Menu : {title}'],
+  ['التوقيع مرسوم', 'Signature tracée'],
+  ['لا توقيع بعد', 'Pas encore de signature'],
+  ['الصورة ملتقطة', 'Photo prise'],
+  ['بلا صورة', 'Pas de photo'],
+  ['تعذّرت قراءة الصورة.', 'Impossible de lire cette image.'],
+  ['أدخل الاسم.', 'Saisissez le prénom.'],
+  ['أدخل اللقب.', 'Saisissez le nom.'],
+  ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
+  ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
 ];
 
 /** Arabic text → French text, in table order. */

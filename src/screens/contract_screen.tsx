@@ -176,11 +176,11 @@ function _customer(contract: Json, call: (phone: string) => void) {
           className="q-tonal q-call"
           shape="round"
           title={tr('اتصال')}
-          aria-label={tr('اتصال')}
+          aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
           data-testid="call"
           onClick={() => call(phone)}
         >
-          <IonIcon slot="icon-only" icon={callOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
         </IonButton>
       )}
     </IonCard>
@@ -236,7 +236,7 @@ function LineCard({
             data-testid="handover"
             onClick={() => onStart('handover')}
           >
-            <IonIcon slot="start" icon={keyOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={keyOutline} />
             {tr('تسليم السيارة')}
           </IonButton>
         )}
@@ -250,7 +250,7 @@ function LineCard({
             data-testid="return"
             onClick={() => onStart('returning')}
           >
-            <IonIcon slot="start" icon={returnDownBackOutline} className="q-flip" />
+            <IonIcon aria-hidden="true" slot="start" icon={returnDownBackOutline} className="q-flip" />
             {tr('إرجاع السيارة')}
           </IonButton>
         )}

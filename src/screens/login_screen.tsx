@@ -148,7 +148,7 @@ export function LoginScreen() {
             disabled={busy}
             onClick={() => void _pair()}
           >
-            <IonIcon slot="start" icon={qrCodeOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={qrCodeOutline} />
             {tr('ربط بالمسح')}
           </IonButton>
           <p className="q-login-hint">{tr('امسح رمز «ربط هاتف» من صفحتك في اللوحة.')}</p>

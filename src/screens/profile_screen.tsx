@@ -88,7 +88,7 @@ export function ProfileScreen() {
           <IonCard>
             <IonItem lines="none">
               <IonAvatar slot="start" className="q-avatar">
-                <IonIcon icon={person} />
+                <IonIcon aria-hidden="true" icon={person} />
               </IonAvatar>
               <IonLabel>
                 <h2 className="q-bold" data-testid="user-name">
@@ -121,7 +121,7 @@ export function ProfileScreen() {
                 }}
               >
                 {allowedLanguages.map(([code, name]) => (
-                  <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`}>
+                  <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`} lang={code}>
                     <IonLabel>{name}</IonLabel>
                   </IonSegmentButton>
                 ))}
@@ -138,7 +138,7 @@ export function ProfileScreen() {
                 data-testid="send-now"
                 onClick={() => void queue.process().catch(() => undefined)}
               >
-                <IonIcon slot="start" icon={sendOutline} className="q-flip" />
+                <IonIcon aria-hidden="true" slot="start" icon={sendOutline} className="q-flip" />
                 {tr('أرسل الآن')}
               </IonButton>
             )}
@@ -159,7 +159,7 @@ export function ProfileScreen() {
             className="q-outlined q-signout"
             onClick={() => void _signOut()}
           >
-            <IonIcon slot="start" icon={logOutOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} className="q-flip" />
             {tr('خروج')}
           </IonButton>
           <p className="q-version">
@@ -178,19 +178,42 @@ function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => vo
     <IonCard className={rejected ? 'q-rejected' : undefined} data-testid="queue-op">
       <IonItem lines="none" color={undefined} className="q-op-item">
         <IonIcon
+          aria-hidden="true"
           slot="start"
           icon={rejected ? banOutline : timeOutline}
           style={{ color: rejected ? colors.error : colors.orange }}
         />
         <IonLabel>
-          <h3>{op.title}</h3>
-          <p>{rejected ? `${tr('مرفوضة')}: ${op.error ?? ''}` : tr('بانتظار الإرسال')}</p>
+          <h3>
+            <bdi>{op.title}</bdi>
+          </h3>
+          <p>
+            {rejected ? (
+              <>
+                {tr('مرفوضة')}: <bdi>{op.error ?? ''}</bdi>
+              </>
+            ) : (
+              tr('بانتظار الإرسال')
+            )}
+          </p>
         </IonLabel>
-        <IonButton slot="end" fill="clear" aria-label="menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
-          <IonIcon icon={ellipsisVertical} />
+        <IonButton
+          slot="end"
+          fill="clear"
+          className="q-op-menu"
+          aria-label={tr('القائمة: {title}', { title: op.title })}
+          onClick={(e) => setMenuEvent(e.nativeEvent)}
+        >
+          <IonIcon aria-hidden="true" icon={ellipsisVertical} />
         </IonButton>
       </IonItem>
-      <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)}>
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent}
+        // The toolkit marks its popover modal without a role: a dialog named after its button.
+        htmlAttributes={{ role: 'dialog', 'aria-label': tr('القائمة: {title}', { title: op.title }) }}
+        onDidDismiss={() => setMenuEvent(null)}
+      >
         <IonList lines="none">
           {rejected && (
             <IonItem

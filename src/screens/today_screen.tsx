@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useId, useState, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { flag, object, objects, text, texts, type Json } from '../services/json.ts';
@@ -171,6 +171,7 @@ function ItemCard({
   const customer = object(item, 'customer');
   const phone = phoneOf(item);
   const contractId = contractIdOf(item);
+  const uid = useId();
 
   const open = async () => {
     if (contractId === null) return;
@@ -201,7 +202,15 @@ function ItemCard({
       data-testid="today-item"
       onClick={tapped}
     >
-      <div className="q-today-head">
+      {/* The card's own control: it covers the card, and its click reaches the card's handler. */}
+      <button
+        type="button"
+        className="q-today-open"
+        disabled={contractId === null}
+        aria-label={tr('فتح العقد {number}', { number: text(item, 'contract_number') })}
+        aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
+      />
+      <div className="q-today-head" id={`${uid}-head`}>
         <IonIcon
           icon={departure ? arrowUpOutline : arrowDownOutline}
           className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
@@ -232,11 +241,11 @@ function ItemCard({
             className="q-tonal q-call"
             shape="round"
             title={tr('اتصال')}
-            aria-label={tr('اتصال')}
+            aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
             data-testid="call"
             onClick={call}
           >
-            <IonIcon slot="icon-only" icon={callOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
           </IonButton>
         )}
       </div>
