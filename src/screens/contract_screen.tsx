@@ -224,7 +224,7 @@ function LineCard({
       {texts(line, 'warnings').map((w, i) => (
         <div key={i} className="q-warning" data-testid="warning">
           <IonIcon icon={warningOutline} aria-hidden="true" />
-          <span>{w}</span>
+          <span dir="auto">{w}</span>
         </div>
       ))}
       <div className="q-line-actions">

@@ -119,7 +119,7 @@ export function ScanReviewScreen({
             </div>
           )}
           {start.notice !== null && (
-            <p className="q-review-warning" data-testid="review-notice">
+            <p className="q-review-warning" data-testid="review-notice" dir="auto">
               {start.notice}
             </p>
           )}

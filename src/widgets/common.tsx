@@ -56,7 +56,10 @@ export function BlockerTile({ text, onScan }: { text: string; onScan?: () => voi
   return (
     <div className="q-blocker" role="note">
       <IonIcon icon={banOutline} className="q-blocker-icon" aria-hidden="true" />
-      <span className="q-blocker-text">{text}</span>
+      {/* A server text: its own direction, so a French sentence keeps its full stop in an Arabic page. */}
+      <span className="q-blocker-text" dir="auto">
+        {text}
+      </span>
       {onScan && (
         <IonButton fill="clear" size="small" color="danger" onClick={onScan}>
           <IonIcon aria-hidden="true" slot="start" icon={documentTextOutline} />
@@ -71,7 +74,7 @@ export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () 
   return (
     <div className="q-error-retry">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <div>{message}</div>
+      <div dir="auto">{message}</div>
       <IonButton fill="outline" className="q-outlined" onClick={onRetry}>
         {tr('إعادة المحاولة')}
       </IonButton>
