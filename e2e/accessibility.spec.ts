@@ -121,8 +121,13 @@ async function smallestTarget(page: Page, screen: string): Promise<Target | null
   return found === null ? null : { screen, ...found };
 }
 
-/** One screen state: axe's WCAG 2.2 A/AA rules and the smallest touch target. */
-async function audit(page: Page, findings: Finding[], screen: string): Promise<void> {
+/**
+ * One screen state: axe's WCAG 2.2 A/AA rules and the smallest touch target.
+ * A message bar from an earlier screen is waited away (one fading out reads as
+ * low contrast), unless the state audited is the one that shows it.
+ */
+async function audit(page: Page, findings: Finding[], screen: string, withToast = false): Promise<void> {
+  if (!withToast) await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
   await settled(page);
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
@@ -178,7 +183,7 @@ async function tour(page: Page, lang: Lang, findings: Finding[]): Promise<void> 
   await expect(page.locator('.q-inspection')).toBeVisible();
   await audit(page, findings, s('inspection-state'));
   await page.getByTestId('inspection-main').click();
-  await audit(page, findings, s('inspection-state-error'));
+  await audit(page, findings, s('inspection-state-error'), true);
   await page.getByTestId('odometer-input').locator('input').fill('31300');
   await page.getByTestId('fuel-4').click();
   const chooser = page.waitForEvent('filechooser');
@@ -201,7 +206,7 @@ async function tour(page: Page, lang: Lang, findings: Finding[]): Promise<void> 
   await expect(page.locator('.q-inspection')).toBeVisible();
   await page.getByTestId('odometer-input').locator('input').fill('45000');
   await page.getByTestId('inspection-main').click();
-  await audit(page, findings, s('inspection-return'));
+  await audit(page, findings, s('inspection-return'), true);
   await back(page);
   await back(page);
 

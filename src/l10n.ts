@@ -232,6 +232,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['أدخل اللقب.', 'Saisissez le nom.'],
   ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
   ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
+  ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
 ];
 
 /** Arabic text → French text, in table order. */

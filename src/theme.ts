@@ -5,7 +5,7 @@ export const colors = {
   error: '#B3261E',
   paleRed: '#FCEAEA',
   orange: '#E07A00',
-  // The orange and the grey as text: #E07A00 reads at 3:1 on white, this darker orange of the same hue at 5.3:1.
+  // Orange and grey as text: #E07A00 reads at 3.0:1 on white, this darker orange of the same hue at 5.8:1.
   orangeText: '#9A5300',
   muted: '#5F6368',
   ink: '#12130F',

@@ -154,6 +154,8 @@ export function ScanReviewScreen({
                   label={fieldLabel(name)}
                   labelPlacement="stacked"
                   placeholder={name.endsWith('_date') ? DATE_HINT : undefined}
+                  // The outline alone says nothing to a screen reader: the field says it too.
+                  helperText={start.review.has(name) ? tr('راجع هذا الحقل.') : undefined}
                   value={fields[name] ?? ''}
                   onIonInput={(ev) => {
                     const value = String(ev.detail.value ?? '');
