@@ -314,6 +314,8 @@ test('by keyboard: a Today card opens with Enter; fuel and service choices follo
   await signIn(page, agent);
   const karim = page.getByTestId('today-item').filter({ hasText: 'Karim Haddad' });
   const open = karim.getByRole('button', { name: /^Ouvrir le contrat / });
+  // Its name says what it opens; its description what the card shows.
+  await expect(open).toHaveAccessibleDescription(/Départ.*28451-A-1 Dacia Logan.*Karim Haddad/);
   await open.focus();
   await expect(open).toBeFocused();
   await page.keyboard.press('Enter');

@@ -162,7 +162,9 @@ function _customer(contract: Json, call: (phone: string) => void) {
     <IonCard className={blacklisted ? 'q-customer q-blacklisted' : 'q-customer'} data-testid="customer-card">
       <IonIcon icon={person} className="q-customer-icon" aria-hidden="true" />
       <div className="q-customer-text">
-        <div className="q-bold q-customer-name">{text(customer, 'name')}</div>
+        <div className="q-bold q-customer-name" dir="auto">
+          {text(customer, 'name')}
+        </div>
         {blacklisted ? (
           <div className="q-customer-sub q-blacklist-note">{tr('في القائمة السوداء')}</div>
         ) : (
@@ -206,7 +208,9 @@ function LineCard({
     <IonCard className="q-line" data-testid="contract-line">
       <div className="q-line-vehicle">
         <PlateChip plate={text(vehicle, 'plate_number')} large />
-        <span className="q-line-vehicle-name">{text(vehicle, 'name')}</span>
+        <span className="q-line-vehicle-name" dir="auto">
+          {text(vehicle, 'name')}
+        </span>
       </div>
       {readings && (
         <div className="q-line-odometer">

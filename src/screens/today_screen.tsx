@@ -229,13 +229,17 @@ function ItemCard({
           </span>
         )}
       </div>
-      <div className="q-today-vehicle">
+      <div className="q-today-vehicle" id={`${uid}-vehicle`}>
         <PlateChip plate={text(vehicle, 'plate_number')} />
-        <span className="q-today-vehicle-name">{text(vehicle, 'name')}</span>
+        <span className="q-today-vehicle-name" dir="auto">
+          {text(vehicle, 'name')}
+        </span>
       </div>
       <div className="q-today-customer">
         <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
-        <span className="q-today-customer-name">{text(customer, 'name')}</span>
+        <span className="q-today-customer-name" id={`${uid}-customer`} dir="auto">
+          {text(customer, 'name')}
+        </span>
         {phone !== '' && (
           <IonButton
             className="q-tonal q-call"

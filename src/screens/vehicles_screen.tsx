@@ -99,7 +99,9 @@ function VehicleRow({ vehicle }: { vehicle: Json }) {
           <PlateChip plate={text(vehicle, 'plate_number')} />
         </span>
         <IonLabel>
-          <h2 className="q-semibold">{text(vehicle, 'name')}</h2>
+          <h2 className="q-semibold" dir="auto">
+            {text(vehicle, 'name')}
+          </h2>
           <p>{text(vehicle, 'status')}</p>
         </IonLabel>
       </IonItem>
