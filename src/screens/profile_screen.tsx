@@ -108,11 +108,14 @@ export function ProfileScreen() {
           </IonCard>
 
           <IonCard>
-            <IonItem lines="none">
-              <IonLabel className="q-semibold">{tr('اللغة')}</IonLabel>
+            {/* A row that wraps: on a narrow screen the choice goes under its label. */}
+            <div className="q-lang-row">
+              <span className="q-semibold" id="q-lang-label">
+                {tr('اللغة')}
+              </span>
               <IonSegment
-                slot="end"
                 className="q-lang"
+                aria-labelledby="q-lang-label"
                 value={session.language}
                 onIonChange={(e) => {
                   const code = e.detail.value as LanguageCode;
@@ -126,7 +129,7 @@ export function ProfileScreen() {
                   </IonSegmentButton>
                 ))}
               </IonSegment>
-            </IonItem>
+            </div>
           </IonCard>
 
           <div className="q-queue-header">
