@@ -291,7 +291,9 @@ async function tour(page: Page, lang: Lang, findings: Finding[]): Promise<void> 
 }
 
 for (const lang of ['fr', 'ar'] as const) {
-  test(`every screen in ${lang}: no critical or serious accessibility violation`, async ({ page }) => {
+  test(`every screen in ${lang}: no critical or serious accessibility violation, no touch target under 48 px`, async ({
+    page,
+  }) => {
     test.setTimeout(240_000);
     const findings: Finding[] = [];
     try {
@@ -305,6 +307,11 @@ for (const lang of ['fr', 'ar'] as const) {
         .map((r) => `${f.screen}: ${r.id} (${r.impact}, ${r.nodes}) at ${r.example}`),
     );
     expect(serious).toEqual([]);
+    const small = findings
+      .map((f) => f.smallest)
+      .filter((t): t is Target => t !== null && Math.min(t.width, t.height) < 48)
+      .map((t) => `${t.screen}: ${t.label} ${t.width}×${t.height}`);
+    expect(small, 'touch targets under 48 px').toEqual([]);
   });
 }
 
