@@ -334,7 +334,7 @@ test.describe('screens in both languages', () => {
       await expect(page.getByTestId('vehicle-row')).toContainText('44019-B-6');
       await page.getByTestId('vehicle-row').click();
       await page.getByTestId('maintenance-button').click();
-      await expect(page.getByTestId('service-oil_change')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByTestId('service-oil_change')).toHaveAttribute('aria-checked', 'true');
       await shot('maintenance-done');
     });
   }

@@ -177,7 +177,8 @@ test('cards from a hand-made answer: order, formats, missing parts, kinds and bu
     await expect(c.getByTestId('call')).toHaveCount(row.call);
     await expect(c.getByRole('button', { name: 'Scanner le document' })).toHaveCount(row.scan);
   }
-  await expect(cards(page).nth(1).locator('.q-plate')).toHaveText('');
+  // No plate, no empty badge.
+  await expect(cards(page).nth(1).locator('.q-plate')).toHaveCount(0);
 
   // A card without a contract id opens nothing.
   await cards(page).nth(4).click();

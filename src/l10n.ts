@@ -240,6 +240,20 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['أغلقها لمتابعة العمل هنا.', 'Fermez-la pour continuer ici.'],
   ['جارٍ البحث عن الرمز…', 'Recherche du code…'],
   ['تعذّر تحميل جزء من التطبيق.', 'Une partie de l’application n’a pas pu être chargée.'],
+  // Beyond the specified table: names and states for screen readers, and the fields a form finds missing.
+  ['فتح العقد {number}', 'Ouvrir le contrat {number}'],
+  ['اتصال بـ {name}', 'Appeler {name}'],
+  ['القائمة: {title}', 'Menu : {title}'],
+  ['التوقيع مرسوم', 'Signature tracée'],
+  ['لا توقيع بعد', 'Pas encore de signature'],
+  ['الصورة ملتقطة', 'Photo prise'],
+  ['بلا صورة', 'Pas de photo'],
+  ['تعذّرت قراءة الصورة.', 'Impossible de lire cette image.'],
+  ['أدخل الاسم.', 'Saisissez le prénom.'],
+  ['أدخل اللقب.', 'Saisissez le nom.'],
+  ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
+  ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
+  ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -137,7 +137,9 @@ function _customer(contract: Json, call: (phone: string) => void) {
     <IonCard className={blacklisted ? 'q-customer q-blacklisted' : 'q-customer'} data-testid="customer-card">
       <IonIcon icon={person} className="q-customer-icon" aria-hidden="true" />
       <div className="q-customer-text">
-        <div className="q-bold q-customer-name">{text(customer, 'name')}</div>
+        <div className="q-bold q-customer-name" dir="auto">
+          {text(customer, 'name')}
+        </div>
         {blacklisted ? (
           <div className="q-customer-sub q-blacklist-note">{tr('في القائمة السوداء')}</div>
         ) : (
@@ -151,11 +153,11 @@ function _customer(contract: Json, call: (phone: string) => void) {
           className="q-tonal q-call"
           shape="round"
           title={tr('اتصال')}
-          aria-label={tr('اتصال')}
+          aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
           data-testid="call"
           onClick={() => call(phone)}
         >
-          <IonIcon slot="icon-only" icon={callOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
         </IonButton>
       )}
     </IonCard>
@@ -181,7 +183,9 @@ function LineCard({
     <IonCard className="q-line" data-testid="contract-line">
       <div className="q-line-vehicle">
         <PlateChip plate={text(vehicle, 'plate_number')} large />
-        <span className="q-line-vehicle-name">{text(vehicle, 'name')}</span>
+        <span className="q-line-vehicle-name" dir="auto">
+          {text(vehicle, 'name')}
+        </span>
       </div>
       {readings && (
         <div className="q-line-odometer">
@@ -199,7 +203,7 @@ function LineCard({
       {texts(line, 'warnings').map((w, i) => (
         <div key={i} className="q-warning" data-testid="warning">
           <IonIcon icon={warningOutline} aria-hidden="true" />
-          <span>{w}</span>
+          <span dir="auto">{w}</span>
         </div>
       ))}
       <div className="q-line-actions">
@@ -211,7 +215,7 @@ function LineCard({
             data-testid="handover"
             onClick={() => onStart('handover')}
           >
-            <IonIcon slot="start" icon={keyOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={keyOutline} />
             {tr('تسليم السيارة')}
           </IonButton>
         )}
@@ -225,7 +229,7 @@ function LineCard({
             data-testid="return"
             onClick={() => onStart('returning')}
           >
-            <IonIcon slot="start" icon={returnDownBackOutline} className="q-flip" />
+            <IonIcon aria-hidden="true" slot="start" icon={returnDownBackOutline} className="q-flip" />
             {tr('إرجاع السيارة')}
           </IonButton>
         )}

@@ -134,7 +134,7 @@ export function HomeScreen() {
               {tabs.map((t, i) => (
                 <IonTabButton key={t.id} tab={t.id} data-testid={`tab-${t.id}`}>
                   <span className="q-tab-indicator">
-                    <IonIcon icon={i === selected ? t.selectedIcon : t.icon} />
+                    <IonIcon aria-hidden="true" icon={i === selected ? t.selectedIcon : t.icon} />
                   </span>
                   <IonLabel>{tr(t.label)}</IonLabel>
                 </IonTabButton>

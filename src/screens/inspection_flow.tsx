@@ -19,7 +19,8 @@ import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, formatKm, PlateChip, toast } from '../widgets/common.tsx';
 import { DamageMap, type DamageValue } from '../widgets/damage_map.tsx';
-import { FormTextarea } from '../widgets/form_field.tsx';
+import { fuelChoices, RadioChips } from '../widgets/choice_chips.tsx';
+import { focusField, FormTextarea } from '../widgets/form_field.tsx';
 import { useFormFiles } from '../widgets/form_files.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import {
@@ -30,12 +31,12 @@ import {
 import { useOnceWithPause } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
 import {
-  checkState,
   damageShown,
   handoverReading,
   inspectionOp,
   inspectionPath,
   pickupPhotos,
+  stateProblem,
   type InspectionEntries,
   type InspectionKind,
 } from './inspection_rules.ts';
@@ -58,7 +59,6 @@ export function openInspection(
 }
 
 const STEPS = ['الحالة', 'الملاحظات', 'التوقيع'];
-const FUEL_LEVELS = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 
 /** Handover or return of one vehicle: state, notes, signature, then one queued operation. */
 export function InspectionFlow({
@@ -89,6 +89,8 @@ export function InspectionFlow({
   const [startedAt] = useState(() => new Date());
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The state step's error stays on screen, by its field, until that field changes.
+  const [stateError, setStateError] = useState<ReturnType<typeof stateProblem>>(null);
   // The strokes outlive the pad, which is only on screen on the last step while the customer attends.
   const strokes = useRef<PointGroup[]>([]);
   const pad = useRef<SignaturePadHandle>(null);
@@ -132,9 +134,11 @@ export function InspectionFlow({
 
   function _main() {
     if (step === 0) {
-      const problem = checkState({ kind, line, odometer, photos, requiredAngles: session.requiredAngles });
+      const problem = stateProblem({ kind, line, odometer, photos, requiredAngles: session.requiredAngles });
+      setStateError(problem);
       if (problem !== null) {
-        toast(problem, { error: true });
+        toast(problem.message, { error: true });
+        focusField(problem.field === 'odometer' ? 'odometer-input' : `photo-${problem.angle ?? ''}`);
         return;
       }
     }
@@ -205,14 +209,23 @@ export function InspectionFlow({
   const stateStep = (
     <>
       <IonInput
-        className="q-field q-insp-odometer"
+        className={
+          stateError?.field === 'odometer'
+            ? 'q-field q-insp-odometer ion-invalid ion-touched'
+            : 'q-field q-insp-odometer'
+        }
         fill="outline"
         label={tr('العدّاد (كم)')}
         labelPlacement="floating"
         inputmode="numeric"
+        required
         value={odometer}
+        errorText={stateError?.field === 'odometer' ? stateError.message : undefined}
         data-testid="odometer-input"
-        onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
+        onIonInput={(e) => {
+          setOdometer(String(e.detail.value ?? ''));
+          if (stateError?.field === 'odometer') setStateError(null);
+        }}
       >
         <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
       </IonInput>
@@ -224,35 +237,31 @@ export function InspectionFlow({
       <h3 className="q-insp-heading">
         {tr('الوقود')} ({tr('اختياري')})
       </h3>
-      <div className="q-insp-choices" role="radiogroup" aria-label={tr('الوقود')}>
-        <button
-          type="button"
-          role="radio"
-          aria-checked={fuel === null}
-          className={fuel === null ? 'q-insp-choice q-insp-choice-on' : 'q-insp-choice'}
-          data-testid="fuel-none"
-          onClick={() => setFuel(null)}
-        >
-          {tr('غير مقيس')}
-        </button>
-        {FUEL_LEVELS.map((n) => (
-          <button
-            key={n}
-            type="button"
-            role="radio"
-            aria-checked={fuel === n}
-            className={fuel === n ? 'q-insp-choice q-insp-choice-on' : 'q-insp-choice'}
-            data-testid={`fuel-${n}`}
-            onClick={() => setFuel(n)}
-          >
-            <bdi dir="ltr">{n}/8</bdi>
-          </button>
-        ))}
-      </div>
+      <RadioChips
+        className="q-insp-choices"
+        chipClass="q-insp-choice"
+        label={tr('الوقود')}
+        choices={fuelChoices()}
+        value={fuel}
+        onChange={setFuel}
+      />
       <h3 className="q-insp-heading">
         {isReturn && compare.size > 0 ? tr('صور التسليم للمقارنة') : tr('الصور')}
       </h3>
-      <PhotoGrid photos={photos} required={session.requiredAngles} compare={compare} onChanged={setPhotos} />
+      {stateError?.field === 'photos' && (
+        <p className="q-field-error" role="alert" data-testid="photos-error">
+          {stateError.message}
+        </p>
+      )}
+      <PhotoGrid
+        photos={photos}
+        required={session.requiredAngles}
+        compare={compare}
+        onChanged={(next) => {
+          setPhotos(next);
+          if (stateError?.field === 'photos') setStateError(null);
+        }}
+      />
     </>
   );
 
@@ -355,7 +364,8 @@ export function InspectionFlow({
             <Fragment key={name}>
               {i > 0 && <span className="q-insp-step-sep">{'  ›  '}</span>}
               <span className={i === step ? 'q-insp-step q-insp-step-current' : 'q-insp-step'}>
-                <bdi dir="ltr">{`${i + 1}.`}</bdi> {tr(name)}
+                {`${i + 1}. `}
+                {tr(name)}
               </span>
             </Fragment>
           ))}

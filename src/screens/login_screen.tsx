@@ -160,7 +160,7 @@ export function LoginScreen() {
             disabled={busy}
             onClick={pair}
           >
-            <IonIcon slot="start" icon={qrCodeOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={qrCodeOutline} />
             {tr('ربط بالمسح')}
           </IonButton>
           <p className="q-login-hint">{tr('امسح رمز «ربط هاتف» من صفحتك في اللوحة.')}</p>

@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { FormInput } from '../widgets/form_field.tsx';
+import { focusField, FormInput } from '../widgets/form_field.tsx';
 import { IonLabel, IonRippleEffect, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -16,7 +16,15 @@ import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
 import { openContract, openVehicle } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
-import { customerOperation, isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
+import {
+  customerMissing,
+  customerOperation,
+  isPairingCode,
+  labelCode,
+  resolvedTarget,
+  scanCards,
+  type CustomerField,
+} from './scan_rules.ts';
 import './scan_tab.css';
 
 /** The scan tab: a label QR code, a document, or a new customer, as the agent's permissions allow. */
@@ -167,11 +175,24 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
   const [companyName, setCompanyName] = useState('');
   const [phone, setPhone] = useState('');
   const [saving, setSaving] = useState(false);
+  // Each error stays under its field until that field changes.
+  const [errors, setErrors] = useState<Partial<Record<CustomerField, string>>>({});
+  const edited = (field: CustomerField, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setErrors(({ [field]: _, ...others }) => others);
+  };
 
   const save = useOnce(() => _save());
 
   async function _save() {
-    const built = customerOperation({ company, firstName, lastName, companyName, phone });
+    const input = { company, firstName, lastName, companyName, phone };
+    const missing = customerMissing(input);
+    if (missing.length > 0) {
+      setErrors(Object.fromEntries(missing.map((m) => [m.field, m.message])));
+      focusField(missing[0]!.field);
+      return;
+    }
+    const built = customerOperation(input);
     if (built === null) return;
     setSaving(true);
     const op = new QueuedOp(crypto.randomUUID(), 'customer', '/customers', built.body, built.title);
@@ -203,7 +224,9 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
               autocapitalize="off"
               value={companyName}
               testId="company-name"
-              onChange={setCompanyName}
+              error={errors['company-name']}
+              required
+              onChange={edited('company-name', setCompanyName)}
             />
           ) : (
             <>
@@ -212,14 +235,18 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
                 autocapitalize="words"
                 value={firstName}
                 testId="first-name"
-                onChange={setFirstName}
+                error={errors['first-name']}
+                required
+                onChange={edited('first-name', setFirstName)}
               />
               <FormInput
                 label={tr('اللقب')}
                 autocapitalize="words"
                 value={lastName}
                 testId="last-name"
-                onChange={setLastName}
+                error={errors['last-name']}
+                required
+                onChange={edited('last-name', setLastName)}
               />
             </>
           )}
@@ -229,7 +256,9 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
             inputmode="tel"
             value={phone}
             testId="phone"
-            onChange={setPhone}
+            error={errors['phone']}
+            required
+            onChange={edited('phone', setPhone)}
           />
           <IonButton className="q-filled" disabled={saving} data-testid="save-customer" onClick={save}>
             {saving ? <IonSpinner name="crescent" /> : tr('حفظ')}

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
-import { useContext, useEffect, type MouseEvent } from 'react';
+import { useContext, useEffect, useId, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { flag, object, objects, text, texts, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
@@ -147,6 +147,7 @@ function ItemCard({
   const customer = object(item, 'customer');
   const phone = phoneOf(item);
   const contractId = contractIdOf(item);
+  const uid = useId();
 
   const open = async () => {
     if (contractId === null) return;
@@ -180,7 +181,15 @@ function ItemCard({
       data-testid="today-item"
       onClick={tapped}
     >
-      <div className="q-today-head">
+      {/* The card's own control: it covers the card, and its click reaches the card's handler. */}
+      <button
+        type="button"
+        className="q-today-open"
+        disabled={contractId === null}
+        aria-label={tr('فتح العقد {number}', { number: text(item, 'contract_number') })}
+        aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
+      />
+      <div className="q-today-head" id={`${uid}-head`}>
         <IonIcon
           icon={departure ? arrowUpOutline : arrowDownOutline}
           className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
@@ -199,23 +208,27 @@ function ItemCard({
           </span>
         )}
       </div>
-      <div className="q-today-vehicle">
+      <div className="q-today-vehicle" id={`${uid}-vehicle`}>
         <PlateChip plate={text(vehicle, 'plate_number')} />
-        <span className="q-today-vehicle-name">{text(vehicle, 'name')}</span>
+        <span className="q-today-vehicle-name" dir="auto">
+          {text(vehicle, 'name')}
+        </span>
       </div>
       <div className="q-today-customer">
         <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
-        <span className="q-today-customer-name">{text(customer, 'name')}</span>
+        <span className="q-today-customer-name" id={`${uid}-customer`} dir="auto">
+          {text(customer, 'name')}
+        </span>
         {phone !== '' && (
           <IonButton
             className="q-tonal q-call"
             shape="round"
             title={tr('اتصال')}
-            aria-label={tr('اتصال')}
+            aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
             data-testid="call"
             onClick={call}
           >
-            <IonIcon slot="icon-only" icon={callOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
           </IonButton>
         )}
       </div>

@@ -23,7 +23,8 @@ export function documentStatus(doc: unknown): { text: string; tone: DocumentTone
 
 export function documentColor(tone: DocumentTone): string | undefined {
   if (tone === 'expired') return colors.error;
-  if (tone === 'soon') return colors.orange;
+  // Text: the darker orange, which reads on white.
+  if (tone === 'soon') return colors.orangeText;
   return undefined;
 }
 

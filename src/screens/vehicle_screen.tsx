@@ -1,6 +1,5 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonChip,
   IonFooter,
   IonInput,
   IonLabel,
@@ -28,7 +27,8 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
-import { FormInput, FormTextarea } from '../widgets/form_field.tsx';
+import { fuelChoices, RadioChips } from '../widgets/choice_chips.tsx';
+import { focusField, FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
@@ -132,7 +132,7 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
           <div className="q-vehicle-actions">
             {actions.check && (
               <IonButton className="q-filled" data-testid="check-button" onClick={() => check(vehicle)}>
-                <IonIcon slot="start" icon={clipboardOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={clipboardOutline} />
                 {tr('تفقّد')}
               </IonButton>
             )}
@@ -143,7 +143,7 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
                 data-testid="maintenance-button"
                 onClick={() => maintenance(vehicle, actions.maintenance!.done)}
               >
-                <IonIcon slot="start" icon={buildOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={buildOutline} />
                 {actions.maintenance.label}
               </IonButton>
             )}
@@ -258,14 +258,21 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   useLeaveGuard(
     () => !busy && (odometer.trim() !== '' || notes.trim() !== '' || Object.keys(photos).length > 0),
   );
+  // The error stays by its field (the odometer, or the photos) until that field changes.
+  const [error, setError] = useState<{ field: 'odometer' | 'photos'; message: string } | null>(null);
 
   async function _send() {
     const reading = parseInteger(odometer);
     const problem = checkProblem(reading, session.requiredAngles, photos, angleLabel);
     if (problem !== null) {
+      const field = reading === null ? 'odometer' : 'photos';
+      setError({ field, message: problem });
       toast(problem, { error: true });
+      const missing = session.requiredAngles.find((angle) => !photos[angle]);
+      focusField(field === 'odometer' ? 'check-odometer' : `photo-${missing ?? ''}`);
       return;
     }
+    setError(null);
     const path = vehiclePath(vehicle, '/checks');
     if (path === null) toast(unexpectedAnswer().message, { error: true });
     if (reading === null || path === null) return;
@@ -289,14 +296,23 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
       <IonContent>
         <div className="q-form">
           <IonInput
-            className="q-field q-odometer"
+            className={
+              error?.field === 'odometer'
+                ? 'q-field q-odometer ion-invalid ion-touched'
+                : 'q-field q-odometer'
+            }
             fill="outline"
             label={tr('العدّاد (كم)')}
             labelPlacement="floating"
             inputmode="numeric"
+            required
             value={odometer}
+            errorText={error?.field === 'odometer' ? error.message : undefined}
             data-testid="check-odometer"
-            onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              setOdometer(String(e.detail.value ?? ''));
+              if (error?.field === 'odometer') setError(null);
+            }}
           >
             <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
           </IonInput>
@@ -304,27 +320,14 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
           <h3 className="q-form-heading">
             {tr('الوقود')} ({tr('اختياري')})
           </h3>
-          <div className="q-chips">
-            <IonChip
-              className={fuelLevel === null ? 'q-chip q-chip-on' : 'q-chip'}
-              outline={fuelLevel !== null}
-              data-testid="fuel-none"
-              onClick={() => setFuelLevel(null)}
-            >
-              {tr('غير مقيس')}
-            </IonChip>
-            {Array.from({ length: 9 }, (_, level) => (
-              <IonChip
-                key={level}
-                className={fuelLevel === level ? 'q-chip q-chip-on' : 'q-chip'}
-                outline={fuelLevel !== level}
-                data-testid={`fuel-${level}`}
-                onClick={() => setFuelLevel(level)}
-              >
-                <bdi dir="ltr">{level}/8</bdi>
-              </IonChip>
-            ))}
-          </div>
+          <RadioChips
+            className="q-chips"
+            chipClass="q-chip"
+            label={tr('الوقود')}
+            choices={fuelChoices()}
+            value={fuelLevel}
+            onChange={setFuelLevel}
+          />
 
           <h3 className="q-form-heading">{tr('الحالة العامّة')}</h3>
           <IonSegment
@@ -347,13 +350,27 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
           <FormTextarea label={tr('الملاحظات')} rows={3} value={notes} testId="notes" onChange={setNotes} />
 
           <h3 className="q-form-heading">{tr('الصور')}</h3>
-          <PhotoGrid photos={photos} required={session.requiredAngles} onChanged={setPhotos} />
+          {error?.field === 'photos' && (
+            <p className="q-field-error" role="alert" data-testid="photos-error">
+              {error.message}
+            </p>
+          )}
+          <PhotoGrid
+            photos={photos}
+            required={session.requiredAngles}
+            onChanged={(next) => {
+              setPhotos(next);
+              if (error?.field === 'photos') setError(null);
+            }}
+          />
         </div>
       </IonContent>
       <SendBar busy={busy} onSend={send} />
     </IonPage>
   );
 }
+
+type MaintenanceField = 'services' | 'odometer' | 'reason' | 'hours';
 
 /** Sends a vehicle to maintenance, or records the maintenance done, through the queue. */
 export function MaintenanceScreen({
@@ -381,8 +398,15 @@ export function MaintenanceScreen({
         ? odometer.trim() !== '' || notes.trim() !== ''
         : reason.trim() !== '' || (hours.trim() !== '24' && hours.trim() !== '')),
   );
+  // The error stays by its field until that field changes.
+  const [error, setError] = useState<{ field: MaintenanceField; message: string } | null>(null);
+  const edited = (field: MaintenanceField, set: (text: string) => void) => (text: string) => {
+    set(text);
+    if (error?.field === field) setError(null);
+  };
 
   function toggle(key: string) {
+    if (error?.field === 'services') setError(null);
     setServiceTypes((current) => {
       const next = new Set(current);
       if (next.has(key)) next.delete(key);
@@ -396,9 +420,26 @@ export function MaintenanceScreen({
     const expected = parseInteger(hours);
     const problem = maintenanceProblem(done, expected, reading, reason, serviceTypes);
     if (problem !== null) {
+      const field: MaintenanceField = done
+        ? serviceTypes.size === 0
+          ? 'services'
+          : 'odometer'
+        : reason.trim() === ''
+          ? 'reason'
+          : 'hours';
+      setError({ field, message: problem });
       toast(problem, { error: true });
+      focusField(
+        {
+          services: `service-${serviceTypeLabels[0]?.[0] ?? ''}`,
+          odometer: 'maintenance-odometer',
+          reason: 'reason',
+          hours: 'expected-hours',
+        }[field],
+      );
       return;
     }
+    setError(null);
     const path = vehiclePath(vehicle, '/maintenance');
     if (path === null) {
       toast(unexpectedAnswer().message, { error: true });
@@ -422,21 +463,32 @@ export function MaintenanceScreen({
           {done ? (
             <>
               <h3 className="q-form-heading">{tr('ما أُنجز في هذه الزيارة')}</h3>
-              <div className="q-chips">
+              {error?.field === 'services' && (
+                <p className="q-field-error" role="alert" id="services-error" data-testid="services-error">
+                  {error.message}
+                </p>
+              )}
+              <div
+                className="q-chips"
+                role="group"
+                aria-label={tr('ما أُنجز في هذه الزيارة')}
+                aria-describedby={error?.field === 'services' ? 'services-error' : undefined}
+              >
                 {serviceTypeLabels.map(([key, label]) => {
                   const on = serviceTypes.has(key);
                   return (
-                    <IonChip
+                    <button
                       key={key}
+                      type="button"
+                      role="checkbox"
+                      aria-checked={on}
                       className={on ? 'q-chip q-chip-on' : 'q-chip'}
-                      outline={!on}
                       data-testid={`service-${key}`}
-                      aria-pressed={on ? 'true' : 'false'}
                       onClick={() => toggle(key)}
                     >
-                      {on && <IonIcon icon={checkmarkOutline} aria-hidden="true" />}
-                      <IonLabel>{tr(label)}</IonLabel>
-                    </IonChip>
+                      {on && <IonIcon aria-hidden="true" icon={checkmarkOutline} />}
+                      {tr(label)}
+                    </button>
                   );
                 })}
               </div>
@@ -445,7 +497,9 @@ export function MaintenanceScreen({
                 inputmode="numeric"
                 value={odometer}
                 testId="maintenance-odometer"
-                onChange={setOdometer}
+                required
+                error={error?.field === 'odometer' ? error.message : null}
+                onChange={edited('odometer', setOdometer)}
               />
               <FormTextarea
                 label={tr('الملاحظات')}
@@ -463,14 +517,18 @@ export function MaintenanceScreen({
                 rows={2}
                 value={reason}
                 testId="reason"
-                onChange={setReason}
+                required
+                error={error?.field === 'reason' ? error.message : null}
+                onChange={edited('reason', setReason)}
               />
               <FormInput
                 label={tr('المدّة المتوقّعة (ساعات)')}
                 inputmode="numeric"
                 value={hours}
                 testId="expected-hours"
-                onChange={setHours}
+                required
+                error={error?.field === 'hours' ? error.message : null}
+                onChange={edited('hours', setHours)}
               />
             </>
           )}

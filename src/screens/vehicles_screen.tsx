@@ -97,13 +97,18 @@ function VehicleRow({ vehicle }: { vehicle: Json }) {
   return (
     <IonCard className="q-vehicle-row">
       <IonItem button detail data-testid="vehicle-row" onClick={open}>
-        <span slot="start" className="q-vehicle-row-plate">
-          <PlateChip plate={text(vehicle, 'plate_number')} />
-        </span>
-        <IonLabel>
-          <h2 className="q-semibold">{text(vehicle, 'name')}</h2>
-          <p>{text(vehicle, 'status')}</p>
-        </IonLabel>
+        {/* A row that wraps: on a narrow screen the model goes under the plate. */}
+        <div className="q-vehicle-row-body">
+          <span className="q-vehicle-row-plate">
+            <PlateChip plate={text(vehicle, 'plate_number')} />
+          </span>
+          <IonLabel>
+            <h2 className="q-semibold" dir="auto">
+              {text(vehicle, 'name')}
+            </h2>
+            <p>{text(vehicle, 'status')}</p>
+          </IonLabel>
+        </div>
       </IonItem>
     </IonCard>
   );

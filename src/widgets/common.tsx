@@ -89,17 +89,23 @@ export function ignoreUnavailable(e: unknown): void {
   if (!(e instanceof PartUnavailable)) throw e;
 }
 
-/** The fixed bottom bar of the page on top, if any: a message bar over it would hide its button for seconds. */
+/**
+ * The fixed bottom bar of the page on top, if any (a page's footer, or the home
+ * shell's tab bar): a message bar over it would hide its buttons for seconds.
+ */
 function bottomBar(): HTMLElement | undefined {
   const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+  const top = pages[pages.length - 1];
   return (
-    pages[pages.length - 1]?.querySelector<HTMLElement>(
-      ':scope > ion-footer, :scope > .ion-page > ion-footer',
-    ) ?? undefined
+    top?.querySelector<HTMLElement>(':scope > ion-footer, :scope > .ion-page > ion-footer') ??
+    top?.querySelector<HTMLElement>('ion-tab-bar') ??
+    undefined
   );
 }
 
 export function PlateChip({ plate, large = false }: { plate: string; large?: boolean }) {
+  // No plate, no badge: an empty amber box says nothing.
+  if (plate.trim() === '') return null;
   return (
     <span className={large ? 'q-plate q-large' : 'q-plate'} dir="ltr">
       {plate}
@@ -111,10 +117,13 @@ export function BlockerTile({ text, onScan }: { text: string; onScan?: () => voi
   return (
     <div className="q-blocker" role="note">
       <IonIcon icon={banOutline} className="q-blocker-icon" aria-hidden="true" />
-      <span className="q-blocker-text">{text}</span>
+      {/* A server text: its own direction, so a French sentence keeps its full stop in an Arabic page. */}
+      <span className="q-blocker-text" dir="auto">
+        {text}
+      </span>
       {onScan && (
         <IonButton fill="clear" size="small" color="danger" onClick={onScan}>
-          <IonIcon slot="start" icon={documentTextOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={documentTextOutline} />
           {tr('امسح الوثيقة')}
         </IonButton>
       )}
@@ -126,7 +135,7 @@ export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () 
   return (
     <div className="q-error-retry">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <div>{message}</div>
+      <div dir="auto">{message}</div>
       <IonButton fill="outline" className="q-outlined" onClick={onRetry}>
         {tr('إعادة المحاولة')}
       </IonButton>
