@@ -255,7 +255,7 @@ export function usePageBack(): () => void {
   };
 }
 
-/** A dialog, sheet or menu that is open, topmost first; message bars are not in the way. */
+/** The topmost dialog, sheet or menu that is open; message bars are not in the way. */
 function topOverlay():
   | (HTMLElement & { backdropDismiss?: boolean; dismiss?: (d?: unknown, role?: string) => Promise<boolean> })
   | null {
