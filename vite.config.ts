@@ -4,7 +4,9 @@ import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
+import { iconsOneByOne } from './scripts/icons_one_by_one.ts';
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeShell } from './scripts/native_build.ts';
+import { lazyParts } from './scripts/lazy_parts.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -27,9 +29,12 @@ export default defineConfig(({ mode }): UserConfig => {
   const ionicJs = /node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
   // The Android shell's build: no web-only engines, no offline shell, no web icons.
   const native = mode === NATIVE_MODE;
+  // Our copies of Ionic's components, one module each, and the list that re-exports them.
+  const ionicCopies = /src[\\/]widgets[\\/](ionic[\\/][\w]+\.ts|ionic_lazy\.ts)$/;
   return {
     define: {
-      __APP_VERSION__: JSON.stringify(pkg.version),
+      // QUELMAR_APP_VERSION stands in for the next release in the update tests.
+      __APP_VERSION__: JSON.stringify(env['QUELMAR_APP_VERSION'] || pkg.version),
       __PRODUCTION_BASE_URL__: JSON.stringify(urls.production),
       __TEST_BASE_URL__: JSON.stringify(urls.test),
     },
@@ -53,16 +58,21 @@ export default defineConfig(({ mode }): UserConfig => {
       sourcemap: false,
       chunkSizeWarningLimit: 4096,
       rolldownOptions: {
-        // Ionic declares no side-effect information, so without this every component is kept.
-        treeshake: { moduleSideEffects: (id: string) => !ionicJs.test(id) },
+        // Ionic declares no side-effect information, so without this every component is kept;
+        // and each copy goes only with the screens that use it.
+        treeshake: { moduleSideEffects: (id: string) => !ionicJs.test(id) && !ionicCopies.test(id) },
         output: { assetFileNames: zoneReaderName('[name]-[hash][extname]') },
       },
     },
     plugins: native
-      ? [react(), contentPolicy([urls.production, urls.test]), nativeShell()]
+      ? [react(), iconsOneByOne(), contentPolicy([urls.production, urls.test]), nativeShell()]
       : [
           react(),
+          // Each icon goes with the screens that use it, not all of them with the first one.
+          iconsOneByOne(),
           contentPolicy([urls.production, urls.test]),
+          // The list of lazily loaded parts that the app fetches in the background after start.
+          lazyParts(),
           {
             // Home-screen icon for browsers that do not read the manifest's icons.
             name: 'quelmar-apple-touch-icon',
@@ -75,7 +85,8 @@ export default defineConfig(({ mode }): UserConfig => {
             ],
           },
           VitePWA({
-            registerType: 'autoUpdate',
+            // A new version waits for the next start or for the agent's go: never a reload under the agent.
+            registerType: 'prompt',
             injectRegister: false,
             manifest: {
               name: 'KORVAN Quelmar',
@@ -100,7 +111,7 @@ export default defineConfig(({ mode }): UserConfig => {
               cleanupOutdatedCaches: true,
               // The first visit is already served offline once the worker is active.
               clientsClaim: true,
-              skipWaiting: true,
+              skipWaiting: false,
             },
           }),
         ],

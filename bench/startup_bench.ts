@@ -3,15 +3,24 @@
  * can be used, under 4× CPU throttling in Chromium, and the JavaScript and CSS
  * loaded for it (compressed), against a bare React page with one input and one
  * button built and loaded in the same run.
+ *
+ * Then the start of an agent already signed in: a browser profile on disk with
+ * the stored session and the offline shell installed, the browser started
+ * afresh, and the time from navigation until Today's first card is visible,
+ * with a kept Today and without one.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startBackoffice } from '../backoffice/server.ts';
 import { chromiumPath } from '../e2e/fixtures/camera.ts';
 
-const RUNS = 11;
+const RUNS = Number(process.env['RUNS'] ?? 11);
+const SIGNED_IN_RUNS = Number(process.env['SIGNED_IN_RUNS'] ?? 7);
 const engines = /tesseract|ocr\/|mrz\/|zxing|ponyfill|traineddata/i;
 
 type Sample = { ms: number; bytes: number; bytesBefore: number; urls: string[] };
@@ -56,6 +65,77 @@ async function measure(url: string): Promise<Sample> {
     return { ms, bytes, bytesBefore, urls };
   } finally {
     await browser.close();
+  }
+}
+
+const viewport = { width: 412, height: 915 };
+
+/** A profile signed in as the demo agent, with the offline shell active, its Today list kept or not. */
+async function signedInProfile(url: string, kept: boolean): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'quelmar-bench-'));
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), viewport });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.getByLabel('E-mail').fill('agent@demo.test');
+    await page.getByLabel('Mot de passe').fill('demo-agent');
+    await page.getByTestId('sign-in').click();
+    await page.getByTestId('today-item').first().waitFor({ state: 'visible' });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
+    // Once more under the worker, so that what the worker serves is what the next start gets.
+    await page.reload();
+    await page.getByTestId('today-item').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    if (!kept) await forgetKeptAnswers(page);
+    return dir;
+  } finally {
+    await context.close();
+  }
+}
+
+async function forgetKeptAnswers(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quelmar-kept');
+        open.onerror = () => reject(new Error('cannot open the kept answers'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) return resolve();
+          const tx = db.transaction('values', 'readwrite');
+          tx.objectStore('values').clear();
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(new Error('cannot clear the kept answers'));
+        };
+      }),
+  );
+}
+
+type ColdSample = { ms: number; todayAt: number | null; urls: string[] };
+
+/** Starts the browser on the profile and times navigation → Today's first card visible. */
+async function measureSignedIn(url: string, dir: string): Promise<ColdSample> {
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), viewport });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const urls: string[] = [];
+    let todayAt: number | null = null;
+    let start = 0;
+    page.on('request', (r) => {
+      const type = r.resourceType();
+      if (type === 'script' || type === 'stylesheet') urls.push(r.url());
+    });
+    page.on('response', (r) => {
+      if (todayAt === null && new URL(r.url()).pathname.endsWith('/today')) todayAt = Date.now() - start;
+    });
+    start = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByTestId('today-item').first().waitFor({ state: 'visible', timeout: 60_000 });
+    return { ms: Date.now() - start, todayAt, urls };
+  } finally {
+    await context.close();
   }
 }
 
@@ -117,6 +197,33 @@ export async function runStartupBench(): Promise<void> {
       `  OCR / barcode engines loaded at sign-in: ${loadedEngines.length === 0 ? 'none' : loadedEngines.join(', ')}`,
     );
     console.log(`  files: ${appRuns[0]!.urls.map((u) => u.split('/').pop()).join(' ')}`);
+
+    for (const kept of [true, false]) {
+      const cold: ColdSample[] = [];
+      const bareCold: number[] = [];
+      for (let i = 0; i < SIGNED_IN_RUNS; i++) {
+        const dir = await signedInProfile(appUrl, kept);
+        try {
+          bareCold.push((await measure(bareUrl)).ms);
+          cold.push(await measureSignedIn(appUrl, dir));
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      }
+      const c = median(cold.map((s) => s.ms));
+      const cb = median(bareCold);
+      const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y).join(' ');
+      console.log(
+        `signed-in start to the first Today card, ${kept ? 'with a kept Today' : 'nothing kept'}, ` +
+          `offline shell installed, 4x CPU throttling, median of ${SIGNED_IN_RUNS}:`,
+      );
+      console.log(`  app   ${c} ms   (runs ${sorted(cold.map((s) => s.ms))})`);
+      console.log(`  bare  ${cb} ms   (runs ${sorted(bareCold)})`);
+      console.log(`  ratio ${(c / cb).toFixed(2)}x (budget 2.0x, moonshot 1.5x)`);
+      const todayAt = cold.map((s) => s.todayAt).filter((t): t is number => t !== null);
+      if (todayAt.length > 0) console.log(`  "/today" answered after ${median(todayAt)} ms (median)`);
+      console.log(`  files: ${cold[0]!.urls.map((u) => u.split('/').pop()).join(' ')}`);
+    }
   } finally {
     await Promise.all([app.close(), bare.close(), bo.close()]);
   }

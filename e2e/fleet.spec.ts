@@ -113,7 +113,7 @@ test('the vehicle screen shows papers, last check and current contract as the ba
   await expect(page.getByTestId('contract-title')).toBeVisible();
 });
 
-test('a check with photos recorded offline is delivered when the network returns', async ({
+test('a check with photos recorded offline is delivered when the network returns @dev-server', async ({
   page,
   context,
   bo,
@@ -207,7 +207,7 @@ test('a refused check stays open with its photo; sent again it goes through as a
   expect(new Set(posts.map((r) => r.body?.['client_uuid'])).size).toBe(2);
 });
 
-test('sending a vehicle to maintenance, then recording the work done', async ({ page, bo }) => {
+test('sending a vehicle to maintenance, then recording the work done @dev-server', async ({ page, bo }) => {
   await signIn(page);
   await openVehicle(page, sandero.plate);
   const button = page.getByTestId('maintenance-button');
@@ -334,7 +334,7 @@ test.describe('screens in both languages', () => {
       await expect(page.getByTestId('vehicle-row')).toContainText('44019-B-6');
       await page.getByTestId('vehicle-row').click();
       await page.getByTestId('maintenance-button').click();
-      await expect(page.getByTestId('service-oil_change')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByTestId('service-oil_change')).toHaveAttribute('aria-checked', 'true');
       await shot('maintenance-done');
     });
   }

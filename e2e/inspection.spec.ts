@@ -200,12 +200,18 @@ test('backing out of the inspection sends nothing and leaves the contract screen
 }) => {
   await signIn(page);
   await page.getByTestId('today-item').filter({ hasText: 'Karim Haddad' }).click();
-  const title = await page.getByTestId('contract-title').textContent();
+  // The title once the contract has loaded, not the placeholder shown before.
   await expect(page.getByTestId('handover')).toBeEnabled();
+  const title = await page.getByTestId('contract-title').textContent();
   const loads = (await bo.requestsTo(`/contracts/${HANDOVER_ID}`)).length;
   await page.getByTestId('handover').click();
   await page.getByTestId('odometer-input').locator('input').fill('15020');
   await flow(page).locator('ion-back-button').click();
+  // An odometer typed: the agent is asked before it is thrown away.
+  await page
+    .locator('ion-alert', { hasText: 'Quitter sans envoyer ?' })
+    .getByRole('button', { name: 'Quitter' })
+    .click();
 
   await expect(flow(page)).toHaveCount(0);
   await expect(page.getByTestId('contract-title')).toHaveText(title!);

@@ -287,7 +287,7 @@ test.describe('pairing through the camera', () => {
     }
   }
 
-  test('a pairing code signs in, once', async ({ bo }) => {
+  test('a pairing code signs in, once @dev-server', async ({ bo }) => {
     const code = await bo.pairingCode(agent.email);
     await withCamera(code, async (page) => {
       await page.goto('/');

@@ -103,7 +103,7 @@ async function storedImages(page: Page): Promise<string[]> {
 const confirms = async (bo: BackofficeControl) =>
   (await bo.requests()).filter((r) => /^\/scans\/[^/]+\/confirm$/.test(r.path) && r.method === 'POST');
 
-test('a passport lifts the identity blocker of a contract: fields read, owner chosen, contract reloaded', async ({
+test('a passport lifts the identity blocker of a contract: fields read, owner chosen, contract reloaded @dev-server', async ({
   page,
   bo,
 }) => {
@@ -291,6 +291,8 @@ test('without the customer permission there is no new customer; going back saves
   await expect(owners(page).filter({ hasText: 'Nouveau client' })).toHaveCount(0);
   expect(await storedImages(page)).toHaveLength(1);
 
+  // Back closes a dialog first: the upload's progress must be gone for it to reach the review.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.goBack();
   await expect(reviewTitle(page)).toHaveCount(0);
   await expect(page.getByTestId('scan-document')).toBeVisible();
@@ -360,7 +362,7 @@ for (const lang of ['fr', 'ar'] as const) {
   });
 }
 
-test('from a Today card: the scan saves, Today reloads and the card has lost its blocker', async ({
+test('from a Today card: the scan saves, Today reloads and the card has lost its blocker @dev-server', async ({
   page,
   bo,
 }) => {

@@ -13,14 +13,15 @@ async function scan(page: Page): Promise<void> {
   await expect(scannerTitle(page)).toBeVisible();
 }
 
-test('a vehicle label opens its vehicle screen once; a failed lookup says so and stays on the tab', async ({
+test('a vehicle label opens its vehicle screen once; a failed lookup says so and stays on the tab @dev-server', async ({
   page,
   bo,
 }) => {
   camera.show({ qr: 'KRV-V:11' });
   await signIn(page);
-  // The browser repeats a GET whose connection was reset, so more than one is dropped.
-  await bo.fault({ mode: 'drop', count: 5, path: '/resolve' });
+  // The browser repeats a GET whose connection was reset, once per idle kept-alive connection (more of
+  // them under the development server, whose double mounts load twice), so plenty are dropped.
+  await bo.fault({ mode: 'drop', count: 30, path: '/resolve' });
   await scan(page);
   await expect(toastMessage(page)).toHaveText('Connexion au serveur impossible. Vérifiez Internet.');
   await expect(page.getByTestId('scan-qr')).toBeVisible();
@@ -37,7 +38,7 @@ test('a vehicle label opens its vehicle screen once; a failed lookup says so and
   expect(lookups.map((r) => r.query['code'])).toEqual(['KRV-V:11']);
 });
 
-test('a contract label opens the contract', async ({ page }) => {
+test('a contract label opens the contract @dev-server', async ({ page }) => {
   camera.show({ qr: 'KRV-C:1001' });
   await signIn(page);
   await scan(page);

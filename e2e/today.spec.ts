@@ -177,7 +177,8 @@ test('cards from a hand-made answer: order, formats, missing parts, kinds and bu
     await expect(c.getByTestId('call')).toHaveCount(row.call);
     await expect(c.getByRole('button', { name: 'Scanner le document' })).toHaveCount(row.scan);
   }
-  await expect(cards(page).nth(1).locator('.q-plate')).toHaveText('');
+  // No plate, no empty badge.
+  await expect(cards(page).nth(1).locator('.q-plate')).toHaveCount(0);
 
   // A card without a contract id opens nothing.
   await cards(page).nth(4).click();
@@ -266,7 +267,10 @@ test.describe('a handover from Today', () => {
     await page.getByTestId('inspection-main').click();
   }
 
-  test('online: sent, the contract closes and Today reloads without that departure', async ({ page, bo }) => {
+  test('online: sent, the contract closes and Today reloads without that departure @dev-server', async ({
+    page,
+    bo,
+  }) => {
     await bo.patchUser(agent.email, { photos: { required: false, angles: [] } });
     await signIn(page, agent);
     const departures = Number(

@@ -3,8 +3,10 @@
  * fixed loopback ports, served from the build (so service worker and bundle
  * are the real ones), next to those instances.
  */
+import { cpSync, rmSync } from 'node:fs';
 import { build, preview } from 'vite';
 import { startBackoffice } from '../backoffice/server.ts';
+import { nextVersion, versionDirs } from '../e2e/fixtures/deploy.ts';
 import {
   E2E_APP_PORT,
   E2E_PRODUCTION_PORT,
@@ -16,8 +18,15 @@ import {
 async function main(): Promise<void> {
   process.env['VITE_PRODUCTION_BASE_URL'] = e2eBaseUrls.production;
   process.env['VITE_TEST_BASE_URL'] = e2eBaseUrls.test;
-  const outDir = `dist-e2e/${E2E_APP_PORT}`;
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const { served, current, next } = versionDirs;
+  await build({ logLevel: 'warn', build: { outDir: served, emptyOutDir: true } });
+  // The next release, for the tests that deploy one under a running app; and a copy to go back to.
+  rmSync(current, { recursive: true, force: true });
+  cpSync(served, current, { recursive: true });
+  process.env['QUELMAR_APP_VERSION'] = nextVersion;
+  await build({ logLevel: 'warn', build: { outDir: next, emptyOutDir: true } });
+  delete process.env['QUELMAR_APP_VERSION'];
+  const outDir = served;
   const adminSecret = e2eAdminSecret();
   const instances = await Promise.all([
     startBackoffice({ instance: 'production', port: E2E_PRODUCTION_PORT, host: '127.0.0.1', adminSecret }),

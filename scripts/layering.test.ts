@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import * as prettier from 'prettier';
 import { describe, expect, it } from 'vitest';
-import { IONIC_LAZY_FILE, ionicLazySource } from './gen_ionic_lazy.ts';
+import { IONIC_COPIES_FOLDER, IONIC_LAZY_FILE, ionicLazyFiles } from './gen_ionic_lazy.ts';
 import {
   cycles,
   graphOf,
@@ -55,11 +55,20 @@ describe('layering of the project', () => {
   });
 
   it('keeps the generated copies as the generator makes them from the installed toolkit', async () => {
-    const { text } = ionicLazySource();
-    const options = (await prettier.resolveConfig(IONIC_LAZY_FILE)) ?? {};
-    const expected = await prettier.format(text, { ...options, filepath: IONIC_LAZY_FILE });
+    const files = ionicLazyFiles();
+    const onDisk = [
+      IONIC_LAZY_FILE,
+      ...readdirSync(IONIC_COPIES_FOLDER).map((f) => `${IONIC_COPIES_FOLDER}/${f}`),
+    ];
+    expect(onDisk.sort()).toEqual([...files.keys()].sort());
+    const differing: string[] = [];
+    for (const [file, text] of files) {
+      const options = (await prettier.resolveConfig(file)) ?? {};
+      const expected = await prettier.format(text, { ...options, filepath: file });
+      if (readFileSync(file, 'utf8') !== expected) differing.push(file);
+    }
     // On a toolkit upgrade: npx tsx scripts/gen_ionic_lazy.ts
-    expect(readFileSync(IONIC_LAZY_FILE, 'utf8') === expected).toBe(true);
+    expect(differing).toEqual([]);
   }, 60_000);
 });
 
@@ -83,7 +92,7 @@ describe('the layering checks', () => {
     const files = {
       'src/a.ts': "import { b } from './b.ts';\nimport { c } from './c.ts';",
       'src/b.ts': "import { c } from './c.ts';",
-      'src/c.ts': "import { readFileSync } from 'node:fs';",
+      'src/c.ts': "import { readdirSync, readFileSync } from 'node:fs';",
     };
     expect(cycleNames(new Map(Object.entries(files)))).toEqual([]);
   });

@@ -5,7 +5,7 @@
  * - `src/platform/` imports nothing above it (services, widgets, screens, the app's root files);
  * - `src/base/` imports nothing of the app at all;
  * - screens that load after the sign-in take the toolkit's simple components from the generated
- *   local copies (src/widgets/ionic_lazy.ts), so those stay out of the first chunk.
+ *   local copies (src/widgets/ionic_lazy.ts, re-exporting src/widgets/ionic/), so those stay out of the first chunk.
  *
  * Checked by scripts/layering.test.ts, which runs in `npm test`.
  */
@@ -144,9 +144,13 @@ const FIRST_CHUNK = [
   'src/screens/login_screen.tsx',
 ];
 
-/** Names exported by the generated copies. */
+/** Names exported by the generated copies, declared there or re-exported from one module per copy. */
 export function localCopyNames(copies: string): Set<string> {
-  return new Set([...copies.matchAll(/^export const (Ion\w+)\b/gm)].map((m) => m[1] ?? ''));
+  return new Set(
+    [...copies.matchAll(/^export (?:const (Ion\w+)\b|\{ (Ion\w+) \} from )/gm)].map(
+      (m) => m[1] ?? m[2] ?? '',
+    ),
+  );
 }
 
 /** "file: Name" for every component a later screen or widget takes from the toolkit that has a local copy. */

@@ -71,12 +71,15 @@ function certificate(host: string): { key: string; cert: string } {
 }
 
 async function main(): Promise<void> {
+  // The admin routes' secret is made at each start, unless a test run hands its own.
+  const adminSecret = process.env['BACKOFFICE_ADMIN_SECRET'] || undefined;
   const production = await startBackoffice({
     instance: 'production',
     port: productionPort,
     host: '127.0.0.1',
+    adminSecret,
   });
-  const test = await startBackoffice({ instance: 'test', port: testPort, host: '127.0.0.1' });
+  const test = await startBackoffice({ instance: 'test', port: testPort, host: '127.0.0.1', adminSecret });
 
   let host = 'localhost';
   let https: { key: string; cert: string } | undefined;
@@ -96,6 +99,8 @@ async function main(): Promise<void> {
     server: {
       host: phone ? '0.0.0.0' : 'localhost',
       port: appPort,
+      // The browser tests need the port they were given, not the next free one.
+      strictPort: process.env['QUELMAR_STRICT_PORT'] === '1' ? true : undefined,
       https: https ? { key: readFileSync(https.key), cert: readFileSync(https.cert) } : undefined,
       proxy: phone
         ? {

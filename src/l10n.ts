@@ -227,6 +227,33 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'تعذّر تثبيت ماسح الوثائق على هذا الهاتف. تحقّق من الاتصال وأعد المحاولة.',
     'Impossible d’installer le scanner de documents sur ce téléphone. Vérifiez la connexion et réessayez.',
   ],
+  ['حُدِّث في {time}', 'Mis à jour à {time}'],
+  ['يوجد إصدار جديد من التطبيق.', 'Une nouvelle version de l’application est disponible.'],
+  ['تحديث', 'Mettre à jour'],
+  ['المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.', 'Quitter sans envoyer ? Les saisies seront perdues.'],
+  ['البقاء', 'Rester'],
+  ['مغادرة', 'Quitter'],
+  [
+    'التطبيق مفتوح في علامة تبويب أو نافذة أخرى.',
+    'L’application est déjà ouverte dans un autre onglet ou une autre fenêtre.',
+  ],
+  ['أغلقها لمتابعة العمل هنا.', 'Fermez-la pour continuer ici.'],
+  ['جارٍ البحث عن الرمز…', 'Recherche du code…'],
+  ['تعذّر تحميل جزء من التطبيق.', 'Une partie de l’application n’a pas pu être chargée.'],
+  // Beyond the specified table: names and states for screen readers, and the fields a form finds missing.
+  ['فتح العقد {number}', 'Ouvrir le contrat {number}'],
+  ['اتصال بـ {name}', 'Appeler {name}'],
+  ['القائمة: {title}', 'Menu : {title}'],
+  ['التوقيع مرسوم', 'Signature tracée'],
+  ['لا توقيع بعد', 'Pas encore de signature'],
+  ['الصورة ملتقطة', 'Photo prise'],
+  ['بلا صورة', 'Pas de photo'],
+  ['تعذّرت قراءة الصورة.', 'Impossible de lire cette image.'],
+  ['أدخل الاسم.', 'Saisissez le prénom.'],
+  ['أدخل اللقب.', 'Saisissez le nom.'],
+  ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
+  ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
+  ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
 ];
 
 /** Arabic text → French text, in table order. */

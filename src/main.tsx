@@ -3,15 +3,21 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/index.ts';
 import { noQueueLock, webQueueLock } from './platform/queue_lock.ts';
-import { QuelmarApp } from './quelmar_app.tsx';
+import { loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
 import { ApiClient } from './services/api_client.ts';
 import { DeviceIdentity } from './services/device.ts';
-import { Media } from './services/media.ts';
+import { FileHolds } from './services/file_holds.ts';
+import { requestEarly } from './services/early_requests.ts';
+import { KeptAnswers } from './services/kept_answers.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
 import { installQueueTriggers } from './services/queue_triggers.ts';
-import { sweepScanImages } from './services/scan_flow.ts';
+import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
+import { warmToast } from './widgets/common.tsx';
+import { prefetchLazyParts } from './prefetch.ts';
+import { secondTabNotice } from './second_tab.ts';
+import { registerOfflineShell } from './updates.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -24,7 +30,6 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();
   DeviceIdentity.setup(platform.deviceInfo);
-  Media.setup(platform.media);
 
   // 2. The session, restored from the secure store.
   const session = new Session(platform.secureStore, {
@@ -32,22 +37,42 @@ async function main(): Promise<void> {
     testBaseUrl: __TEST_BASE_URL__,
   });
   // The queue's directory and its lock are asked for meanwhile; nothing depends on the session there.
+  // One tab owns the queue; a second tab says so and waits here until the first closes.
+  const notice = secondTabNotice();
   const queueReady = Promise.all([
     platform.files.documentsDir(),
-    // One tab owns the queue; a second tab waits here until the first closes.
-    (platform.native ? noQueueLock : webQueueLock)(),
+    (platform.native ? noQueueLock : webQueueLock)({ onWaiting: notice.waiting }),
   ]);
   await session.load();
+  notice.languageKnown();
 
   // 3. The API client on that session.
   const api = new ApiClient(session, platform.files);
+  const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null));
+  kept.follow({
+    subscribe: session.subscribe,
+    signedIn: () => session.token != null,
+    scope: () => session.scope(),
+  });
+  if (session.token != null) {
+    // Signed in: the home shell opens on Today. Its list, its kept copy and the
+    // shell's code are all asked for now, side by side, while the queue loads.
+    requestEarly(api, '/today', session.scope());
+    kept.preload('today');
+  }
+  // A failure to load it is shown by the root, which loads it again.
+  const homeReady = session.token != null ? loadHomeShell().catch(() => undefined) : null;
 
   // 4. The offline queue and its triggers.
   const [documents] = await queueReady;
+  notice.done();
   // Identity-document images never outlive their scan, even one cut short by a killed app.
   await sweepScanImages(platform.files).catch(() => undefined);
   const dir = `${documents}/queue`;
-  const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files, { holds: Media.holds });
+  // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
+  const holds = new FileHolds();
+  platform.media = { ...platform.media, holds };
+  const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files, { holds });
   await queue.load();
   installQueueTriggers({
     queue,
@@ -56,8 +81,10 @@ async function main(): Promise<void> {
     lifecycle: platform.lifecycle,
   });
 
+  await homeReady;
+
   // 5. Share the services and show the root.
-  const services: Services = { session, api, queue, platform };
+  const services: Services = { session, api, queue, platform, kept };
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
@@ -66,15 +93,22 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The offline shell is set up once the first screen is on its way, not before.
-  if (!platform.native) setTimeout(() => void registerOfflineShell(), 0);
+  if (!platform.native) {
+    setTimeout(() => void registerOfflineShell(), 0);
+    // Every lazily loaded part, in the background, for a day that goes offline early.
+    setTimeout(() => void prefetchLazyParts(), 0);
+  }
+  // What loads on first use is fetched once the first screen is idle, so it works
+  // offline even before the offline shell has stored it.
+  whenIdle(() => {
+    platform.warm();
+    warmToast();
+  });
 }
 
-async function registerOfflineShell(): Promise<void> {
-  // The browser may evict storage; ask to keep it, and never depend on the answer.
-  void navigator.storage?.persist?.().catch(() => false);
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  const { registerSW } = await import('virtual:pwa-register');
-  registerSW({ immediate: true });
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
 }
 
 void main();

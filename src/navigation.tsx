@@ -1,63 +1,323 @@
-import { useEffect, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, type FC, type ReactElement } from 'react';
 
 /**
  * The app's one navigation stack. `pushPage` shows a full page over everything
  * (the tab bar included) and resolves with the value the page closes with, or
  * undefined when the agent goes back.
+ *
+ * A page's promise settles once: when the page closes itself with a value, or
+ * else when its view has really left the stack, which is asked after every
+ * change. Unmounts alone prove nothing, since React's development checks
+ * unmount and mount every component once more.
  */
-
-let nav: HTMLIonNavElement | null = null;
-
-export function attachNav(element: HTMLIonNavElement | null): void {
-  nav = element;
-}
 
 /** `animated: false` suits a page that hands its value to the next page at once (a scanner). */
 export type ClosePage<T> = (value?: T, opts?: { animated?: boolean }) => void;
 
-function PageHost({ onGone, children }: { onGone: () => void; children: ReactElement }) {
-  useEffect(() => onGone, [onGone]);
-  return children;
+type Entry = {
+  nav: HTMLIonNavElement;
+  component: FC;
+  /** Settled once the push has been done (or has failed). */
+  pushed: Promise<void>;
+  /** Seen in the stack at least once: only then can its absence mean that it left. */
+  seen: boolean;
+  leaving: boolean;
+  /** The leave question is open. */
+  asking: boolean;
+  value: unknown;
+  settle: (value: unknown) => void;
+  /** What had the focus when the page was opened; it gets it back when the page goes. */
+  opener: HTMLElement | null;
+  /** Whether leaving now would lose what the agent entered. */
+  holdsData: (() => boolean) | null;
+};
+
+let nav: HTMLIonNavElement | null = null;
+let entries: Entry[] = [];
+const listeners = new Set<() => void>();
+let version = 0;
+
+function changed(): void {
+  version++;
+  for (const l of listeners) l();
+}
+
+/** Notified whenever a page is pushed or leaves; `pageCount` is read after. */
+export const pageStack = {
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
+  get version(): number {
+    return version;
+  },
+  /** Pages open over the root. */
+  get pageCount(): number {
+    return entries.length;
+  },
+};
+
+export function attachNav(element: HTMLIonNavElement | null): void {
+  if (element === nav) return;
+  nav?.removeEventListener('ionNavDidChange', sweepSoon);
+  nav = element;
+  nav?.addEventListener('ionNavDidChange', sweepSoon);
+  // A new root stack: the pages of the old one are gone with it.
+  sweepSoon();
+}
+
+const PageContext = createContext<Entry | null>(null);
+
+function PageHost({ entry, children }: { entry: Entry; children: ReactElement }) {
+  // An unmount may be a rehearsal or the real end: the stack decides.
+  useEffect(() => () => sweepSoon(), []);
+  return <PageContext.Provider value={entry}>{children}</PageContext.Provider>;
 }
 
 export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Promise<T | undefined> {
   const target = nav;
   if (!target) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
-    let settled = false;
-    const settle = (value: T | undefined) => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
+    let donePushing: () => void = () => undefined;
+    const entry: Entry = {
+      nav: target,
+      component: () => null,
+      pushed: new Promise<void>((r) => (donePushing = r)),
+      seen: false,
+      leaving: false,
+      asking: false,
+      value: undefined,
+      settle: (value) => resolve(value as T | undefined),
+      opener: focusedElement(),
+      holdsData: null,
     };
     const close: ClosePage<T> = (value, opts) => {
-      settle(value);
-      void target.pop({ animated: opts?.animated ?? true });
+      if (entry.leaving) return;
+      entry.value = value;
+      // The page closes itself: its value goes out at once, the stack follows.
+      entry.settle(value);
+      void removeEntry(entry, opts?.animated ?? true);
     };
-    const onGone = () => settle(undefined);
-    void target.push(() => <PageHost onGone={onGone}>{render(close)}</PageHost>);
-    history.pushState({ quelmarPage: true }, '');
+    entry.component = () => <PageHost entry={entry}>{render(close)}</PageHost>;
+    entries.push(entry);
+    changed();
+    onNav(() => target.push(entry.component)).then(
+      () => {
+        donePushing();
+        void sweep().then(() => {
+          if (entries.includes(entry) && !entry.leaving) focusTitle(entry);
+        });
+      },
+      () => {
+        donePushing();
+        forget(entry);
+      },
+    );
   });
 }
 
-/** Goes back one page; false when the stack is at its root. */
-export async function goBack(): Promise<boolean> {
-  if (!nav || !(await nav.canGoBack())) return false;
-  await nav.pop();
-  return true;
+let navOps: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs stack operations one after another. A page's place is looked up when
+ * its removal runs: a page pushed meanwhile (the label's screen pushed as the
+ * scanner closes) must not be the one removed.
+ */
+function onNav<T>(op: () => Promise<T>): Promise<T> {
+  const run = navOps.then(op, op);
+  navOps = run.catch(() => undefined);
+  return run;
 }
 
-/** The browser's back and the Android back button act as back (dialogs close first: Ionic gives them priority). */
-export function installBackHandling(exitApp: (() => void) | null): () => void {
-  const onPop = () => void goBack();
+async function removeEntry(entry: Entry, animated: boolean): Promise<void> {
+  entry.leaving = true;
+  await entry.pushed;
+  await onNav(async () => {
+    const views = await viewsOf(entry.nav);
+    const index = views.findIndex((v) => v?.component === entry.component);
+    // Animated only when it is the page on top; one below goes without a transition.
+    if (index > 0) await entry.nav.removeIndex(index, 1, { animated }).catch(() => false);
+  });
+  await sweep();
+}
+
+type View = { component: unknown; element?: HTMLElement };
+
+async function viewsOf(target: HTMLIonNavElement): Promise<(View | undefined)[]> {
+  if (!target.isConnected || typeof target.getLength !== 'function') return [];
+  const n = await target.getLength();
+  const views: (View | undefined)[] = [];
+  for (let i = 0; i < n; i++) views.push((await target.getByIndex(i)) as View | undefined);
+  return views;
+}
+
+function sweepSoon(): void {
+  setTimeout(() => void sweep(), 0);
+}
+
+let sweeping: Promise<void> = Promise.resolve();
+
+/** Settles every page that is no longer in its stack. */
+function sweep(): Promise<void> {
+  sweeping = sweeping.then(async () => {
+    const byNav = new Map<HTMLIonNavElement, (View | undefined)[]>();
+    for (const entry of [...entries].reverse()) {
+      let views = byNav.get(entry.nav);
+      if (!views) {
+        views = await viewsOf(entry.nav);
+        byNav.set(entry.nav, views);
+      }
+      const present = views.some((v) => v?.component === entry.component);
+      if (present) entry.seen = true;
+      else if (entry.seen || !entry.nav.isConnected || (nav !== null && entry.nav !== nav)) forget(entry);
+    }
+  });
+  return sweeping;
+}
+
+function forget(entry: Entry): void {
+  if (!entries.includes(entry)) return;
+  entries = entries.filter((e) => e !== entry);
+  changed();
+  const opener = entry.opener;
+  if (opener?.isConnected && entry.nav.isConnected) {
+    // After the closing transition, so that the page below is shown again.
+    requestAnimationFrame(() => opener.focus({ preventScroll: true }));
+  }
+  entry.settle(entry.value);
+}
+
+/** The element that has the focus, inside the shadow roots of the toolkit's controls too. */
+function focusedElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
+function focusTitle(entry: Entry): void {
+  void viewsOf(entry.nav).then((views) => {
+    const page = views.find((v) => v?.component === entry.component)?.element;
+    const title = page?.querySelector<HTMLElement>('ion-header ion-title') ?? page?.querySelector('h1');
+    if (!title) return;
+    if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
+  });
+}
+
+/**
+ * Declares, from inside a pushed page, whether leaving it would lose entered
+ * data; the agent is then asked before the page goes (back button, browser or
+ * hardware back). Closing with a result never asks.
+ */
+export function useLeaveGuard(holdsData: () => boolean): void {
+  const entry = useContext(PageContext);
+  const latest = useRef(holdsData);
+  latest.current = holdsData;
+  useEffect(() => {
+    if (!entry) return;
+    entry.holdsData = () => latest.current();
+    return () => {
+      entry.holdsData = null;
+    };
+  }, [entry]);
+}
+
+let askLeave: (() => Promise<boolean>) | null = null;
+
+/** The question asked before a page with entered data is left; set once by the root. */
+export function setLeaveQuestion(ask: () => Promise<boolean>): void {
+  askLeave = ask;
+}
+
+/** Leaves the given page as its back button does: asking first when it holds data. */
+async function leave(entry: Entry): Promise<void> {
+  if (entry.leaving || entry.asking) return;
+  if (entry.holdsData?.() && askLeave) {
+    entry.asking = true;
+    let yes: boolean;
+    try {
+      yes = await askLeave();
+    } finally {
+      entry.asking = false;
+    }
+    if (!yes || entry.leaving || !entries.includes(entry)) return;
+  }
+  entry.value = undefined;
+  await removeEntry(entry, true);
+}
+
+/** The header's back button of the page it sits in. */
+export function usePageBack(): () => void {
+  const entry = useContext(PageContext);
+  return () => {
+    if (entry) void leave(entry);
+    else void handleBack();
+  };
+}
+
+/** The topmost dialog, sheet or menu that is open; message bars are not in the way. */
+function topOverlay():
+  | (HTMLElement & { backdropDismiss?: boolean; dismiss?: (d?: unknown, role?: string) => Promise<boolean> })
+  | null {
+  const open = [
+    ...document.querySelectorAll<HTMLElement>(
+      'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-picker, ion-select-modal',
+    ),
+    // One that is on its way out (dismissed, still animating) no longer counts.
+  ].filter((el) => (el as HTMLElement & { presented?: boolean }).presented === true);
+  open.sort((a, b) => Number(a.style.zIndex || 0) - Number(b.style.zIndex || 0));
+  return open[open.length - 1] ?? null;
+}
+
+/** Whether a dialog or menu is open over the screen. */
+export function overlayOpen(): boolean {
+  return topOverlay() !== null;
+}
+
+let atRoot: (() => void) | null = null;
+
+/**
+ * What back does: close an open dialog first (the leave question included),
+ * then the top page that is not already on its way out; at the root, `atRoot`.
+ */
+export async function handleBack(): Promise<void> {
+  const overlay = topOverlay();
+  if (overlay) {
+    if (overlay.backdropDismiss !== false) await overlay.dismiss?.(undefined, 'backdrop');
+    return;
+  }
+  const open = entries.filter((e) => e.nav === nav && !e.leaving);
+  const top = open[open.length - 1];
+  if (top) await leave(top);
+  else if (!entries.some((e) => e.leaving)) atRoot?.();
+}
+
+const trap = 'quelmar-back';
+
+/**
+ * The browser's back and the Android back button act as back. In the browser
+ * one history entry above the page catches back presses, whatever the depth of
+ * the stack, so pages leave no entries behind and back never leaves the app.
+ * `minimize` (Android) sends the app to the background at the root.
+ */
+export function installBackHandling(minimize: (() => void) | null): () => void {
+  atRoot = minimize;
+  const native = minimize !== null;
+  const onPop = (ev: PopStateEvent) => {
+    if ((ev.state as { quelmar?: string } | null)?.quelmar === trap) return;
+    history.pushState({ quelmar: trap }, '');
+    void handleBack();
+  };
   const onHardwareBack = (ev: Event) => {
     (
       ev as CustomEvent<{ register: (priority: number, handler: () => Promise<void> | void) => void }>
-    ).detail.register(10, async () => {
-      if (!(await goBack())) exitApp?.();
-    });
+    ).detail.register(10, () => handleBack());
   };
-  window.addEventListener('popstate', onPop);
+  if (!native) {
+    if ((history.state as { quelmar?: string } | null)?.quelmar !== trap)
+      history.pushState({ quelmar: trap }, '');
+    window.addEventListener('popstate', onPop);
+  }
   document.addEventListener('ionBackButton', onHardwareBack);
   return () => {
     window.removeEventListener('popstate', onPop);

@@ -1,11 +1,18 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
-import { isArabic } from './l10n.ts';
-import { attachNav, installBackHandling } from './navigation.tsx';
+import { useEffect, useLayoutEffect } from 'react';
+import { isArabic, tr } from './l10n.ts';
+import { attachNav, installBackHandling, setLeaveQuestion } from './navigation.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
+import { confirmDialog } from './widgets/common.tsx';
 import { ErrorBoundary } from './widgets/error_boundary.tsx';
+import { lazyScreen } from './widgets/lazy_part.tsx';
+import { UpdateOffer } from './widgets/update_offer.tsx';
+
+setLeaveQuestion(() =>
+  confirmDialog(tr('المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.'), tr('البقاء'), tr('مغادرة')),
+);
 
 /** The root: theme, language and direction, and the sign-in / home switch. */
 export function QuelmarApp() {
@@ -21,24 +28,30 @@ export function QuelmarApp() {
     document.title = 'KORVAN Quelmar';
   });
 
-  useEffect(() => installBackHandling(platform.exitApp), [platform]);
+  useEffect(() => installBackHandling(platform.minimizeApp), [platform]);
   useEffect(() => platform.styleSystemBars(signedIn), [platform, signedIn]);
 
   return (
     <IonApp>
       {/* A change of token replaces the whole stack with the new root. */}
       <IonNav key={signedIn ? 'home' : 'login'} ref={attachNav} root={signedIn ? HomeRoot : LoginRoot} />
+      {signedIn && <UpdateOffer />}
     </IonApp>
   );
 }
 
 // The home shell and its screens load after sign-in, keeping the sign-in screen light.
-const HomeScreen = lazy(() => import('./screens/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
-const HomeRoot = () => (
-  <ErrorBoundary>
-    <Suspense fallback={null}>
-      <HomeScreen />
-    </Suspense>
-  </ErrorBoundary>
-);
+// Once loaded (at start-up, when a session is stored), it renders at once, without
+// waiting for a lazy load's next render.
+let homeShell: typeof import('./screens/home_screen.tsx') | null = null;
+export const loadHomeShell = () =>
+  import('./screens/home_screen.tsx').then((m) => {
+    homeShell = m;
+    return m;
+  });
+const LazyHomeScreen = lazyScreen(() => loadHomeShell().then((m) => m.HomeScreen));
+const HomeRoot = () => {
+  const Loaded = homeShell?.HomeScreen;
+  return <ErrorBoundary>{Loaded ? <Loaded /> : <LazyHomeScreen />}</ErrorBoundary>;
+};
 const LoginRoot = () => <LoginScreen />;

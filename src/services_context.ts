@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Platform } from './platform/index.ts';
 import type { ApiClient } from './services/api_client.ts';
+import type { KeptAnswers } from './services/kept_answers.ts';
 import type { OfflineQueue } from './services/offline_queue.ts';
 import type { Session } from './services/session.ts';
 
@@ -9,6 +10,8 @@ export type Services = {
   api: ApiClient;
   queue: OfflineQueue;
   platform: Platform;
+  /** The reading screens' last good answers. */
+  kept: KeptAnswers;
 };
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -5,6 +5,9 @@ export const colors = {
   error: '#B3261E',
   paleRed: '#FCEAEA',
   orange: '#E07A00',
+  // Orange and grey as text: #E07A00 reads at 3.0:1 on white, this darker orange of the same hue at 5.8:1.
+  orangeText: '#9A5300',
+  muted: '#5F6368',
   ink: '#12130F',
   page: '#F6F5F0',
   cardBorder: '#E3E1D8',
@@ -51,6 +54,8 @@ export function buildTheme(): Record<string, string> {
     '--q-error': colors.error,
     '--q-pale-red': colors.paleRed,
     '--q-orange': colors.orange,
+    '--q-orange-text': colors.orangeText,
+    '--q-muted': colors.muted,
     '--q-amber': colors.amber,
     '--q-ink': colors.ink,
   };

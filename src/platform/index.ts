@@ -1,96 +1,189 @@
 import { Capacitor } from '@capacitor/core';
+import type { CameraPicker } from './camera.ts';
 import type { Connectivity, Lifecycle } from './connectivity.ts';
 import type { DeviceInfo } from './device_info.ts';
-import type { FileSystem } from './files.ts';
-import type { SecureStore } from './secure_store.ts';
-import type { MediaFacilities } from '../services/media.ts';
 import type { DocumentScanner } from './document_scanner.ts';
+import type { FileSystem } from './files.ts';
+import type { ImageCompressor } from './image_compressor.ts';
+import type { LocationService } from './location.ts';
+import type { SecureStore } from './secure_store.ts';
 import type { TextRecognizerFactory } from './text_recognizer.ts';
+import type { MediaFacilities } from '../services/media.ts';
+import { WebCamera } from './camera_web.ts';
+import { WebDocumentScanner } from './document_scanner_web.ts';
+import { WebFileSystem } from './files_web.ts';
+import { WebSecureStore } from './secure_store_web.ts';
+import { webConnectivity, webDeviceInfo, webLifecycle, webOpenUrl } from './web.ts';
 
 /** The facilities of the platform the app runs on, chosen once at start-up. */
 export type Platform = {
   native: boolean;
   files: FileSystem;
   secureStore: SecureStore;
+  /** Where kept server answers are sealed: a store of its own, so they can all go at once. */
+  keptStore: SecureStore & { clear(): Promise<void> };
   deviceInfo: DeviceInfo;
   connectivity: Connectivity;
   lifecycle: Lifecycle;
   openUrl(url: string): void;
-  exitApp: (() => void) | null;
+  /** Android: back at the root sends the app to the background rather than ending it. */
+  minimizeApp: (() => void) | null;
   /** Styles the phone's own bars for what the app shows: the home shell's light pages, or not. */
   styleSystemBars(lightBottom: boolean): void;
   media: MediaFacilities;
   documentScanner: DocumentScanner;
   textRecognizer: TextRecognizerFactory;
+  /**
+   * Loads the code of the facilities that load on first use, without starting
+   * them: called once the first screen is up, so that they work offline even
+   * before the offline shell has stored them.
+   */
+  warm(): void;
 };
 
+/** Loads a module once, at its first use; a failed load is tried again next time. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= load().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    }));
+}
+
+function warmAll(loads: (() => Promise<unknown>)[]): void {
+  for (const load of loads) void load().catch(() => undefined);
+}
+
+// Facilities that start-up does not need load when first used, so the first screen
+// waits for none of them.
+function lazyCompressor(load: () => Promise<ImageCompressor>): ImageCompressor {
+  return { compressToFile: async (...args) => (await load()).compressToFile(...args) };
+}
+
+function lazyLocation(load: () => Promise<LocationService>): LocationService {
+  return {
+    isServiceEnabled: async () => (await load()).isServiceEnabled(),
+    checkPermission: async () => (await load()).checkPermission(),
+    requestPermission: async () => (await load()).requestPermission(),
+    currentPosition: async (request) => (await load()).currentPosition(request),
+    lastKnownPosition: async () => (await load()).lastKnownPosition(),
+  };
+}
+
+function lazyRecognizer(load: () => Promise<TextRecognizerFactory>): TextRecognizerFactory {
+  return { create: async (onLoading) => (await load()).create(onLoading) };
+}
+
+function lazyScanner(load: () => Promise<DocumentScanner>): DocumentScanner {
+  return {
+    capture: async (installing) => (await load()).capture(installing),
+    clearCache: async () => (await load()).clearCache(),
+  };
+}
+
+function lazyCamera(load: () => Promise<CameraPicker>): CameraPicker {
+  return { takePicture: async (folder) => (await load()).takePicture(folder) };
+}
+
 export async function createPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    // Native modules load only in the Android shell, keeping them out of the web bundle.
-    const [native, filesModule, store, app, camera, location, compressor, scanner, recognizer] =
-      await Promise.all([
-        import('./native.ts'),
-        import('./files_native.ts'),
-        import('./secure_store_native.ts'),
-        import('@capacitor/app'),
-        import('./camera_native.ts'),
-        import('./location_native.ts'),
-        import('./image_compressor_web.ts'),
-        import('./document_scanner_native.ts'),
-        import('./text_recognizer_native.ts'),
-      ]);
-    const files = new filesModule.NativeFileSystem();
-    const imageCompressor = new compressor.WebImageCompressor(files);
-    return {
-      native: true,
-      files,
-      secureStore: new store.NativeSecureStore(),
-      deviceInfo: native.nativeDeviceInfo,
-      connectivity: native.nativeConnectivity,
-      lifecycle: native.nativeLifecycle,
-      openUrl: native.nativeOpenUrl,
-      exitApp: () => void app.App.exitApp(),
-      styleSystemBars: native.nativeStyleSystemBars,
-      // The WebView compresses like a browser does, off its main thread.
-      media: {
-        files,
-        camera: () => new camera.NativeCamera(),
-        compressor: imageCompressor,
-        location: new location.NativeLocation(),
-      },
-      documentScanner: new scanner.NativeDocumentScanner(files),
-      textRecognizer: new recognizer.NativeTextRecognizerFactory(files, imageCompressor),
-    };
-  }
-  const [web, filesModule, store, camera, location, compressor, scanner, recognizer] = await Promise.all([
-    import('./web.ts'),
-    import('./files_web.ts'),
-    import('./secure_store_web.ts'),
-    import('./camera_web.ts'),
-    import('./location_web.ts'),
-    import('./image_compressor_web.ts'),
-    import('./document_scanner_web.ts'),
-    import('./text_recognizer_web.ts'),
-  ]);
-  const files = new filesModule.WebFileSystem();
+  if (Capacitor.isNativePlatform()) return createNativePlatform();
+  // The web's start-up facilities are in the first chunk: no second round of requests
+  // before the session can be read. The camera and the page capture stay here too:
+  // their file input must open before any wait, while the tap still counts.
+  const files = new WebFileSystem();
+  const compressor = once(
+    async () => new (await import('./image_compressor_web.ts')).WebImageCompressor(files),
+  );
+  const location = once(async () => new (await import('./location_web.ts')).WebLocation());
+  const recognizer = once(
+    async () => new (await import('./text_recognizer_web.ts')).WebTextRecognizerFactory(files),
+  );
   return {
     native: false,
     files,
-    secureStore: new store.WebSecureStore(),
-    deviceInfo: web.webDeviceInfo,
-    connectivity: web.webConnectivity,
-    lifecycle: web.webLifecycle,
-    openUrl: web.webOpenUrl,
-    exitApp: null,
+    secureStore: new WebSecureStore(),
+    keptStore: new WebSecureStore('quelmar-kept'),
+    deviceInfo: webDeviceInfo,
+    connectivity: webConnectivity,
+    lifecycle: webLifecycle,
+    openUrl: webOpenUrl,
+    minimizeApp: null,
     styleSystemBars: () => undefined,
     media: {
       files,
-      camera: () => new camera.WebCamera(files),
-      compressor: new compressor.WebImageCompressor(files),
-      location: new location.WebLocation(),
+      camera: () => new WebCamera(files),
+      compressor: lazyCompressor(compressor),
+      location: lazyLocation(location),
     },
-    documentScanner: new scanner.WebDocumentScanner(files),
+    documentScanner: new WebDocumentScanner(files),
     // The engine itself loads only when a scan starts.
-    textRecognizer: new recognizer.WebTextRecognizerFactory(files),
+    textRecognizer: lazyRecognizer(recognizer),
+    warm: () => warmAll([compressor, location, recognizer]),
   };
+}
+
+async function createNativePlatform(): Promise<Platform> {
+  // Native modules load only in the Android shell, keeping them out of the web bundle.
+  const [native, filesModule, store, keptModule, app] = await Promise.all([
+    import('./native.ts'),
+    import('./files_native.ts'),
+    import('./secure_store_native.ts'),
+    import('./kept_store_native.ts'),
+    import('@capacitor/app'),
+  ]);
+  const files = new filesModule.NativeFileSystem();
+  const secureStore = new store.NativeSecureStore();
+  // The WebView compresses like a browser does, off its main thread.
+  const compressor = once(
+    async () => new (await import('./image_compressor_web.ts')).WebImageCompressor(files),
+  );
+  const location = once(async () => new (await import('./location_native.ts')).NativeLocation());
+  const camera = once(async () => new (await import('./camera_native.ts')).NativeCamera());
+  const scanner = once(
+    async () => new (await import('./document_scanner_native.ts')).NativeDocumentScanner(files),
+  );
+  const recognizer = once(
+    async () =>
+      new (await import('./text_recognizer_native.ts')).NativeTextRecognizerFactory(
+        files,
+        await compressor(),
+      ),
+  );
+  return {
+    native: true,
+    files,
+    secureStore,
+    keptStore: new keptModule.NativeKeptStore(files, secureStore),
+    deviceInfo: native.nativeDeviceInfo,
+    connectivity: native.nativeConnectivity,
+    lifecycle: native.nativeLifecycle,
+    openUrl: native.nativeOpenUrl,
+    minimizeApp: claimBackButton(app.App),
+    styleSystemBars: native.nativeStyleSystemBars,
+    media: {
+      files,
+      camera: () => lazyCamera(camera),
+      compressor: lazyCompressor(compressor),
+      location: lazyLocation(location),
+    },
+    documentScanner: lazyScanner(scanner),
+    textRecognizer: lazyRecognizer(recognizer),
+    warm: () => warmAll([compressor, location, camera, scanner, recognizer]),
+  };
+}
+
+type AppPlugin = {
+  addListener(event: 'backButton', listener: () => void): Promise<unknown>;
+  minimizeApp(): Promise<void>;
+};
+
+/**
+ * Without a listener of its own the shell handles back itself (and ends the
+ * activity at the root); with one, back reaches the app as the toolkit's
+ * back event, which the navigation handles.
+ */
+export function claimBackButton(app: AppPlugin): () => void {
+  void app.addListener('backButton', () => undefined);
+  return () => void app.minimizeApp();
 }

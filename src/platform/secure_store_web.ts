@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, delMany, get, keys, set, type UseStore } from 'idb-keyval';
 import type { SecureStore } from './secure_store.ts';
 
 type Sealed = { iv: Uint8Array; data: ArrayBuffer };
@@ -61,5 +61,11 @@ export class WebSecureStore implements SecureStore {
 
   async remove(name: string): Promise<void> {
     await del(`v:${name}`, this.db);
+  }
+
+  /** Deletes every value; the key stays, so later values need no new one. */
+  async clear(): Promise<void> {
+    const names = (await keys(this.db)).filter((k) => typeof k === 'string' && k.startsWith('v:'));
+    await delMany(names, this.db);
   }
 }

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   IonButtons,
   IonHeader,
@@ -23,18 +15,19 @@ import {
   speedometerOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { pushPage, type ClosePage } from '../navigation.tsx';
-import { ApiException } from '../services/api_client.ts';
 import { flag, isObject, objects, text, texts, type Json } from '../services/json.ts';
 import type { Session } from '../services/session.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
+import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { contractTitle, isContract, lineActions, odometerReadings } from './contract_rules.ts';
-import { openInspection, type InspectionKind } from './inspection_flow.tsx';
+import type { InspectionKind } from './inspection_rules.ts';
+import { openInspection } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { contractBlockerScans, telUri } from './today_rules.ts';
+import { useOnce } from '../widgets/once.ts';
 import './contract_screen.css';
 
 /**
@@ -56,38 +49,16 @@ export function ContractScreen({
   close: ClosePage<never>;
 }) {
   const services = useServices();
-  const { api, platform } = services;
+  const { platform } = services;
   const session = useSession();
   const mounted = useMounted();
-  const [current, setCurrent] = useState<Json | null>(isContract(contract) ? contract : null);
-  const [error, setError] = useState<string | null>(null);
-
-  // Loads are neither serialised nor cancelled: the last answer to arrive wins.
-  const _load = useCallback(async () => {
-    let got: Json;
-    try {
-      got = await api.get(`/contracts/${encodeURIComponent(String(id))}`);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-      return;
-    }
-    if (!mounted()) return;
-    if (!isContract(got)) {
-      setError(tr('خطأ غير متوقع ({status}).', { status: 200 }));
-      return;
-    }
-    setCurrent(got);
-    setError(null);
-  }, [api, id, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const refresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    void _load().finally(() => ev.detail.complete());
-  };
+  const data = useServerData({
+    request: () => ({ path: `/contracts/${encodeURIComponent(String(id))}`, query: {} }),
+    check: isContract,
+    keepAs: `contract:${id}`,
+    initial: isContract(contract) ? contract : null,
+  });
+  const { answer: current, error, load: _load, refresh } = data;
 
   const scan = async () => {
     try {
@@ -105,6 +76,9 @@ export function ContractScreen({
   };
 
   const call = (phone: string) => platform.openUrl(telUri(phone));
+  // One inspection at a time, and one scan: a double tap opens one page.
+  const start = useOnce(_start);
+  const scanOnce = useOnce(scan);
 
   let body;
   if (current === null) {
@@ -123,14 +97,15 @@ export function ContractScreen({
           <IonRefresherContent />
         </IonRefresher>
         <div className="q-contract">
+          <UpdatedLine data={data} />
           {_customer(current, call)}
           {objects(current, 'lines').map((line, i) => (
             <LineCard
               key={`${text(line, 'line_id')}-${i}`}
               line={line}
               session={session}
-              onScan={() => void scan()}
-              onStart={(kind) => void _start(line, kind)}
+              onScan={scanOnce}
+              onStart={(kind) => start(line, kind)}
             />
           ))}
         </div>
@@ -162,7 +137,9 @@ function _customer(contract: Json, call: (phone: string) => void) {
     <IonCard className={blacklisted ? 'q-customer q-blacklisted' : 'q-customer'} data-testid="customer-card">
       <IonIcon icon={person} className="q-customer-icon" aria-hidden="true" />
       <div className="q-customer-text">
-        <div className="q-bold q-customer-name">{text(customer, 'name')}</div>
+        <div className="q-bold q-customer-name" dir="auto">
+          {text(customer, 'name')}
+        </div>
         {blacklisted ? (
           <div className="q-customer-sub q-blacklist-note">{tr('في القائمة السوداء')}</div>
         ) : (
@@ -176,11 +153,11 @@ function _customer(contract: Json, call: (phone: string) => void) {
           className="q-tonal q-call"
           shape="round"
           title={tr('اتصال')}
-          aria-label={tr('اتصال')}
+          aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
           data-testid="call"
           onClick={() => call(phone)}
         >
-          <IonIcon slot="icon-only" icon={callOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
         </IonButton>
       )}
     </IonCard>
@@ -206,7 +183,9 @@ function LineCard({
     <IonCard className="q-line" data-testid="contract-line">
       <div className="q-line-vehicle">
         <PlateChip plate={text(vehicle, 'plate_number')} large />
-        <span className="q-line-vehicle-name">{text(vehicle, 'name')}</span>
+        <span className="q-line-vehicle-name" dir="auto">
+          {text(vehicle, 'name')}
+        </span>
       </div>
       {readings && (
         <div className="q-line-odometer">
@@ -224,7 +203,7 @@ function LineCard({
       {texts(line, 'warnings').map((w, i) => (
         <div key={i} className="q-warning" data-testid="warning">
           <IonIcon icon={warningOutline} aria-hidden="true" />
-          <span>{w}</span>
+          <span dir="auto">{w}</span>
         </div>
       ))}
       <div className="q-line-actions">
@@ -236,7 +215,7 @@ function LineCard({
             data-testid="handover"
             onClick={() => onStart('handover')}
           >
-            <IonIcon slot="start" icon={keyOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={keyOutline} />
             {tr('تسليم السيارة')}
           </IonButton>
         )}
@@ -250,7 +229,7 @@ function LineCard({
             data-testid="return"
             onClick={() => onStart('returning')}
           >
-            <IonIcon slot="start" icon={returnDownBackOutline} className="q-flip" />
+            <IonIcon aria-hidden="true" slot="start" icon={returnDownBackOutline} className="q-flip" />
             {tr('إرجاع السيارة')}
           </IonButton>
         )}

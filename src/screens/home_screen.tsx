@@ -9,15 +9,40 @@ import {
   personOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
+import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { QueueBanner } from '../widgets/common.tsx';
-import { ProfileScreen } from './profile_screen.tsx';
-import { ScanTab } from './scan_tab.tsx';
-import { VehiclesScreen } from './vehicles_screen.tsx';
+import { FirstContentShown } from './first_content.ts';
+import { warmPages } from './pages.ts';
 import { TodayScreen } from './today_screen.tsx';
+
+// Today is what the shell opens on: it comes with the shell. The other three tabs
+// are created as soon as Today shows its first content (or the agent leaves it),
+// so that the first card does not wait for code and rendering it does not show.
+const ScanTab = lazy(() => untilLoaded(() => import('./scan_tab.tsx')).then((m) => ({ default: m.ScanTab })));
+const VehiclesScreen = lazy(() =>
+  untilLoaded(() => import('./vehicles_screen.tsx')).then((m) => ({ default: m.VehiclesScreen })),
+);
+const ProfileScreen = lazy(() =>
+  untilLoaded(() => import('./profile_screen.tsx')).then((m) => ({ default: m.ProfileScreen })),
+);
+
+/**
+ * A tab's code, asked for again until it arrives: the network may drop before
+ * the offline shell has stored it, and one tab missing must not take the shell down.
+ */
+function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch(
+    () => new Promise<T>((resolve) => setTimeout(() => resolve(untilLoaded(load)), TAB_RETRY_MS)),
+  );
+}
+
+const TAB_RETRY_MS = 2000;
+
+const OTHER_TABS_AT_THE_LATEST_MS = 1500;
 
 type TabDef = { id: string; label: string; icon: string; selectedIcon: string; content: () => ReactNode };
 
@@ -48,9 +73,25 @@ const tabs: TabDef[] = [
 
 /** The four tabs, created at once and kept alive, under the pending-operations banner. */
 export function HomeScreen() {
-  const { api, session } = useServices();
+  const { api, session, platform } = useServices();
   const mounted = useMounted();
   const [selected, setSelected] = useState(0);
+  // Photos are taken only on pages over the shell; the sign-in screen never loads this.
+  useState(() => Media.setup(platform.media));
+  const [othersCreated, setOthersCreated] = useState(false);
+  const createOthers = useCallback(() => setOthersCreated(true), []);
+  const todayShown = useCallback(() => {
+    // After the frame that shows Today's content.
+    requestAnimationFrame(() => setTimeout(createOthers, 0));
+  }, [createOthers]);
+  useEffect(() => {
+    // Whatever Today waits for, the other tabs do not wait long.
+    const timer = setTimeout(createOthers, OTHER_TABS_AT_THE_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [createOthers]);
+  useEffect(() => {
+    if (othersCreated) warmPages();
+  }, [othersCreated]);
 
   useEffect(() => {
     // Each opening of the shell refreshes the user record; failures keep the stored one.
@@ -70,6 +111,7 @@ export function HomeScreen() {
         <QueueBanner />
         <div className="q-home-tabs">
           <IonTabs
+            onIonTabsWillChange={createOthers}
             onIonTabsDidChange={(e) =>
               setSelected(
                 Math.max(
@@ -81,14 +123,18 @@ export function HomeScreen() {
           >
             {tabs.map((t) => (
               <IonTab key={t.id} tab={t.id}>
-                {t.content()}
+                {t.id === 'today' ? (
+                  <FirstContentShown.Provider value={todayShown}>{t.content()}</FirstContentShown.Provider>
+                ) : (
+                  othersCreated && <Suspense fallback={null}>{t.content()}</Suspense>
+                )}
               </IonTab>
             ))}
             <IonTabBar slot="bottom" selectedTab={tabs[selected]?.id}>
               {tabs.map((t, i) => (
                 <IonTabButton key={t.id} tab={t.id} data-testid={`tab-${t.id}`}>
                   <span className="q-tab-indicator">
-                    <IonIcon icon={i === selected ? t.selectedIcon : t.icon} />
+                    <IonIcon aria-hidden="true" icon={i === selected ? t.selectedIcon : t.icon} />
                   </span>
                   <IonLabel>{tr(t.label)}</IonLabel>
                 </IonTabButton>

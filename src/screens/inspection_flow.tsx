@@ -15,11 +15,12 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { object, text, type Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
-import { pushPage, type ClosePage } from '../navigation.tsx';
+import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, formatKm, PlateChip, toast } from '../widgets/common.tsx';
 import { DamageMap, type DamageValue } from '../widgets/damage_map.tsx';
-import { FormTextarea } from '../widgets/form_field.tsx';
+import { fuelChoices, RadioChips } from '../widgets/choice_chips.tsx';
+import { focusField, FormTextarea } from '../widgets/form_field.tsx';
 import { useFormFiles } from '../widgets/form_files.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import {
@@ -27,14 +28,15 @@ import {
   type PointGroup,
   type SignaturePadHandle,
 } from '../widgets/signature_pad_view.tsx';
+import { useOnceWithPause } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
 import {
-  checkState,
   damageShown,
   handoverReading,
   inspectionOp,
   inspectionPath,
   pickupPhotos,
+  stateProblem,
   type InspectionEntries,
   type InspectionKind,
 } from './inspection_rules.ts';
@@ -57,7 +59,6 @@ export function openInspection(
 }
 
 const STEPS = ['الحالة', 'الملاحظات', 'التوقيع'];
-const FUEL_LEVELS = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 
 /** Handover or return of one vehicle: state, notes, signature, then one queued operation. */
 export function InspectionFlow({
@@ -88,6 +89,8 @@ export function InspectionFlow({
   const [startedAt] = useState(() => new Date());
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The state step's error stays on screen, by its field, until that field changes.
+  const [stateError, setStateError] = useState<ReturnType<typeof stateProblem>>(null);
   // The strokes outlive the pad, which is only on screen on the last step while the customer attends.
   const strokes = useRef<PointGroup[]>([]);
   const pad = useRef<SignaturePadHandle>(null);
@@ -111,16 +114,36 @@ export function InspectionFlow({
     customerPresent,
   });
 
+  // Photos taken, an odometer typed or a signature drawn are not thrown away without asking.
+  // While a submission is under way, what was entered is in the queue's hands already.
+  useLeaveGuard(
+    () =>
+      !busyRef.current &&
+      (odometer.trim() !== '' ||
+        Object.keys(photos).length > 0 ||
+        strokes.current.length > 0 ||
+        fuel !== null ||
+        Object.keys(damage).length > 0 ||
+        damageDescription.trim() !== '' ||
+        notes.trim() !== ''),
+  );
+
+  // A double tap moves one step: the second tap would land on the next step's button.
+  const [main, mainPaused] = useOnceWithPause(() => _main());
+  const [previous, previousPaused] = useOnceWithPause(() => setStep((s) => Math.max(0, s - 1)));
+
   function _main() {
     if (step === 0) {
-      const problem = checkState({ kind, line, odometer, photos, requiredAngles: session.requiredAngles });
+      const problem = stateProblem({ kind, line, odometer, photos, requiredAngles: session.requiredAngles });
+      setStateError(problem);
       if (problem !== null) {
-        toast(problem, { error: true });
+        toast(problem.message, { error: true });
+        focusField(problem.field === 'odometer' ? 'odometer-input' : `photo-${problem.angle ?? ''}`);
         return;
       }
     }
-    if (step === 2) void _send();
-    else setStep(step + 1);
+    if (step === 2) return _send();
+    setStep(step + 1);
   }
 
   async function _send() {
@@ -186,14 +209,23 @@ export function InspectionFlow({
   const stateStep = (
     <>
       <IonInput
-        className="q-field q-insp-odometer"
+        className={
+          stateError?.field === 'odometer'
+            ? 'q-field q-insp-odometer ion-invalid ion-touched'
+            : 'q-field q-insp-odometer'
+        }
         fill="outline"
         label={tr('العدّاد (كم)')}
         labelPlacement="floating"
         inputmode="numeric"
+        required
         value={odometer}
+        errorText={stateError?.field === 'odometer' ? stateError.message : undefined}
         data-testid="odometer-input"
-        onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
+        onIonInput={(e) => {
+          setOdometer(String(e.detail.value ?? ''));
+          if (stateError?.field === 'odometer') setStateError(null);
+        }}
       >
         <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
       </IonInput>
@@ -205,35 +237,31 @@ export function InspectionFlow({
       <h3 className="q-insp-heading">
         {tr('الوقود')} ({tr('اختياري')})
       </h3>
-      <div className="q-insp-choices" role="radiogroup" aria-label={tr('الوقود')}>
-        <button
-          type="button"
-          role="radio"
-          aria-checked={fuel === null}
-          className={fuel === null ? 'q-insp-choice q-insp-choice-on' : 'q-insp-choice'}
-          data-testid="fuel-none"
-          onClick={() => setFuel(null)}
-        >
-          {tr('غير مقيس')}
-        </button>
-        {FUEL_LEVELS.map((n) => (
-          <button
-            key={n}
-            type="button"
-            role="radio"
-            aria-checked={fuel === n}
-            className={fuel === n ? 'q-insp-choice q-insp-choice-on' : 'q-insp-choice'}
-            data-testid={`fuel-${n}`}
-            onClick={() => setFuel(n)}
-          >
-            <bdi dir="ltr">{n}/8</bdi>
-          </button>
-        ))}
-      </div>
+      <RadioChips
+        className="q-insp-choices"
+        chipClass="q-insp-choice"
+        label={tr('الوقود')}
+        choices={fuelChoices()}
+        value={fuel}
+        onChange={setFuel}
+      />
       <h3 className="q-insp-heading">
         {isReturn && compare.size > 0 ? tr('صور التسليم للمقارنة') : tr('الصور')}
       </h3>
-      <PhotoGrid photos={photos} required={session.requiredAngles} compare={compare} onChanged={setPhotos} />
+      {stateError?.field === 'photos' && (
+        <p className="q-field-error" role="alert" data-testid="photos-error">
+          {stateError.message}
+        </p>
+      )}
+      <PhotoGrid
+        photos={photos}
+        required={session.requiredAngles}
+        compare={compare}
+        onChanged={(next) => {
+          setPhotos(next);
+          if (stateError?.field === 'photos') setStateError(null);
+        }}
+      />
     </>
   );
 
@@ -336,7 +364,8 @@ export function InspectionFlow({
             <Fragment key={name}>
               {i > 0 && <span className="q-insp-step-sep">{'  ›  '}</span>}
               <span className={i === step ? 'q-insp-step q-insp-step-current' : 'q-insp-step'}>
-                <bdi dir="ltr">{`${i + 1}.`}</bdi> {tr(name)}
+                {`${i + 1}. `}
+                {tr(name)}
               </span>
             </Fragment>
           ))}
@@ -362,18 +391,18 @@ export function InspectionFlow({
             <IonButton
               fill="outline"
               className="q-outlined q-inspection-prev"
-              disabled={busy}
+              disabled={busy || previousPaused}
               data-testid="inspection-prev"
-              onClick={() => setStep(step - 1)}
+              onClick={previous}
             >
               {tr('رجوع')}
             </IonButton>
           )}
           <IonButton
             className="q-filled q-inspection-next"
-            disabled={busy}
+            disabled={busy || mainPaused}
             data-testid="inspection-main"
-            onClick={_main}
+            onClick={main}
           >
             {busy ? <IonSpinner name="circular" color="light" /> : step === 2 ? tr('إرسال') : tr('متابعة')}
           </IonButton>

@@ -53,14 +53,30 @@ export function checkState(args: {
   photos: Readonly<Record<string, string>>;
   requiredAngles: readonly string[];
 }): string | null {
+  return stateProblem(args)?.message ?? null;
+}
+
+/** What stops the state step, with the field it is about (the odometer, or the first photo missing). */
+export function stateProblem(args: {
+  kind: InspectionKind;
+  line: Json;
+  odometer: string;
+  photos: Readonly<Record<string, string>>;
+  requiredAngles: readonly string[];
+}): { field: 'odometer' | 'photos'; angle?: string; message: string } | null {
   const reading = parseInteger(args.odometer);
-  if (reading === null) return tr('أدخل قراءة العدّاد.');
+  if (reading === null) return { field: 'odometer', message: tr('أدخل قراءة العدّاد.') };
   if (args.kind === 'returning') {
     const below = returnOdometerError(reading, handoverReading(args.line));
-    if (below !== null) return below;
+    if (below !== null) return { field: 'odometer', message: below };
   }
   const missing = args.requiredAngles.filter((angle) => !Object.hasOwn(args.photos, angle));
-  if (missing.length > 0) return tr('صور ناقصة: {angles}', { angles: missing.map(angleLabel).join('، ') });
+  if (missing.length > 0)
+    return {
+      field: 'photos',
+      angle: missing[0],
+      message: tr('صور ناقصة: {angles}', { angles: missing.map(angleLabel).join('، ') }),
+    };
   return null;
 }
 

@@ -7,7 +7,8 @@ import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
-import { toast } from '../widgets/common.tsx';
+import { ignoreUnavailable, loadPart, toast } from '../widgets/common.tsx';
+import { useOnce } from '../widgets/once.ts';
 
 export const PAIRING_PREFIX = 'KRV-P:';
 
@@ -46,22 +47,25 @@ export function LoginScreen() {
     }
   }
 
-  function _submit(ev?: FormEvent) {
-    ev?.preventDefault();
+  function _submit(): Promise<void> | undefined {
     const trimmed = email.trim();
     if (trimmed === '' || password === '') return;
-    void _signIn('/auth/login', { email: trimmed, password });
+    return _signIn('/auth/login', { email: trimmed, password });
   }
+  // The button and the keyboard's action share one guard: a double press signs in once.
+  const submit = useOnce(_submit);
 
   async function _pair() {
     // The camera and its code reader load only when pairing starts.
-    const { PairScanner } = await import('./pair_scanner.tsx');
+    const { PairScanner } = await loadPart(() => import('./pair_scanner.tsx'));
     if (!mounted()) return;
     const text = await pushPage<string>((close) => <PairScanner close={close} />);
     if (text == null || !mounted()) return;
     if (text.startsWith(PAIRING_PREFIX)) await _signIn('/auth/pair', { code: text });
     else toast(tr('رمز غير صالح لهذا التطبيق.'), { error: true });
   }
+
+  const pair = useOnce(() => _pair().catch(ignoreUnavailable));
 
   function startPress() {
     pressTimer.current = setTimeout(() => {
@@ -100,7 +104,15 @@ export function LoginScreen() {
           </div>
           <div className="q-login-card">
             {/* Plain inputs: the first screen stays light, and the browser's autofill sees one group. */}
-            <form onSubmit={(e) => (busy ? e.preventDefault() : _submit(e))} autoComplete="on">
+            {/* No browser validation: any non-blank e-mail goes to the server, which answers for it. */}
+            <form
+              noValidate
+              onSubmit={(e: FormEvent) => {
+                e.preventDefault();
+                if (!busy) submit();
+              }}
+              autoComplete="on"
+            >
               <label className="q-native-field">
                 <span>{tr('البريد الإلكتروني')}</span>
                 <input
@@ -131,7 +143,7 @@ export function LoginScreen() {
                     // The keyboard's action respects the busy flag like the button does.
                     if (e.key === 'Enter') {
                       e.preventDefault();
-                      if (!busy) _submit();
+                      if (!busy) submit();
                     }
                   }}
                 />
@@ -146,9 +158,9 @@ export function LoginScreen() {
             color="light"
             className="q-outlined q-pair"
             disabled={busy}
-            onClick={() => void _pair()}
+            onClick={pair}
           >
-            <IonIcon slot="start" icon={qrCodeOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={qrCodeOutline} />
             {tr('ربط بالمسح')}
           </IonButton>
           <p className="q-login-hint">{tr('امسح رمز «ربط هاتف» من صفحتك في اللوحة.')}</p>

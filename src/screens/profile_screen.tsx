@@ -24,7 +24,8 @@ import type { QueuedOp } from '../services/offline_queue.ts';
 import { allowedLanguages } from '../services/session.ts';
 import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
-import { confirmDialog, toast } from '../widgets/common.tsx';
+import { confirmDialog, ignoreUnavailable, toast } from '../widgets/common.tsx';
+import { useOnce } from '../widgets/once.ts';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */
 export function ProfileScreen() {
@@ -76,6 +77,9 @@ export function ProfileScreen() {
     if (mounted()) await session.clear();
   }
 
+  // A double tap asks once.
+  const signOut = useOnce(() => _signOut().catch(ignoreUnavailable));
+
   return (
     <IonPage>
       <IonHeader>
@@ -88,7 +92,7 @@ export function ProfileScreen() {
           <IonCard>
             <IonItem lines="none">
               <IonAvatar slot="start" className="q-avatar">
-                <IonIcon icon={person} />
+                <IonIcon aria-hidden="true" icon={person} />
               </IonAvatar>
               <IonLabel>
                 <h2 className="q-bold" data-testid="user-name">
@@ -108,11 +112,14 @@ export function ProfileScreen() {
           </IonCard>
 
           <IonCard>
-            <IonItem lines="none">
-              <IonLabel className="q-semibold">{tr('اللغة')}</IonLabel>
+            {/* A row that wraps: on a narrow screen the choice goes under its label. */}
+            <div className="q-lang-row">
+              <span className="q-semibold" id="q-lang-label">
+                {tr('اللغة')}
+              </span>
               <IonSegment
-                slot="end"
                 className="q-lang"
+                aria-labelledby="q-lang-label"
                 value={session.language}
                 onIonChange={(e) => {
                   const code = e.detail.value as LanguageCode;
@@ -121,12 +128,12 @@ export function ProfileScreen() {
                 }}
               >
                 {allowedLanguages.map(([code, name]) => (
-                  <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`}>
+                  <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`} lang={code}>
                     <IonLabel>{name}</IonLabel>
                   </IonSegmentButton>
                 ))}
               </IonSegment>
-            </IonItem>
+            </div>
           </IonCard>
 
           <div className="q-queue-header">
@@ -138,7 +145,7 @@ export function ProfileScreen() {
                 data-testid="send-now"
                 onClick={() => void queue.process().catch(() => undefined)}
               >
-                <IonIcon slot="start" icon={sendOutline} className="q-flip" />
+                <IonIcon aria-hidden="true" slot="start" icon={sendOutline} className="q-flip" />
                 {tr('أرسل الآن')}
               </IonButton>
             )}
@@ -153,13 +160,8 @@ export function ProfileScreen() {
             />
           ))}
 
-          <IonButton
-            fill="outline"
-            color="danger"
-            className="q-outlined q-signout"
-            onClick={() => void _signOut()}
-          >
-            <IonIcon slot="start" icon={logOutOutline} />
+          <IonButton fill="outline" color="danger" className="q-outlined q-signout" onClick={signOut}>
+            <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} className="q-flip" />
             {tr('خروج')}
           </IonButton>
           <p className="q-version">
@@ -178,19 +180,42 @@ function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => vo
     <IonCard className={rejected ? 'q-rejected' : undefined} data-testid="queue-op">
       <IonItem lines="none" color={undefined} className="q-op-item">
         <IonIcon
+          aria-hidden="true"
           slot="start"
           icon={rejected ? banOutline : timeOutline}
           style={{ color: rejected ? colors.error : colors.orange }}
         />
         <IonLabel>
-          <h3>{op.title}</h3>
-          <p>{rejected ? `${tr('مرفوضة')}: ${op.error ?? ''}` : tr('بانتظار الإرسال')}</p>
+          <h3>
+            <bdi>{op.title}</bdi>
+          </h3>
+          <p>
+            {rejected ? (
+              <>
+                {tr('مرفوضة')}: <bdi>{op.error ?? ''}</bdi>
+              </>
+            ) : (
+              tr('بانتظار الإرسال')
+            )}
+          </p>
         </IonLabel>
-        <IonButton slot="end" fill="clear" aria-label="menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
-          <IonIcon icon={ellipsisVertical} />
+        <IonButton
+          slot="end"
+          fill="clear"
+          className="q-op-menu"
+          aria-label={tr('القائمة: {title}', { title: op.title })}
+          onClick={(e) => setMenuEvent(e.nativeEvent)}
+        >
+          <IonIcon aria-hidden="true" icon={ellipsisVertical} />
         </IonButton>
       </IonItem>
-      <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)}>
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent}
+        // The toolkit marks its popover modal without a role: a dialog named after its button.
+        htmlAttributes={{ role: 'dialog', 'aria-label': tr('القائمة: {title}', { title: op.title }) }}
+        onDidDismiss={() => setMenuEvent(null)}
+      >
         <IonList lines="none">
           {rejected && (
             <IonItem

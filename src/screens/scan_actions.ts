@@ -4,7 +4,7 @@ import type { Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
 import { ScanFlow } from '../services/scan_flow.ts';
 import type { Services } from '../services_context.ts';
-import { toast } from '../widgets/common.tsx';
+import { loadPart, PartUnavailable, toast } from '../widgets/common.tsx';
 import { askSecondSideDialog, scannerInstallDialog, uploadProgressDialog } from './scan_dialogs.ts';
 
 /** What a document scan started from a screen needs from that screen. */
@@ -40,7 +40,7 @@ export async function runDocumentScan(context: ScanContext): Promise<Json | unde
       installProgress: scannerInstallDialog,
       review: async (result, images) => {
         // The review screen loads with the first scan's answer.
-        const { ScanReviewScreen } = await import('./scan_review_screen.tsx');
+        const { ScanReviewScreen } = await loadPart(() => import('./scan_review_screen.tsx'));
         return pushPage<Json>((close) => createElement(ScanReviewScreen, { result, images, close }));
       },
     },
@@ -48,8 +48,9 @@ export async function runDocumentScan(context: ScanContext): Promise<Json | unde
   try {
     return await flow.run();
   } catch (e) {
-    // The flow has deleted its images already; what is left is to say what went wrong.
-    if (stillShown()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    // The flow has deleted its images already; what is left is to say what went wrong, unless it was said.
+    if (stillShown() && !(e instanceof PartUnavailable))
+      toast(e instanceof Error ? e.message : String(e), { error: true });
     return undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { cameraOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import type { ScannerInstallView } from '../platform/document_scanner.ts';
+import { loadPart } from '../widgets/common.tsx';
 import './scan_dialogs.css';
 
 /**
@@ -9,10 +10,9 @@ import './scan_dialogs.css';
  */
 
 async function alerts() {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
+  const [{ alertController }, { defineCustomElement }] = await loadPart(() =>
+    Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]),
+  );
   defineCustomElement();
   return alertController;
 }

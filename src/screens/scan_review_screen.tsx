@@ -9,7 +9,7 @@ import {
   IonSelect,
   IonSelectOption,
 } from '../widgets/ionic_lazy.ts';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import type { ClosePage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
@@ -60,6 +60,23 @@ export function ScanReviewScreen({
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
 
+  useEffect(() => {
+    // The type menu's list has the list role around radio buttons, which a screen
+    // reader cannot make sense of: the radio group inside it is the structure.
+    const unlist = (ev: Event) => {
+      if (!(ev.target instanceof Element) || !ev.target.classList.contains('select-popover')) return;
+      ev.target
+        .querySelectorAll('ion-select-popover ion-list')
+        .forEach((l) => l.setAttribute('role', 'none'));
+    };
+    document.addEventListener('ionPopoverWillPresent', unlist);
+    document.addEventListener('ionPopoverDidPresent', unlist);
+    return () => {
+      document.removeEventListener('ionPopoverWillPresent', unlist);
+      document.removeEventListener('ionPopoverDidPresent', unlist);
+    };
+  }, []);
+
   const choices = ownerChoices(type, start.customers, start.vehicles, session.can('customers.manage'));
 
   const chooseType = (value: string) => {
@@ -102,7 +119,7 @@ export function ScanReviewScreen({
             </div>
           )}
           {start.notice !== null && (
-            <p className="q-review-warning" data-testid="review-notice">
+            <p className="q-review-warning" data-testid="review-notice" dir="auto">
               {start.notice}
             </p>
           )}
@@ -115,6 +132,8 @@ export function ScanReviewScreen({
                 label={tr('نوع الوثيقة')}
                 labelPlacement="stacked"
                 interface="popover"
+                // The toolkit marks its popover modal without a role: a dialog named after the field.
+                interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': tr('نوع الوثيقة') } }}
                 value={type}
                 onIonChange={(ev) => chooseType(String(ev.detail.value))}
               >
@@ -135,6 +154,8 @@ export function ScanReviewScreen({
                   label={fieldLabel(name)}
                   labelPlacement="stacked"
                   placeholder={name.endsWith('_date') ? DATE_HINT : undefined}
+                  // The outline alone says nothing to a screen reader: the field says it too.
+                  helperText={start.review.has(name) ? tr('راجع هذا الحقل.') : undefined}
                   value={fields[name] ?? ''}
                   onIonInput={(ev) => {
                     const value = String(ev.detail.value ?? '');
@@ -151,11 +172,12 @@ export function ScanReviewScreen({
             value={target}
             onIonChange={(ev) => setTarget(typeof ev.detail.value === 'string' ? ev.detail.value : null)}
           >
-            <IonList className="q-review-owners" data-testid="review-owners">
+            {/* Not a list: the toolkit's list role may not hold the radio buttons of the group. */}
+            <div className="q-review-owners" data-testid="review-owners">
               {choices.map((choice, i) => (
                 <OwnerRow key={choice.value} choice={choice} last={i === choices.length - 1} />
               ))}
-            </IonList>
+            </div>
           </IonRadioGroup>
           {target === 'new' && (
             <div className="q-review-field">

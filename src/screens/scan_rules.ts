@@ -49,6 +49,22 @@ export type CustomerInput = {
   phone: string;
 };
 
+export type CustomerField = 'company-name' | 'first-name' | 'last-name' | 'phone';
+
+/** The required fields left empty, in the order the form shows them, each with what to tell the agent. */
+export function customerMissing(input: CustomerInput): { field: CustomerField; message: string }[] {
+  const missing: { field: CustomerField; message: string }[] = [];
+  if (input.company) {
+    if (input.companyName.trim() === '')
+      missing.push({ field: 'company-name', message: tr('أدخل اسم المؤسسة.') });
+  } else {
+    if (input.firstName.trim() === '') missing.push({ field: 'first-name', message: tr('أدخل الاسم.') });
+    if (input.lastName.trim() === '') missing.push({ field: 'last-name', message: tr('أدخل اللقب.') });
+  }
+  if (input.phone.trim() === '') missing.push({ field: 'phone', message: tr('أدخل رقم الهاتف.') });
+  return missing;
+}
+
 /** The "/customers" body and the queue line's title, or null when a required field is empty. */
 export function customerOperation(input: CustomerInput): { body: Json; title: string } | null {
   const phone = input.phone.trim();

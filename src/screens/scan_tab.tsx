@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { FormInput } from '../widgets/form_field.tsx';
+import { focusField, FormInput } from '../widgets/form_field.tsx';
 import { IonLabel, IonRippleEffect, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -12,11 +12,19 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
 import { toast } from '../widgets/common.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
+import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
-import { openContract } from './contract_screen.tsx';
+import { openContract, openVehicle } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
-import { customerOperation, isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
-import { openVehicle } from './vehicle_screen.tsx';
+import {
+  customerMissing,
+  customerOperation,
+  isPairingCode,
+  labelCode,
+  resolvedTarget,
+  scanCards,
+  type CustomerField,
+} from './scan_rules.ts';
 import './scan_tab.css';
 
 /** The scan tab: a label QR code, a document, or a new customer, as the agent's permissions allow. */
@@ -24,6 +32,7 @@ export function ScanTab() {
   const services = useServices();
   const session = useSession();
   const mounted = useMounted();
+  const [resolving, setResolving] = useState(false);
 
   async function _qr() {
     const code = await pushPage<string>((close) => <QrScannerScreen close={close} />);
@@ -34,18 +43,26 @@ export function ScanTab() {
       return;
     }
     let answer: Json;
+    setResolving(true);
     try {
       answer = await services.api.get('/resolve', { query: { code } });
     } catch (e) {
       if (e instanceof ApiException && mounted()) toast(e.message, { error: true });
       // Any other failure ends the action without a word.
       return;
+    } finally {
+      if (mounted()) setResolving(false);
     }
     const target = resolvedTarget(answer);
     if (target === null || !mounted()) return;
     if (target.kind === 'contract') await openContract(target.id, target.object);
     else await openVehicle(target.id, target.object);
   }
+
+  // Each card acts once until what it opened is over.
+  const qr = useOnce(_qr);
+  const scanDocument = useOnce(() => startDocumentScan({ services, stillShown: mounted }));
+  const newCustomer = useOnce(() => pushPage<never>((close) => <NewCustomerScreen close={close} />));
 
   const cards = scanCards((p) => session.can(p));
   return (
@@ -57,8 +74,9 @@ export function ScanTab() {
               testId="scan-qr"
               icon={qrCodeOutline}
               title={tr('مسح رمز QR')}
-              subtitle={tr('عقد أو ملصق سيارة')}
-              onTap={() => void _qr()}
+              subtitle={resolving ? tr('جارٍ البحث عن الرمز…') : tr('عقد أو ملصق سيارة')}
+              busy={resolving}
+              onTap={qr}
             />
           )}
           {cards.includes('document') && (
@@ -67,7 +85,7 @@ export function ScanTab() {
               icon={documentTextOutline}
               title={tr('مسح وثيقة')}
               subtitle={tr('هوية، رخصة، جواز، بطاقة رمادية، تأمين')}
-              onTap={() => void startDocumentScan({ services, stillShown: mounted })}
+              onTap={scanDocument}
             />
           )}
           {cards.includes('customer') && (
@@ -76,7 +94,7 @@ export function ScanTab() {
               icon={personAddOutline}
               title={tr('زبون جديد')}
               subtitle={tr('الاسم واللقب والهاتف')}
-              onTap={() => void pushPage<never>((close) => <NewCustomerScreen close={close} />)}
+              onTap={newCustomer}
             />
           )}
         </div>
@@ -91,18 +109,30 @@ function Big({
   subtitle,
   onTap,
   testId,
+  busy = false,
 }: {
   icon: string;
   title: string;
   subtitle: string;
   onTap: () => void;
   testId: string;
+  busy?: boolean;
 }) {
   return (
-    <IonCard button className="q-big ion-activatable" data-testid={testId} onClick={onTap}>
+    <IonCard
+      button
+      className="q-big ion-activatable"
+      data-testid={testId}
+      aria-busy={busy ? 'true' : undefined}
+      onClick={onTap}
+    >
       <div className="q-big-row">
         <span className="q-big-badge">
-          <IonIcon icon={icon} aria-hidden="true" />
+          {busy ? (
+            <IonSpinner name="crescent" data-testid="resolving" />
+          ) : (
+            <IonIcon icon={icon} aria-hidden="true" />
+          )}
         </span>
         <span className="q-big-text">
           <span className="q-big-title">{title}</span>
@@ -145,9 +175,24 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
   const [companyName, setCompanyName] = useState('');
   const [phone, setPhone] = useState('');
   const [saving, setSaving] = useState(false);
+  // Each error stays under its field until that field changes.
+  const [errors, setErrors] = useState<Partial<Record<CustomerField, string>>>({});
+  const edited = (field: CustomerField, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setErrors(({ [field]: _, ...others }) => others);
+  };
+
+  const save = useOnce(() => _save());
 
   async function _save() {
-    const built = customerOperation({ company, firstName, lastName, companyName, phone });
+    const input = { company, firstName, lastName, companyName, phone };
+    const missing = customerMissing(input);
+    if (missing.length > 0) {
+      setErrors(Object.fromEntries(missing.map((m) => [m.field, m.message])));
+      focusField(missing[0]!.field);
+      return;
+    }
+    const built = customerOperation(input);
     if (built === null) return;
     setSaving(true);
     const op = new QueuedOp(crypto.randomUUID(), 'customer', '/customers', built.body, built.title);
@@ -179,7 +224,9 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
               autocapitalize="off"
               value={companyName}
               testId="company-name"
-              onChange={setCompanyName}
+              error={errors['company-name']}
+              required
+              onChange={edited('company-name', setCompanyName)}
             />
           ) : (
             <>
@@ -188,14 +235,18 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
                 autocapitalize="words"
                 value={firstName}
                 testId="first-name"
-                onChange={setFirstName}
+                error={errors['first-name']}
+                required
+                onChange={edited('first-name', setFirstName)}
               />
               <FormInput
                 label={tr('اللقب')}
                 autocapitalize="words"
                 value={lastName}
                 testId="last-name"
-                onChange={setLastName}
+                error={errors['last-name']}
+                required
+                onChange={edited('last-name', setLastName)}
               />
             </>
           )}
@@ -205,14 +256,11 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
             inputmode="tel"
             value={phone}
             testId="phone"
-            onChange={setPhone}
+            error={errors['phone']}
+            required
+            onChange={edited('phone', setPhone)}
           />
-          <IonButton
-            className="q-filled"
-            disabled={saving}
-            data-testid="save-customer"
-            onClick={() => void _save()}
-          >
+          <IonButton className="q-filled" disabled={saving} data-testid="save-customer" onClick={save}>
             {saving ? <IonSpinner name="crescent" /> : tr('حفظ')}
           </IonButton>
         </div>

@@ -1,22 +1,15 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { useContext, useEffect, useId, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
-import { ApiException } from '../services/api_client.ts';
 import { flag, object, objects, text, texts, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
-import { openContract } from './contract_screen.tsx';
+import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
+import { FirstContentShown } from './first_content.ts';
+import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import {
   contractIdOf,
@@ -29,43 +22,25 @@ import {
   telUri,
   todayBlockerScans,
 } from './today_rules.ts';
+import { useOnce } from '../widgets/once.ts';
 import './today_screen.css';
 
 /** The agent's work for the day: three counters and a card per departure or return. */
 export function TodayScreen() {
   const services = useServices();
-  const { api } = services;
   const session = useSession();
   const mounted = useMounted();
-  const [answer, setAnswer] = useState<Json | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  // Loads are neither serialised nor cancelled: the last answer to arrive wins.
-  const _load = useCallback(async () => {
-    let got: Json;
-    try {
-      got = await api.get('/today');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-      return;
-    }
-    if (!mounted()) return;
-    if (!isTodayAnswer(got)) {
-      setError(tr('خطأ غير متوقع ({status}).', { status: 200 }));
-      return;
-    }
-    setAnswer(got);
-    setError(null);
-  }, [api, mounted]);
-
+  const today = useServerData({
+    request: () => ({ path: '/today', query: {} }),
+    check: isTodayAnswer,
+    keepAs: 'today',
+  });
+  const { answer, error, load: _load, refresh } = today;
+  const shown = useContext(FirstContentShown);
+  const hasContent = answer !== null || error !== null;
   useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const refresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    void _load().finally(() => ev.detail.complete());
-  };
+    if (hasContent) shown();
+  }, [hasContent, shown]);
 
   let body;
   if (answer === null) {
@@ -86,6 +61,7 @@ export function TodayScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="q-today">
+          <UpdatedLine data={today} />
           <div className="q-counts">
             <Count
               label={tr('مغادرات')}
@@ -171,6 +147,7 @@ function ItemCard({
   const customer = object(item, 'customer');
   const phone = phoneOf(item);
   const contractId = contractIdOf(item);
+  const uid = useId();
 
   const open = async () => {
     if (contractId === null) return;
@@ -188,11 +165,14 @@ function ItemCard({
   };
 
   const call = () => platform.openUrl(telUri(phone));
+  // A double tap opens one contract, and one scan.
+  const openOnce = useOnce(open);
+  const scanOnce = useOnce(scan);
 
   // The card opens its contract from anywhere but its buttons (call, scan).
   const tapped = (ev: MouseEvent) => {
     if (ev.target instanceof Element && ev.target.closest('ion-button')) return;
-    void open();
+    openOnce();
   };
 
   return (
@@ -201,7 +181,15 @@ function ItemCard({
       data-testid="today-item"
       onClick={tapped}
     >
-      <div className="q-today-head">
+      {/* The card's own control: it covers the card, and its click reaches the card's handler. */}
+      <button
+        type="button"
+        className="q-today-open"
+        disabled={contractId === null}
+        aria-label={tr('فتح العقد {number}', { number: text(item, 'contract_number') })}
+        aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
+      />
+      <div className="q-today-head" id={`${uid}-head`}>
         <IonIcon
           icon={departure ? arrowUpOutline : arrowDownOutline}
           className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
@@ -220,23 +208,27 @@ function ItemCard({
           </span>
         )}
       </div>
-      <div className="q-today-vehicle">
+      <div className="q-today-vehicle" id={`${uid}-vehicle`}>
         <PlateChip plate={text(vehicle, 'plate_number')} />
-        <span className="q-today-vehicle-name">{text(vehicle, 'name')}</span>
+        <span className="q-today-vehicle-name" dir="auto">
+          {text(vehicle, 'name')}
+        </span>
       </div>
       <div className="q-today-customer">
         <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
-        <span className="q-today-customer-name">{text(customer, 'name')}</span>
+        <span className="q-today-customer-name" id={`${uid}-customer`} dir="auto">
+          {text(customer, 'name')}
+        </span>
         {phone !== '' && (
           <IonButton
             className="q-tonal q-call"
             shape="round"
             title={tr('اتصال')}
-            aria-label={tr('اتصال')}
+            aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
             data-testid="call"
             onClick={call}
           >
-            <IonIcon slot="icon-only" icon={callOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
           </IonButton>
         )}
       </div>
@@ -245,7 +237,7 @@ function ItemCard({
         <BlockerTile
           key={i}
           text={b}
-          onScan={todayBlockerScans(item, b, permissions) ? () => void scan() : undefined}
+          onScan={todayBlockerScans(item, b, permissions) ? scanOnce : undefined}
         />
       ))}
     </IonCard>

@@ -23,7 +23,8 @@ export function documentStatus(doc: unknown): { text: string; tone: DocumentTone
 
 export function documentColor(tone: DocumentTone): string | undefined {
   if (tone === 'expired') return colors.error;
-  if (tone === 'soon') return colors.orange;
+  // Text: the darker orange, which reads on white.
+  if (tone === 'soon') return colors.orangeText;
   return undefined;
 }
 
@@ -126,4 +127,16 @@ export function vehiclePath(vehicle: unknown, rest = ''): string | null {
   const id = isObject(vehicle) ? vehicle['id'] : undefined;
   if (!Number.isInteger(id)) return null;
   return `/vehicles/${encodeURIComponent(String(id))}${rest}`;
+}
+
+/** A vehicle answer whose optional parts, when present, are of their kinds. */
+export function isVehicle(answer: unknown): answer is Json {
+  if (!isObject(answer)) return false;
+  const part = (key: string, ok: (v: unknown) => boolean) => {
+    const v = answer[key];
+    return v === undefined || v === null || ok(v);
+  };
+  return (
+    part('current_contract', isObject) && part('last_check', isObject) && part('documents', Array.isArray)
+  );
 }

@@ -1,6 +1,5 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonChip,
   IonFooter,
   IonInput,
   IonLabel,
@@ -17,23 +16,26 @@ import {
   informationCircleOutline,
   speedometerOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { tr } from '../l10n.ts';
-import { pushPage, type ClosePage } from '../navigation.tsx';
-import { ApiException, unexpectedAnswer } from '../services/api_client.ts';
+import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
+import { unexpectedAnswer } from '../services/api_client.ts';
 import { isObject, object, objects, text, type Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { ErrorRetry, PlateChip, parseInteger, toast } from '../widgets/common.tsx';
-import { FormInput, FormTextarea } from '../widgets/form_field.tsx';
+import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
+import { fuelChoices, RadioChips } from '../widgets/choice_chips.tsx';
+import { focusField, FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
+import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
 import { angleLabel } from '../widgets/angles.ts';
 import { useFormFiles } from '../widgets/form_files.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
-import { openContract } from './contract_screen.tsx';
+import { openContract } from './pages.ts';
 import {
   maintenanceBody,
   maintenanceLabel,
@@ -52,6 +54,7 @@ import {
   odometerLine,
   statusTitle,
   vehicleActions,
+  isVehicle,
   vehiclePath,
   type CheckCondition,
 } from './vehicle_rules.ts';
@@ -64,27 +67,15 @@ export function openVehicle(id: number, vehicle?: Json): Promise<void> {
 
 /** One vehicle: status, current contract, last check, papers, and the check and maintenance actions. */
 export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?: Json }) {
-  const { api } = useServices();
   const session = useSession();
   const mounted = useMounted();
-  const [vehicle, setVehicle] = useState<Json | null>(preloaded ?? null);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.get(`/vehicles/${encodeURIComponent(String(id))}`);
-      if (!mounted()) return;
-      setVehicle(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-    }
-  }, [api, id, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const data = useServerData({
+    request: () => ({ path: `/vehicles/${encodeURIComponent(String(id))}`, query: {} }),
+    check: isVehicle,
+    keepAs: `vehicle:${id}`,
+    initial: preloaded ?? null,
+  });
+  const { answer: vehicle, error, load: _load } = data;
 
   async function _check(current: Json) {
     const sent = await pushPage<boolean>((close) => <CheckScreen vehicle={current} close={close} />);
@@ -97,6 +88,9 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
     ));
     if (sent === true && mounted()) await _load();
   }
+  // A double tap opens one form.
+  const check = useOnce(_check);
+  const maintenance = useOnce(_maintenance);
 
   let body;
   if (vehicle === null) {
@@ -112,15 +106,11 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
     const actions = vehicleActions((p) => session.can(p), vehicle);
     body = (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _load().finally(() => void e.detail.complete());
-          }}
-        >
+        <IonRefresher slot="fixed" onIonRefresh={data.refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="q-vehicle">
+          <UpdatedLine data={data} />
           <div className="q-vehicle-head">
             <PlateChip plate={text(vehicle, 'plate_number')} large />
             <span className="q-vehicle-name">{text(vehicle, 'name')}</span>
@@ -141,8 +131,8 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
           <DocumentsCard documents={objects(vehicle, 'documents')} />
           <div className="q-vehicle-actions">
             {actions.check && (
-              <IonButton className="q-filled" data-testid="check-button" onClick={() => void _check(vehicle)}>
-                <IonIcon slot="start" icon={clipboardOutline} />
+              <IonButton className="q-filled" data-testid="check-button" onClick={() => check(vehicle)}>
+                <IonIcon aria-hidden="true" slot="start" icon={clipboardOutline} />
                 {tr('تفقّد')}
               </IonButton>
             )}
@@ -151,9 +141,9 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
                 fill="outline"
                 className="q-outlined"
                 data-testid="maintenance-button"
-                onClick={() => void _maintenance(vehicle, actions.maintenance!.done)}
+                onClick={() => maintenance(vehicle, actions.maintenance!.done)}
               >
-                <IonIcon slot="start" icon={buildOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={buildOutline} />
                 {actions.maintenance.label}
               </IonButton>
             )}
@@ -173,17 +163,12 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
 
 function ContractCard({ contract }: { contract: Json }) {
   const id = contract['id'];
+  const open = useOnce(() => {
+    if (typeof id === 'number' && Number.isInteger(id)) return openContract(id);
+  });
   return (
     <IonCard>
-      <IonItem
-        button
-        detail
-        lines="none"
-        data-testid="current-contract"
-        onClick={() => {
-          if (typeof id === 'number' && Number.isInteger(id)) void openContract(id);
-        }}
-      >
+      <IonItem button detail lines="none" data-testid="current-contract" onClick={open}>
         <IonIcon slot="start" icon={documentTextOutline} style={{ color: colors.brand }} aria-hidden="true" />
         <IonLabel>
           <h2>
@@ -269,14 +254,25 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   const [photos, setPhotos] = useState<Photos>({});
   const [busy, setBusy] = useState(false);
   useFormFiles(() => Object.values(photos));
+  const send = useOnce(() => _send());
+  useLeaveGuard(
+    () => !busy && (odometer.trim() !== '' || notes.trim() !== '' || Object.keys(photos).length > 0),
+  );
+  // The error stays by its field (the odometer, or the photos) until that field changes.
+  const [error, setError] = useState<{ field: 'odometer' | 'photos'; message: string } | null>(null);
 
   async function _send() {
     const reading = parseInteger(odometer);
     const problem = checkProblem(reading, session.requiredAngles, photos, angleLabel);
     if (problem !== null) {
+      const field = reading === null ? 'odometer' : 'photos';
+      setError({ field, message: problem });
       toast(problem, { error: true });
+      const missing = session.requiredAngles.find((angle) => !photos[angle]);
+      focusField(field === 'odometer' ? 'check-odometer' : `photo-${missing ?? ''}`);
       return;
     }
+    setError(null);
     const path = vehiclePath(vehicle, '/checks');
     if (path === null) toast(unexpectedAnswer().message, { error: true });
     if (reading === null || path === null) return;
@@ -300,14 +296,23 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
       <IonContent>
         <div className="q-form">
           <IonInput
-            className="q-field q-odometer"
+            className={
+              error?.field === 'odometer'
+                ? 'q-field q-odometer ion-invalid ion-touched'
+                : 'q-field q-odometer'
+            }
             fill="outline"
             label={tr('العدّاد (كم)')}
             labelPlacement="floating"
             inputmode="numeric"
+            required
             value={odometer}
+            errorText={error?.field === 'odometer' ? error.message : undefined}
             data-testid="check-odometer"
-            onIonInput={(e) => setOdometer(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              setOdometer(String(e.detail.value ?? ''));
+              if (error?.field === 'odometer') setError(null);
+            }}
           >
             <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
           </IonInput>
@@ -315,27 +320,14 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
           <h3 className="q-form-heading">
             {tr('الوقود')} ({tr('اختياري')})
           </h3>
-          <div className="q-chips">
-            <IonChip
-              className={fuelLevel === null ? 'q-chip q-chip-on' : 'q-chip'}
-              outline={fuelLevel !== null}
-              data-testid="fuel-none"
-              onClick={() => setFuelLevel(null)}
-            >
-              {tr('غير مقيس')}
-            </IonChip>
-            {Array.from({ length: 9 }, (_, level) => (
-              <IonChip
-                key={level}
-                className={fuelLevel === level ? 'q-chip q-chip-on' : 'q-chip'}
-                outline={fuelLevel !== level}
-                data-testid={`fuel-${level}`}
-                onClick={() => setFuelLevel(level)}
-              >
-                <bdi dir="ltr">{level}/8</bdi>
-              </IonChip>
-            ))}
-          </div>
+          <RadioChips
+            className="q-chips"
+            chipClass="q-chip"
+            label={tr('الوقود')}
+            choices={fuelChoices()}
+            value={fuelLevel}
+            onChange={setFuelLevel}
+          />
 
           <h3 className="q-form-heading">{tr('الحالة العامّة')}</h3>
           <IonSegment
@@ -358,13 +350,27 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
           <FormTextarea label={tr('الملاحظات')} rows={3} value={notes} testId="notes" onChange={setNotes} />
 
           <h3 className="q-form-heading">{tr('الصور')}</h3>
-          <PhotoGrid photos={photos} required={session.requiredAngles} onChanged={setPhotos} />
+          {error?.field === 'photos' && (
+            <p className="q-field-error" role="alert" data-testid="photos-error">
+              {error.message}
+            </p>
+          )}
+          <PhotoGrid
+            photos={photos}
+            required={session.requiredAngles}
+            onChanged={(next) => {
+              setPhotos(next);
+              if (error?.field === 'photos') setError(null);
+            }}
+          />
         </div>
       </IonContent>
-      <SendBar busy={busy} onSend={() => void _send()} />
+      <SendBar busy={busy} onSend={send} />
     </IonPage>
   );
 }
+
+type MaintenanceField = 'services' | 'odometer' | 'reason' | 'hours';
 
 /** Sends a vehicle to maintenance, or records the maintenance done, through the queue. */
 export function MaintenanceScreen({
@@ -384,8 +390,23 @@ export function MaintenanceScreen({
   const [notes, setNotes] = useState('');
   const [serviceTypes, setServiceTypes] = useState<ReadonlySet<string>>(() => new Set(['oil_change']));
   const [busy, setBusy] = useState(false);
+  const send = useOnce(() => _send());
+  useLeaveGuard(
+    () =>
+      !busy &&
+      (done
+        ? odometer.trim() !== '' || notes.trim() !== ''
+        : reason.trim() !== '' || (hours.trim() !== '24' && hours.trim() !== '')),
+  );
+  // The error stays by its field until that field changes.
+  const [error, setError] = useState<{ field: MaintenanceField; message: string } | null>(null);
+  const edited = (field: MaintenanceField, set: (text: string) => void) => (text: string) => {
+    set(text);
+    if (error?.field === field) setError(null);
+  };
 
   function toggle(key: string) {
+    if (error?.field === 'services') setError(null);
     setServiceTypes((current) => {
       const next = new Set(current);
       if (next.has(key)) next.delete(key);
@@ -399,9 +420,26 @@ export function MaintenanceScreen({
     const expected = parseInteger(hours);
     const problem = maintenanceProblem(done, expected, reading, reason, serviceTypes);
     if (problem !== null) {
+      const field: MaintenanceField = done
+        ? serviceTypes.size === 0
+          ? 'services'
+          : 'odometer'
+        : reason.trim() === ''
+          ? 'reason'
+          : 'hours';
+      setError({ field, message: problem });
       toast(problem, { error: true });
+      focusField(
+        {
+          services: `service-${serviceTypeLabels[0]?.[0] ?? ''}`,
+          odometer: 'maintenance-odometer',
+          reason: 'reason',
+          hours: 'expected-hours',
+        }[field],
+      );
       return;
     }
+    setError(null);
     const path = vehiclePath(vehicle, '/maintenance');
     if (path === null) {
       toast(unexpectedAnswer().message, { error: true });
@@ -425,21 +463,32 @@ export function MaintenanceScreen({
           {done ? (
             <>
               <h3 className="q-form-heading">{tr('ما أُنجز في هذه الزيارة')}</h3>
-              <div className="q-chips">
+              {error?.field === 'services' && (
+                <p className="q-field-error" role="alert" id="services-error" data-testid="services-error">
+                  {error.message}
+                </p>
+              )}
+              <div
+                className="q-chips"
+                role="group"
+                aria-label={tr('ما أُنجز في هذه الزيارة')}
+                aria-describedby={error?.field === 'services' ? 'services-error' : undefined}
+              >
                 {serviceTypeLabels.map(([key, label]) => {
                   const on = serviceTypes.has(key);
                   return (
-                    <IonChip
+                    <button
                       key={key}
+                      type="button"
+                      role="checkbox"
+                      aria-checked={on}
                       className={on ? 'q-chip q-chip-on' : 'q-chip'}
-                      outline={!on}
                       data-testid={`service-${key}`}
-                      aria-pressed={on ? 'true' : 'false'}
                       onClick={() => toggle(key)}
                     >
-                      {on && <IonIcon icon={checkmarkOutline} aria-hidden="true" />}
-                      <IonLabel>{tr(label)}</IonLabel>
-                    </IonChip>
+                      {on && <IonIcon aria-hidden="true" icon={checkmarkOutline} />}
+                      {tr(label)}
+                    </button>
                   );
                 })}
               </div>
@@ -448,7 +497,9 @@ export function MaintenanceScreen({
                 inputmode="numeric"
                 value={odometer}
                 testId="maintenance-odometer"
-                onChange={setOdometer}
+                required
+                error={error?.field === 'odometer' ? error.message : null}
+                onChange={edited('odometer', setOdometer)}
               />
               <FormTextarea
                 label={tr('الملاحظات')}
@@ -466,20 +517,24 @@ export function MaintenanceScreen({
                 rows={2}
                 value={reason}
                 testId="reason"
-                onChange={setReason}
+                required
+                error={error?.field === 'reason' ? error.message : null}
+                onChange={edited('reason', setReason)}
               />
               <FormInput
                 label={tr('المدّة المتوقّعة (ساعات)')}
                 inputmode="numeric"
                 value={hours}
                 testId="expected-hours"
-                onChange={setHours}
+                required
+                error={error?.field === 'hours' ? error.message : null}
+                onChange={edited('hours', setHours)}
               />
             </>
           )}
         </div>
       </IonContent>
-      <SendBar busy={busy} onSend={() => void _send()} />
+      <SendBar busy={busy} onSend={send} />
     </IonPage>
   );
 }

@@ -1,47 +1,45 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonPage } from '@ionic/react';
 import { IonHeader, IonInput, IonLabel, IonList } from '../widgets/ionic_lazy.ts';
 import { searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
-import { ApiException } from '../services/api_client.ts';
 import { objects, text, type Json } from '../services/json.ts';
-import { useMounted, useServices } from '../services_context.ts';
 import { ErrorRetry, PlateChip } from '../widgets/common.tsx';
-import { openVehicle } from './vehicle_screen.tsx';
+import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
+import { openVehicle } from './pages.ts';
+import { useOnce } from '../widgets/once.ts';
 import './vehicles_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
 /** The vehicles tab: a search over the fleet, one request 350 ms after the last change. */
 export function VehiclesScreen() {
-  const { api } = useServices();
-  const mounted = useMounted();
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<Json[]>([]);
-  const [error, setError] = useState<string | null>(null);
   const queryRef = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The last search is kept with its text: a new start shows it and searches it again.
+  const data = useServerData({
+    request: () => ({ path: '/vehicles', query: { q: queryRef.current.trim() } }),
+    check: isVehiclesAnswer,
+    keepAs: 'vehicles',
+    resume: (kept) => {
+      const q = kept.request.query['q'] ?? '';
+      queryRef.current = q;
+      setQuery(q);
+    },
+  });
+  const { error, load: _search } = data;
+  const results = objects(data.answer, 'data');
+  // A kept search whose refresh failed stays on screen; any other failure hides the list.
+  const showError = error !== null && !(data.fromKept && data.current);
 
-  const _search = useCallback(async () => {
-    const q = queryRef.current.trim();
-    try {
-      const answer = await api.get('/vehicles', { query: { q } });
-      if (!mounted()) return;
-      setResults(objects(answer, 'data'));
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-    }
-  }, [api, mounted]);
-
-  useEffect(() => {
-    void _search();
-    return () => {
+  useEffect(
+    () => () => {
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
-    };
-  }, [_search]);
+    },
+    [],
+  );
 
   function _changed(value: string) {
     queryRef.current = value;
@@ -69,10 +67,11 @@ export function VehiclesScreen() {
         </IonInput>
       </IonHeader>
       <IonContent>
-        {error !== null ? (
+        {showError ? (
           <ErrorRetry message={error} onRetry={() => void _search()} />
         ) : (
           <IonList lines="none" className="q-vehicles-list">
+            <UpdatedLine data={data} />
             {results.map((v, i) => (
               <VehicleRow key={`${text(v, 'id')}:${i}`} vehicle={v} />
             ))}
@@ -83,25 +82,33 @@ export function VehiclesScreen() {
   );
 }
 
+/** "data", when present, is the list of results. */
+function isVehiclesAnswer(answer: Json): boolean {
+  const rows = answer['data'];
+  return rows === undefined || rows === null || Array.isArray(rows);
+}
+
 function VehicleRow({ vehicle }: { vehicle: Json }) {
   const id = vehicle['id'];
+  // A double tap opens one vehicle screen.
+  const open = useOnce(() => {
+    if (typeof id === 'number' && Number.isInteger(id)) return openVehicle(id);
+  });
   return (
     <IonCard className="q-vehicle-row">
-      <IonItem
-        button
-        detail
-        data-testid="vehicle-row"
-        onClick={() => {
-          if (typeof id === 'number' && Number.isInteger(id)) void openVehicle(id);
-        }}
-      >
-        <span slot="start" className="q-vehicle-row-plate">
-          <PlateChip plate={text(vehicle, 'plate_number')} />
-        </span>
-        <IonLabel>
-          <h2 className="q-semibold">{text(vehicle, 'name')}</h2>
-          <p>{text(vehicle, 'status')}</p>
-        </IonLabel>
+      <IonItem button detail data-testid="vehicle-row" onClick={open}>
+        {/* A row that wraps: on a narrow screen the model goes under the plate. */}
+        <div className="q-vehicle-row-body">
+          <span className="q-vehicle-row-plate">
+            <PlateChip plate={text(vehicle, 'plate_number')} />
+          </span>
+          <IonLabel>
+            <h2 className="q-semibold" dir="auto">
+              {text(vehicle, 'name')}
+            </h2>
+            <p>{text(vehicle, 'status')}</p>
+          </IonLabel>
+        </div>
       </IonItem>
     </IonCard>
   );

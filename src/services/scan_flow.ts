@@ -7,16 +7,15 @@
  * so that this module runs in plain Node and its decisions can be tested.
  */
 import { tr } from '../l10n.ts';
-import {
-  scanPagesFolder,
-  type DocumentScanner,
-  type ScannerInstallView,
-} from '../platform/document_scanner.ts';
+import type { DocumentScanner, ScannerInstallView } from '../platform/document_scanner.ts';
 import { baseName, type FileSystem } from '../platform/files.ts';
 import { TextRecognizerUnavailable, type TextRecognizerFactory } from '../platform/text_recognizer.ts';
 import { ApiException } from './api_client.ts';
 import type { Json } from './json.ts';
 import { MrzExtractor } from './mrz_extractor.ts';
+import { scanFolder } from './scan_images.ts';
+
+export { sweepScanImages } from './scan_images.ts';
 
 export interface ScanFlowUi {
   /** A plain message bar. */
@@ -88,21 +87,6 @@ export function readerFailureMessage(error: unknown): string {
   return error instanceof TextRecognizerUnavailable && error.offline
     ? tr('المسح يحتاج الشبكة.')
     : tr('تعذّر تحميل قارئ الوثائق. أعد المحاولة.');
-}
-
-async function scanFolder(files: FileSystem): Promise<string> {
-  return `${await files.documentsDir()}/${scanPagesFolder}`.replace(/^\/\//, '/');
-}
-
-/**
- * Deletes every scan image left on the phone by a scan that never ended (the
- * app killed during a scan). Called once at start-up, before any scan can run.
- */
-export async function sweepScanImages(files: FileSystem): Promise<void> {
-  const folder = await scanFolder(files);
-  for (const name of await files.list(folder)) {
-    await files.remove(`${folder}/${name}`).catch(() => undefined);
-  }
 }
 
 export class ScanFlow {

@@ -1,4 +1,4 @@
-/** Dates and times: those sent to the server (local time with its UTC offset) and the queue file's. */
+/** Dates and times: those sent to the server (local time with its UTC offset), the queue file's, and the clock shown. */
 
 /** A number written with at least two digits: 7 → "07". */
 export const two = (n: number): string => String(n).padStart(2, '0');
@@ -69,4 +69,9 @@ export function parseCreatedAt(text: string): { date: Date; micros: number } | u
 function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return month === 2 ? (leap ? 29 : 28) : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+}
+
+/** "HH:MM" in the phone's local time, Western digits, 24-hour clock. */
+export function clockText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setCurrentLanguage } from '../l10n.ts';
 import { formatKm, parseInteger, returnOdometerError } from './format.ts';
 
 describe('formatKm', () => {
@@ -44,5 +45,14 @@ describe('returnOdometerError', () => {
     expect(returnOdometerError(5, null)).toBeNull();
     expect(returnOdometerError(5, '12000')).toBeNull();
     expect(returnOdometerError(12000, 12000.7)).toBeNull();
+  });
+});
+
+describe('returnOdometerError in Arabic', () => {
+  afterEach(() => setCurrentLanguage('fr'));
+
+  it('keeps the reading in a left-to-right isolate, so its digit groups stay in order', () => {
+    setCurrentLanguage('ar');
+    expect(returnOdometerError(45000, 45210)).toBe('القراءة أقلّ من عدّاد التسليم (\u206645 210 km\u2069).');
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { tr } from '../l10n.ts';
 import { nativeFileUrl } from '../platform/local_file_url.ts';
 import { useServices } from '../services_context.ts';
 
@@ -30,6 +31,8 @@ export function LocalImage({
 }) {
   const { platform } = useServices();
   const [url, setUrl] = useState<string | null>(null);
+  // The path whose file could not be decoded (or read): a message instead of a broken-image icon.
+  const [failed, setFailed] = useState<string | null>(null);
 
   useEffect(() => {
     if (platform.native) {
@@ -45,7 +48,7 @@ export function LocalImage({
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: typeOf(path) }));
         setUrl(objectUrl);
       },
-      () => undefined, // an unreadable file shows an empty frame; the queue reports missing files itself
+      () => live && setFailed(path), // the queue reports missing files itself
     );
     return () => {
       live = false;
@@ -53,5 +56,8 @@ export function LocalImage({
     };
   }, [platform, path]);
 
-  return url === null ? <span className={className} /> : <img className={className} src={url} alt={alt} />;
+  if (failed === path)
+    return <span className={`${className ?? ''} q-image-unreadable`}>{tr('تعذّرت قراءة الصورة.')}</span>;
+  if (url === null) return <span className={className} />;
+  return <img className={className} src={url} alt={alt} onError={() => setFailed(path)} />;
 }

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { IonRippleEffect } from './ionic_lazy.ts';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
@@ -41,13 +41,26 @@ export function PhotoGrid({
     latest.current = photos;
   }, [photos]);
 
+  // Angles whose photo is being taken or compressed: their frame shows a spinner meanwhile.
+  const [preparing, setPreparing] = useState<ReadonlySet<string>>(() => new Set());
+  const mark = (angle: string, on: boolean) =>
+    setPreparing((current) => {
+      const next = new Set(current);
+      if (on) next.add(angle);
+      else next.delete(angle);
+      return next;
+    });
+
   async function _shoot(angle: string) {
     let path: string | null;
+    mark(angle, true);
     try {
       path = await Media.takePhoto();
     } catch (e) {
       if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
       return;
+    } finally {
+      if (mounted()) mark(angle, false);
     }
     if (path === null) return;
     if (!mounted()) {
@@ -72,11 +85,16 @@ export function PhotoGrid({
               type="button"
               className="q-photo-frame q-photo-cell ion-activatable"
               data-testid={`photo-${angle}`}
-              aria-label={angleLabel(angle)}
+              aria-busy={preparing.has(angle)}
               onClick={() => void _shoot(angle)}
             >
               {path !== undefined ? (
-                <LocalImage path={path} className="q-photo-image" />
+                <>
+                  <LocalImage path={path} className="q-photo-image" />
+                  {/* The angle's name stays over its photo, so the rows can still be told apart. */}
+                  <span className="q-photo-tag">{angleLabel(angle)}</span>
+                  <span className="q-visually-hidden">{tr('الصورة ملتقطة')}</span>
+                </>
               ) : (
                 <span className="q-photo-empty">
                   <IonIcon icon={cameraOutline} className="q-photo-camera" aria-hidden="true" />
@@ -86,6 +104,12 @@ export function PhotoGrid({
                   ) : (
                     <span className="q-photo-recommended">{tr('مستحسنة')}</span>
                   )}
+                  <span className="q-visually-hidden">{tr('بلا صورة')}</span>
+                </span>
+              )}
+              {preparing.has(angle) && (
+                <span className="q-photo-preparing">
+                  <IonSpinner name="crescent" aria-hidden="true" />
                 </span>
               )}
               <IonRippleEffect />

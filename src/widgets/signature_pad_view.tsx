@@ -1,5 +1,6 @@
 import SignaturePad, { type PointGroup } from 'signature_pad';
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { tr } from '../l10n.ts';
 import { colors } from '../theme.ts';
 
 export type { PointGroup } from 'signature_pad';
@@ -25,9 +26,16 @@ export const SignaturePadView = forwardRef<
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const padRef = useRef<SignaturePad | null>(null);
   const initial = useRef(strokes);
-  const report = useRef(onStrokes);
+  const [drawn, setDrawn] = useState(strokes.length > 0);
+  const report = useRef((next: PointGroup[]) => {
+    setDrawn(next.length > 0);
+    onStrokes(next);
+  });
   useEffect(() => {
-    report.current = onStrokes;
+    report.current = (next) => {
+      setDrawn(next.length > 0);
+      onStrokes(next);
+    };
   }, [onStrokes]);
 
   useEffect(() => {
@@ -86,5 +94,16 @@ export const SignaturePadView = forwardRef<
     [],
   );
 
-  return <canvas ref={canvasRef} className="q-signature-canvas" data-testid="signature-pad" />;
+  // A canvas says nothing to a screen reader: the region is named and tells whether it holds a signature.
+  return (
+    <div role="region" aria-label={tr('التوقيع')} className="q-signature-region">
+      <canvas
+        ref={canvasRef}
+        className="q-signature-canvas"
+        data-testid="signature-pad"
+        role="img"
+        aria-label={drawn ? tr('التوقيع مرسوم') : tr('لا توقيع بعد')}
+      />
+    </div>
+  );
 });

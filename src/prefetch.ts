@@ -1,0 +1,43 @@
+/**
+ * Right after start, every part the app loads lazily is fetched in the
+ * background (screens, dialogs, the toolkit's component chunks, workers), so a
+ * first day that goes offline early still has them. The list comes from the
+ * build; the development server serves modules on demand and has none.
+ */
+
+type LazyParts = { modules: string[]; styles: string[]; files: string[] };
+
+/** Resolves once every listed part is in memory (or has failed to arrive); sets `data-lazy-parts` on the document. */
+export async function prefetchLazyParts(): Promise<void> {
+  if (import.meta.env.DEV) return;
+  const root = document.documentElement;
+  root.dataset['lazyParts'] = 'loading';
+  const at = (path: string) => new URL(path, document.baseURI).href;
+  let parts: LazyParts;
+  try {
+    const res = await fetch(at('lazy-parts.json'));
+    parts = (await res.json()) as LazyParts;
+  } catch {
+    root.dataset['lazyParts'] = 'failed';
+    return;
+  }
+  const results = await Promise.allSettled([
+    ...parts.modules.map((m) => import(/* @vite-ignore */ at(m))),
+    ...parts.styles.map((s) => addStyle(at(s))),
+    ...parts.files.map((f) => fetch(at(f)).then((r) => r.blob())),
+  ]);
+  root.dataset['lazyParts'] = results.every((r) => r.status === 'fulfilled') ? 'ready' : 'failed';
+}
+
+/** A screen's style sheet, loaded now; the screen's own import finds it in place and does not ask again. */
+function addStyle(href: string): Promise<void> {
+  if (document.querySelector(`link[rel="stylesheet"][href="${CSS.escape(href)}"]`)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = () => resolve();
+    link.onerror = () => reject(new Error(`style ${href}`));
+    document.head.appendChild(link);
+  });
+}

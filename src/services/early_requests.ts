@@ -1,0 +1,24 @@
+import type { ApiClient } from './api_client.ts';
+import type { Json } from './json.ts';
+
+type Early = { promise: Promise<Json>; scope: string };
+
+const early = new Map<string, Early>();
+
+/**
+ * Sends a GET that a screen will make as soon as its code has loaded (Today's
+ * list at start-up), so the answer is on its way while the code arrives.
+ */
+export function requestEarly(api: ApiClient, path: string, scope: string): void {
+  const promise = api.get(path);
+  // Whoever takes it handles its failure; untaken, it is dropped quietly.
+  promise.catch(() => undefined);
+  early.set(path, { promise, scope });
+}
+
+/** The early request for `path`, once, if it left in the same server and user scope. */
+export function takeEarly(path: string, scope: string): Promise<Json> | null {
+  const found = early.get(path);
+  early.delete(path);
+  return found && found.scope === scope ? found.promise : null;
+}

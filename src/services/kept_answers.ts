@@ -1,0 +1,184 @@
+import type { SecureStore } from '../platform/secure_store.ts';
+import { isObject, type Json } from './json.ts';
+
+/** A store of sealed values that can also forget them all at once. */
+export type KeptStore = SecureStore & { clear(): Promise<void> };
+
+/** A request of a reading screen: the path and the query it was sent with. */
+export type KeptRequest = { path: string; query: Record<string, string> };
+
+/** The last good answer of a reading screen, and when it arrived (milliseconds since the epoch). */
+export type Kept = { request: KeptRequest; answer: Json; at: number };
+
+export type KeptOptions = {
+  /** Older answers are not shown. */
+  maxAgeMs?: number;
+  /** How many answers of one contract or vehicle are kept; lists (keys without ":") are not counted. */
+  maxItems?: number;
+  now?: () => number;
+};
+
+/** What the kept answers follow of the session: they belong to one server and user. */
+export type KeptOwner = {
+  subscribe(listener: () => void): () => void;
+  signedIn(): boolean;
+  scope(): string;
+};
+
+const INDEX = 'index';
+const DAY_MS = 24 * 60 * 60 * 1000;
+// A clock set back a little must not hide an answer loaded a moment ago.
+const CLOCK_SLACK_MS = 5 * 60 * 1000;
+
+async function digest(text: string): Promise<string> {
+  const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isQuery(value: unknown): value is Record<string, string> {
+  return isObject(value) && Object.values(value).every((v) => typeof v === 'string');
+}
+
+/**
+ * The last good answers of the reading screens, sealed in the platform's store,
+ * per server and user. Anything that does not read back as what was written
+ * (undecryptable, malformed, another scope, too old) is ignored.
+ */
+export class KeptAnswers {
+  private readonly store: KeptStore;
+  private readonly scope: () => string | null;
+  private readonly maxAgeMs: number;
+  private readonly maxItems: number;
+  private readonly now: () => number;
+  // Writes, removals and the wiping of everything run one after another, in order.
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly early = new Map<string, Promise<Kept | null>>();
+
+  /** `scope` gives the current server and user, or null while signed out. */
+  constructor(store: KeptStore, scope: () => string | null, options: KeptOptions = {}) {
+    this.store = store;
+    this.scope = scope;
+    this.maxAgeMs = options.maxAgeMs ?? DAY_MS;
+    this.maxItems = options.maxItems ?? 50;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  private inOrder<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(op, op);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private name(scope: string, key: string): Promise<string> {
+    return digest(`${scope}\n${key}`);
+  }
+
+  /** Starts reading an answer that a screen will ask for soon (at start-up, Today's). */
+  preload(key: string): void {
+    if (!this.early.has(key)) this.early.set(key, this.read(key));
+  }
+
+  /** The kept answer for `key` in the current scope, or null. Never throws. */
+  get(key: string): Promise<Kept | null> {
+    const early = this.early.get(key);
+    if (early) {
+      this.early.delete(key);
+      return early;
+    }
+    return this.read(key);
+  }
+
+  private async read(key: string): Promise<Kept | null> {
+    const scope = this.scope();
+    if (scope === null) return null;
+    try {
+      const name = await this.name(scope, key);
+      const raw = await this.store.get(name);
+      if (raw === null) return null;
+      const kept = this.parse(raw, scope, key);
+      if (kept === null) await this.inOrder(() => this.store.remove(name)).catch(() => undefined);
+      return kept;
+    } catch {
+      return null;
+    }
+  }
+
+  private parse(raw: string, scope: string, key: string): Kept | null {
+    let record: unknown;
+    try {
+      record = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+    if (!isObject(record) || record['scope'] !== scope || record['key'] !== key) return null;
+    const { at, answer, path, query } = record;
+    if (typeof at !== 'number' || !Number.isFinite(at) || !isObject(answer)) return null;
+    if (typeof path !== 'string' || !isQuery(query)) return null;
+    const now = this.now();
+    if (now - at > this.maxAgeMs || at - now > CLOCK_SLACK_MS) return null;
+    return { request: { path, query }, answer, at };
+  }
+
+  /**
+   * Keeps `answer` as the last good one for `key`, if `scope` (the scope the
+   * request left in) is still the current one. Failures to store are ignored:
+   * a kept answer is a convenience.
+   */
+  async put(key: string, scope: string, request: KeptRequest, answer: Json): Promise<void> {
+    const at = this.now();
+    const text = JSON.stringify({ scope, key, at, path: request.path, query: request.query, answer });
+    await this.inOrder(async () => {
+      if (this.scope() !== scope) return;
+      const name = await this.name(scope, key);
+      await this.store.set(name, text);
+      if (key.includes(':')) await this.remember(name, at);
+    }).catch(() => undefined);
+  }
+
+  /** Records an item in the index and drops the oldest items beyond the limit. */
+  private async remember(name: string, at: number): Promise<void> {
+    let index: [string, number][] = [];
+    try {
+      const parsed: unknown = JSON.parse((await this.store.get(INDEX)) ?? '[]');
+      if (Array.isArray(parsed)) {
+        index = parsed.filter(
+          (e): e is [string, number] =>
+            Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number',
+        );
+      }
+    } catch {
+      // A damaged index starts again; items it no longer names go with the next wipe.
+    }
+    index = index.filter(([n]) => n !== name);
+    index.push([name, at]);
+    index.sort((a, b) => a[1] - b[1]);
+    while (index.length > this.maxItems) {
+      const [oldest] = index.shift()!;
+      await this.store.remove(oldest);
+    }
+    await this.store.set(INDEX, JSON.stringify(index));
+  }
+
+  /** Forgets every kept answer. */
+  clear(): Promise<void> {
+    this.early.clear();
+    return this.inOrder(() => this.store.clear());
+  }
+
+  /**
+   * Wipes the kept answers when the owner signs out or another server or user
+   * becomes current; also at once when it starts signed out, in case an earlier
+   * wipe was cut short.
+   */
+  follow(owner: KeptOwner): () => void {
+    let last = owner.signedIn() ? owner.scope() : null;
+    if (last === null) void this.clear().catch(() => undefined);
+    return owner.subscribe(() => {
+      const now = owner.signedIn() ? owner.scope() : null;
+      if (now === last) return;
+      const wipe = last !== null;
+      last = now;
+      if (wipe) void this.clear().catch(() => undefined);
+    });
+  }
+}

@@ -1,0 +1,75 @@
+/**
+ * The offline shell and its updates. A new version waits: it takes effect at
+ * the next start of the app, or at once when the agent accepts the offer on a
+ * home tab. The page is never reloaded under the agent.
+ */
+
+/** How often an app left open looks for a new version. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+const listeners = new Set<() => void>();
+let version = 0;
+let ready = false;
+let apply: (() => Promise<void>) | null = null;
+
+function changed(): void {
+  version++;
+  for (const l of listeners) l();
+}
+
+/** Whether a new version is waiting, for the offer on the home tabs. */
+export const updates = {
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
+  get version(): number {
+    return version;
+  },
+  get ready(): boolean {
+    return ready;
+  },
+  /** The agent accepted: the waiting version takes over and the app restarts on it. */
+  async accept(): Promise<void> {
+    if (!apply) return;
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+      once: true,
+    });
+    await apply();
+  },
+};
+
+export async function registerOfflineShell(): Promise<void> {
+  // The browser may evict storage; ask to keep it, and never depend on the answer.
+  void navigator.storage?.persist?.().catch(() => false);
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const { registerSW } = await import('virtual:pwa-register');
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      apply = () => updateSW(true);
+      ready = true;
+      changed();
+    },
+    // The new version took control elsewhere: this page goes on with the version it runs.
+    onNeedReload() {
+      return undefined;
+    },
+    onRegisteredSW(_url, registration) {
+      if (registration) watchForUpdates(registration);
+    },
+  });
+}
+
+/** Looks for a new version now, whenever the app comes back to the foreground, and every hour. */
+function watchForUpdates(registration: ServiceWorkerRegistration): void {
+  const check = () => {
+    if (!navigator.onLine) return;
+    registration.update().catch(() => undefined /* offline or server down: the next check tries again */);
+  };
+  check();
+  setInterval(check, UPDATE_CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+}

@@ -1,0 +1,199 @@
+import type { RefresherEventDetail } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { tr } from '../l10n.ts';
+import { ApiException } from '../services/api_client.ts';
+import { takeEarly } from '../services/early_requests.ts';
+import type { Json } from '../services/json.ts';
+import type { Kept, KeptRequest } from '../services/kept_answers.ts';
+import { clockText } from '../services/time.ts';
+import { useServices } from '../services_context.ts';
+
+export type ServerDataOptions = {
+  /** The request to send; read at every load, so it may follow a search field. */
+  request: () => KeptRequest;
+  /** Whether an answer has the shape the screen needs; any other is an unexpected answer. */
+  check: (answer: Json) => boolean;
+  /** Where the last good answer is kept on the phone; null keeps nothing. */
+  keepAs: string | null;
+  /** Shown until the first load completes (an object the opener already had). */
+  initial?: Json | null;
+  /**
+   * Given, the first load waits for the kept answer and hands it here before it
+   * leaves, so the screen can repeat the kept request (the last search).
+   */
+  resume?: (kept: Kept) => void;
+};
+
+export type ServerData = {
+  /** The answer shown: fresh, kept or preloaded; null while there is none. */
+  answer: Json | null;
+  /** The message of the last failed load, cleared by the next good answer. */
+  error: string | null;
+  /** The shown answer came from the phone's store and no fresh one has replaced it. */
+  fromKept: boolean;
+  /** The shown answer answers the request sent last (a search typed since says no). */
+  current: boolean;
+  /** When the shown answer was loaded, while the screen should say it: kept, or its refresh failed. */
+  updatedAt: number | null;
+  /** The last refresh of the shown answer failed. */
+  refreshFailed: boolean;
+  /** Loads the current request; only the answer to the latest load is ever shown. */
+  load(): Promise<void>;
+  /** Pull-to-refresh's action. */
+  refresh(ev: CustomEvent<RefresherEventDetail>): void;
+};
+
+type State = {
+  answer: Json | null;
+  /** The request the shown answer belongs to, as text. */
+  answerOf: string | null;
+  loadedAt: number | null;
+  fromKept: boolean;
+  error: string | null;
+  failed: boolean;
+  latest: string | null;
+};
+
+const requestText = (r: KeptRequest) => JSON.stringify([r.path, r.query]);
+
+export function unexpectedAnswerMessage(): string {
+  return tr('خطأ غير متوقع ({status}).', { status: 200 });
+}
+
+/**
+ * Server data for a reading screen: the last good answer (kept on the phone
+ * when `keepAs` names it, and shown at once from there), an error while there
+ * is nothing to show, pull-to-refresh, and answers checked for their shape.
+ * Loads are not serialised, but only the latest one may change the screen: an
+ * older answer that arrives late is dropped.
+ */
+export function useServerData(options: ServerDataOptions): ServerData {
+  const { api, session, kept, platform } = useServices();
+  const opts = useRef(options);
+  opts.current = options;
+  const [state, setState] = useState<State>(() => ({
+    answer: options.initial ?? null,
+    answerOf: options.initial ? requestText(options.request()) : null,
+    loadedAt: options.initial ? Date.now() : null,
+    fromKept: false,
+    error: null,
+    failed: false,
+    latest: null,
+  }));
+  const shown = useRef(state.answer !== null);
+  const seq = useRef(0);
+  const mounted = useRef(false);
+  const firstLoad = useRef(true);
+
+  const load = useCallback(async () => {
+    const my = ++seq.current;
+    const request = opts.current.request();
+    const key = requestText(request);
+    const scope = session.scope();
+    const keepAs = opts.current.keepAs;
+    setState((s) => ({ ...s, latest: key }));
+    const early =
+      firstLoad.current && Object.keys(request.query).length === 0 ? takeEarly(request.path, scope) : null;
+    firstLoad.current = false;
+    let got: Json;
+    try {
+      got = await (early ?? api.get(request.path, { query: request.query }));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (my !== seq.current || !mounted.current) return;
+      setState((s) => ({ ...s, error: e.message, failed: true }));
+      return;
+    }
+    if (my !== seq.current || !mounted.current) return;
+    if (!opts.current.check(got)) {
+      setState((s) => ({ ...s, error: unexpectedAnswerMessage(), failed: true }));
+      return;
+    }
+    shown.current = true;
+    setState((s) => ({
+      ...s,
+      answer: got,
+      answerOf: key,
+      loadedAt: Date.now(),
+      fromKept: false,
+      error: null,
+      failed: false,
+    }));
+    if (keepAs !== null && session.token != null) void kept.put(keepAs, scope, request, got);
+  }, [api, session, kept]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const { keepAs, resume } = opts.current;
+    const keptRead = keepAs !== null && !shown.current ? kept.get(keepAs) : Promise.resolve(null);
+    const show = (k: Kept | null) => {
+      // A kept answer never replaces one already shown, fresh or preloaded.
+      if (k === null || !mounted.current || shown.current || !opts.current.check(k.answer)) return;
+      shown.current = true;
+      setState((s) => ({
+        ...s,
+        answer: k.answer,
+        answerOf: requestText(k.request),
+        loadedAt: k.at,
+        fromKept: true,
+      }));
+    };
+    if (resume) {
+      void keptRead.then((k) => {
+        if (!mounted.current) return;
+        if (k !== null && !shown.current && opts.current.check(k.answer)) resume(k);
+        show(k);
+        void load();
+      });
+    } else {
+      void keptRead.then(show);
+      void load();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [kept, load]);
+
+  // An answer on screen whose refresh failed is refreshed again when the network returns.
+  const retryOnline = state.answer !== null && state.failed;
+  useEffect(() => {
+    if (!retryOnline) return;
+    return platform.connectivity.onChange((kinds) => {
+      if (!kinds.includes('none')) void load();
+    });
+  }, [retryOnline, platform, load]);
+
+  const refresh = useCallback(
+    (ev: CustomEvent<RefresherEventDetail>) => {
+      void load().finally(() => ev.detail.complete());
+    },
+    [load],
+  );
+
+  const current = state.answerOf !== null && state.answerOf === state.latest;
+  const refreshFailed = state.answer !== null && state.failed && current;
+  return {
+    answer: state.answer,
+    error: state.error,
+    fromKept: state.fromKept,
+    current,
+    updatedAt: state.fromKept || refreshFailed ? state.loadedAt : null,
+    refreshFailed,
+    load,
+    refresh,
+  };
+}
+
+/** "Mis à jour à 08:12" under a kept answer; orange when its refresh failed. */
+export function UpdatedLine({ data }: { data: ServerData }) {
+  if (data.updatedAt === null) return null;
+  return (
+    <p
+      className={data.refreshFailed ? 'q-updated q-updated-failed' : 'q-updated'}
+      data-testid="updated-at"
+      role="status"
+    >
+      {tr('حُدِّث في {time}', { time: clockText(new Date(data.updatedAt)) })}
+    </p>
+  );
+}

@@ -1,0 +1,66 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { tr } from '../l10n.ts';
+import { overlayOpen, pageStack } from '../navigation.tsx';
+import { useServices } from '../services_context.ts';
+import { updates } from '../updates.ts';
+
+const overlayEvents = ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Loading', 'Picker'].flatMap((kind) => [
+  `ion${kind}DidPresent`,
+  `ion${kind}DidDismiss`,
+]);
+
+/** Whether a dialog or menu is open; follows them as they come and go. */
+function useOverlayOpen(): boolean {
+  const [open, setOpen] = useState(overlayOpen);
+  useEffect(() => {
+    const update = () => setOpen(overlayOpen());
+    for (const e of overlayEvents) document.addEventListener(e, update);
+    return () => {
+      for (const e of overlayEvents) document.removeEventListener(e, update);
+    };
+  }, []);
+  return open;
+}
+
+/**
+ * The offer of a new version: a message bar with "Mettre à jour", shown on the
+ * home tabs only while no page or dialog is open over them, so that accepting
+ * it can never cost the agent a form in progress.
+ */
+export function UpdateOffer() {
+  const { session } = useServices();
+  useSyncExternalStore(updates.subscribe, () => updates.version);
+  useSyncExternalStore(pageStack.subscribe, () => pageStack.version);
+  const covered = useOverlayOpen();
+  const shown = updates.ready && pageStack.pageCount === 0 && !covered;
+  const language = session.language;
+
+  useEffect(() => {
+    if (!shown) return;
+    defineToast();
+    let live = true;
+    let bar: HTMLIonToastElement | null = null;
+    void toastController
+      .create({
+        message: tr('يوجد إصدار جديد من التطبيق.'),
+        position: 'bottom',
+        positionAnchor: document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined,
+        color: 'dark',
+        cssClass: 'q-update-offer',
+        buttons: [{ text: tr('تحديث'), handler: () => void updates.accept() }],
+      })
+      .then(async (t) => {
+        bar = t;
+        t.setAttribute('data-testid', 'update-offer');
+        if (live) await t.present();
+      });
+    return () => {
+      live = false;
+      void bar?.dismiss();
+    };
+  }, [shown, language]);
+
+  return null;
+}
