@@ -154,6 +154,16 @@ const back = async (page: Page) => {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
   await settled(page);
 };
+/** Back from a page holding entered data: its question is answered with leave. */
+const backLeaving = async (page: Page, lang: Lang) => {
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
+  await page
+    .locator('ion-alert', { hasText: say(lang, 'Quitter sans envoyer ?', 'المغادرة دون إرسال؟') })
+    .last()
+    .getByRole('button', { name: say(lang, 'Quitter', 'مغادرة') })
+    .click();
+  await settled(page);
+};
 
 async function tour(page: Page, lang: Lang, findings: Finding[]): Promise<void> {
   const s = (name: string) => `${name}-${lang}`;
@@ -196,7 +206,7 @@ async function tour(page: Page, lang: Lang, findings: Finding[]): Promise<void> 
   await audit(page, findings, s('inspection-notes'));
   await page.getByTestId('inspection-main').click();
   await audit(page, findings, s('inspection-signature'));
-  await back(page);
+  await backLeaving(page, lang);
   await back(page);
 
   // A return, with the handover photos beside each frame.
@@ -207,7 +217,7 @@ async function tour(page: Page, lang: Lang, findings: Finding[]): Promise<void> 
   await page.getByTestId('odometer-input').locator('input').fill('45000');
   await page.getByTestId('inspection-main').click();
   await audit(page, findings, s('inspection-return'), true);
-  await back(page);
+  await backLeaving(page, lang);
   await back(page);
 
   await page.getByTestId('tab-scan').click();
