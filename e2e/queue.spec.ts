@@ -91,7 +91,8 @@ test('a pending operation is shown, fails offline, and goes out when the network
   await expect(banner(page)).toHaveCount(0);
   const applied = await bo.applied();
   expect(applied.map((a) => a.client_uuid)).toEqual([uuid(1)]);
-  expect(await readQueueFile(page)).toEqual([]);
+  // The queue writes its file once the operation is out of memory: wait for that write.
+  await expect.poll(() => readQueueFile(page)).toEqual([]);
 });
 
 test('the profile lists every operation; rejected ones in pale red with retry and discard', async ({
