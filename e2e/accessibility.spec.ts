@@ -154,14 +154,13 @@ const back = async (page: Page) => {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
   await settled(page);
 };
-/** Back from a page holding entered data: its question is answered with leave. */
-const backLeaving = async (page: Page, lang: Lang) => {
+/** Back out of a form holding entered data: the leave question comes first; its last button leaves. */
+const leave = async (page: Page, findings?: Finding[], name?: string) => {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
-  await page
-    .locator('ion-alert', { hasText: say(lang, 'Quitter sans envoyer ?', 'المغادرة دون إرسال؟') })
-    .last()
-    .getByRole('button', { name: say(lang, 'Quitter', 'مغادرة') })
-    .click();
+  const question = page.locator('ion-alert').last();
+  await expect(question).toBeVisible();
+  if (findings && name) await audit(page, findings, name);
+  await question.locator('button').last().click();
   await settled(page);
 };
 
@@ -206,7 +205,7 @@ async function tour(page: Page, lang: Lang, findings: Finding[]): Promise<void> 
   await audit(page, findings, s('inspection-notes'));
   await page.getByTestId('inspection-main').click();
   await audit(page, findings, s('inspection-signature'));
-  await backLeaving(page, lang);
+  await leave(page, findings, s('leave-question'));
   await back(page);
 
   // A return, with the handover photos beside each frame.
@@ -217,7 +216,7 @@ async function tour(page: Page, lang: Lang, findings: Finding[]): Promise<void> 
   await page.getByTestId('odometer-input').locator('input').fill('45000');
   await page.getByTestId('inspection-main').click();
   await audit(page, findings, s('inspection-return'), true);
-  await backLeaving(page, lang);
+  await leave(page);
   await back(page);
 
   await page.getByTestId('tab-scan').click();

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, signIn, test, toastMessage, viewer } from './fixtures/app.ts';
+import { confirmLeave, expect, signIn, test, toastMessage, viewer } from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
 
 // Production demo vehicles.
@@ -377,6 +377,7 @@ test('a refused check that is then left takes its photos with it', async ({ page
   await expect(toastMessage(page)).toHaveText('Relevé refusé.');
   expect(await mediaFiles()).toHaveLength(2);
   await page.locator('ion-back-button').last().click();
+  await confirmLeave(page);
   await expect(page.getByTestId('check-button')).toBeVisible();
   await expect.poll(mediaFiles).toEqual([]);
 });

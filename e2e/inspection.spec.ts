@@ -2,7 +2,15 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { agent, expect, signIn, test, toastMessage, type BackofficeControl } from './fixtures/app.ts';
+import {
+  agent,
+  confirmLeave,
+  expect,
+  signIn,
+  test,
+  toastMessage,
+  type BackofficeControl,
+} from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
 
 const HANDOVER_ID = 1001; // Karim Haddad's departure today, papers in order
@@ -464,6 +472,7 @@ test('an abandoned handover leaves no photo behind, and a reload sweeps what a c
   await takePhoto(page, 'front'); // the retake deletes the photo it replaces
   await expect.poll(() => mediaFiles(page)).toHaveLength(2);
   await flow(page).locator('ion-back-button').click();
+  await confirmLeave(page);
   await expect(flow(page)).toHaveCount(0);
   await expect.poll(() => mediaFiles(page)).toEqual([]);
 
@@ -527,6 +536,7 @@ test('a refused handover keeps its photos while open and deletes them once left'
   await page.waitForTimeout(500);
   expect(await mediaFiles(page)).toHaveLength(1);
   await flow(page).locator('ion-back-button').click();
+  await confirmLeave(page);
   await expect(flow(page)).toHaveCount(0);
   await expect.poll(() => mediaFiles(page)).toEqual([]);
 });

@@ -266,6 +266,26 @@ export class FakeAndroid {
     });
   }
 
+  /**
+   * The phone's back button, as the shell delivers it: with a listener on the
+   * App plugin, to that listener and as the document's "backbutton" event; with
+   * none, the WebView goes back in its own history.
+   */
+  async pressBack(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    if ((this.listeners.get('App:backButton') ?? []).length === 0) {
+      await page.goBack();
+      return;
+    }
+    await this.emit('App', 'backButton', { canGoBack: false });
+    await page.evaluate(() => {
+      const event = document.createEvent('Events');
+      event.initEvent('backbutton', false, false);
+      document.dispatchEvent(event);
+    });
+  }
+
   /** The app comes back to the foreground. */
   async resume(): Promise<void> {
     await this.emit('App', 'resume', {});

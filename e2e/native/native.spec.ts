@@ -200,9 +200,13 @@ test.describe('document scans', () => {
     // The scanner's own page moved off its cache at once.
     expect(android.filesIn(`${CACHE_DIR}/mlkit_docscan_ui_client`)).toEqual([]);
 
-    await page.goBack();
+    // The phone's back button leaves the review; at the root it sends the app to the background.
+    await android.pressBack();
     await expect(reviewTitle(page)).toHaveCount(0);
     await expect.poll(() => scanFolders(android)).toEqual([]);
+    await android.pressBack();
+    await expect.poll(() => android.minimized).toBe(1);
+    expect(android.exited).toBe(0);
     expect(android.filesIn(`${DATA_DIR}/queue/media`)).toEqual([]);
   });
 
@@ -291,7 +295,8 @@ test('the queue on the phone: saved offline with its signature, kept across a re
   const [op] = await bo.applied();
   expect(op!.path).toBe(`/contracts/${HANDOVER_ID}/handover`);
   expect(op!.body).toMatchObject({ latitude: null, longitude: null });
-  expect(android.filesIn(`${DATA_DIR}/queue/media`)).toEqual([]);
+  // The files go once the queue file without the operation is written.
+  await expect.poll(() => android.filesIn(`${DATA_DIR}/queue/media`)).toEqual([]);
   expect(JSON.stringify(stored())).not.toContain('handover');
 });
 
