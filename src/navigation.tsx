@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, type FC, type ReactElement } from 'react';
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  type FC,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 /**
  * The app's one navigation stack. `pushPage` shows a full page over everything
@@ -68,10 +77,39 @@ export function attachNav(element: HTMLIonNavElement | null): void {
 
 const PageContext = createContext<Entry | null>(null);
 
+type PageFallback = (retry: () => void) => ReactElement;
+let pageFallback: PageFallback = () => <div className="ion-page" />;
+
+/** What a pushed page shows in place of content that failed to render; retry renders it again. */
+export function setPageFallback(render: PageFallback): void {
+  pageFallback = render;
+}
+
+/**
+ * Pages are rendered beside the root's tree, so the root's boundary does not
+ * cover them: without one of their own, a page that throws would blank the app.
+ */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return pageFallback(() => this.setState({ failed: false }));
+  }
+}
+
 function PageHost({ entry, children }: { entry: Entry; children: ReactElement }) {
   // An unmount may be a rehearsal or the real end: the stack decides.
   useEffect(() => () => sweepSoon(), []);
-  return <PageContext.Provider value={entry}>{children}</PageContext.Provider>;
+  return (
+    <PageContext.Provider value={entry}>
+      <PageBoundary>{children}</PageBoundary>
+    </PageContext.Provider>
+  );
 }
 
 export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Promise<T | undefined> {

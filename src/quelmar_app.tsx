@@ -1,18 +1,19 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useLayoutEffect } from 'react';
 import { isArabic, tr } from './l10n.ts';
-import { attachNav, installBackHandling, setLeaveQuestion } from './navigation.tsx';
+import { attachNav, installBackHandling, setLeaveQuestion, setPageFallback } from './navigation.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
 import { confirmDialog } from './widgets/common.tsx';
-import { ErrorBoundary } from './widgets/error_boundary.tsx';
+import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
 import { lazyScreen } from './widgets/lazy_part.tsx';
 import { UpdateOffer } from './widgets/update_offer.tsx';
 
 setLeaveQuestion(() =>
   confirmDialog(tr('المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.'), tr('البقاء'), tr('مغادرة')),
 );
+setPageFallback((retry) => <PageError onRetry={retry} />);
 
 /** The root: theme, language and direction, and the sign-in / home switch. */
 export function QuelmarApp() {

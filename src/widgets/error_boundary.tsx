@@ -1,6 +1,10 @@
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
 import { tr } from '../l10n.ts';
+import { usePageBack } from '../navigation.tsx';
 import { ErrorRetry } from './common.tsx';
+
+const unexpected = () => tr('خطأ غير متوقع ({status}).', { status: '—' });
 
 /**
  * The last line: anything a screen did not catch (a part of the app that could
@@ -17,11 +21,28 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
     if (!this.state.failed) return this.props.children;
     return (
       <div className="q-fatal">
-        <ErrorRetry
-          message={tr('خطأ غير متوقع ({status}).', { status: '—' })}
-          onRetry={() => window.location.reload()}
-        />
+        <ErrorRetry message={unexpected()} onRetry={() => window.location.reload()} />
       </div>
     );
   }
+}
+
+/**
+ * A pushed page whose content failed to render: the same error, and a way back.
+ * Plain markup: it is part of the first screen's code, which carries no page header.
+ */
+export function PageError({ onRetry }: { onRetry: () => void }) {
+  const back = usePageBack();
+  return (
+    <IonPage data-testid="page-error">
+      <IonContent>
+        <div className="q-fatal q-page-error">
+          <ErrorRetry message={unexpected()} onRetry={onRetry} />
+          <IonButton fill="clear" className="q-page-error-back" onClick={back}>
+            {tr('رجوع')}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
