@@ -31,7 +31,6 @@ import { useOnce } from '../widgets/once.ts';
 export function ProfileScreen() {
   const { api, platform } = useServices();
   const session = useSession();
-  const queue = useQueue();
   const mounted = useMounted();
   const [version, setVersion] = useState('');
 
@@ -41,25 +40,6 @@ export function ProfileScreen() {
       () => undefined, // unknown version: the line stays without it
     );
   }, [platform, mounted]);
-
-  const email = typeof session.user['email'] === 'string' ? session.user['email'] : '';
-
-  async function retry(op: QueuedOp) {
-    try {
-      const outcome = await queue.retry(op.id);
-      if (mounted() && outcome.state === 'rejected') toast(outcome.message ?? '', { error: true });
-    } catch (e) {
-      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
-    }
-  }
-
-  async function discard(op: QueuedOp) {
-    try {
-      await queue.discard(op.id);
-    } catch (e) {
-      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
-    }
-  }
 
   async function _signOut() {
     const yes = await confirmDialog(
@@ -89,77 +69,9 @@ export function ProfileScreen() {
       </IonHeader>
       <IonContent>
         <div className="q-profile">
-          <IonCard>
-            <IonItem lines="none">
-              <IonAvatar slot="start" className="q-avatar">
-                <IonIcon aria-hidden="true" icon={person} />
-              </IonAvatar>
-              <IonLabel>
-                <h2 className="q-bold" data-testid="user-name">
-                  {session.userName}
-                </h2>
-                <p>
-                  {email}
-                  {session.isTestServer && (
-                    <>
-                      <br />
-                      {tr('الخادم')}: {tr('التجربة')}
-                    </>
-                  )}
-                </p>
-              </IonLabel>
-            </IonItem>
-          </IonCard>
-
-          <IonCard>
-            {/* A row that wraps: on a narrow screen the choice goes under its label. */}
-            <div className="q-lang-row">
-              <span className="q-semibold" id="q-lang-label">
-                {tr('اللغة')}
-              </span>
-              <IonSegment
-                className="q-lang"
-                aria-labelledby="q-lang-label"
-                value={session.language}
-                onIonChange={(e) => {
-                  const code = e.detail.value as LanguageCode;
-                  if (code !== session.language && allowedLanguages.some(([c]) => c === code))
-                    void session.setLanguage(code);
-                }}
-              >
-                {allowedLanguages.map(([code, name]) => (
-                  <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`} lang={code}>
-                    <IonLabel>{name}</IonLabel>
-                  </IonSegmentButton>
-                ))}
-              </IonSegment>
-            </div>
-          </IonCard>
-
-          <div className="q-queue-header">
-            <span>{tr('الطابور')}</span>
-            {queue.pendingCount > 0 && (
-              <IonButton
-                fill="clear"
-                size="small"
-                data-testid="send-now"
-                onClick={() => void queue.process().catch(() => undefined)}
-              >
-                <IonIcon aria-hidden="true" slot="start" icon={sendOutline} className="q-flip" />
-                {tr('أرسل الآن')}
-              </IonButton>
-            )}
-          </div>
-          {queue.ops.length === 0 && <p className="q-grey q-queue-empty">{tr('الطابور فارغ.')}</p>}
-          {queue.ops.map((op) => (
-            <QueueCard
-              key={op.id}
-              op={op}
-              onRetry={() => void retry(op)}
-              onDiscard={() => void discard(op)}
-            />
-          ))}
-
+          <UserCard />
+          <LanguageCard />
+          <QueueList />
           <IonButton fill="outline" color="danger" className="q-outlined q-signout" onClick={signOut}>
             <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} className="q-flip" />
             {tr('خروج')}
@@ -170,6 +82,110 @@ export function ProfileScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function UserCard() {
+  const session = useSession();
+  const email = typeof session.user['email'] === 'string' ? session.user['email'] : '';
+  return (
+    <IonCard>
+      <IonItem lines="none">
+        <IonAvatar slot="start" className="q-avatar">
+          <IonIcon aria-hidden="true" icon={person} />
+        </IonAvatar>
+        <IonLabel>
+          <h2 className="q-bold" data-testid="user-name">
+            {session.userName}
+          </h2>
+          <p>
+            {email}
+            {session.isTestServer && (
+              <>
+                <br />
+                {tr('الخادم')}: {tr('التجربة')}
+              </>
+            )}
+          </p>
+        </IonLabel>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+function LanguageCard() {
+  const session = useSession();
+  return (
+    <IonCard>
+      {/* A row that wraps: on a narrow screen the choice goes under its label. */}
+      <div className="q-lang-row">
+        <span className="q-semibold" id="q-lang-label">
+          {tr('اللغة')}
+        </span>
+        <IonSegment
+          className="q-lang"
+          aria-labelledby="q-lang-label"
+          value={session.language}
+          onIonChange={(e) => {
+            const code = e.detail.value as LanguageCode;
+            if (code !== session.language && allowedLanguages.some(([c]) => c === code))
+              void session.setLanguage(code);
+          }}
+        >
+          {allowedLanguages.map(([code, name]) => (
+            <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`} lang={code}>
+              <IonLabel>{name}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </div>
+    </IonCard>
+  );
+}
+
+/** The queue's operations, each with its menu, and a way to send the pending ones now. */
+function QueueList() {
+  const queue = useQueue();
+  const mounted = useMounted();
+
+  async function retry(op: QueuedOp) {
+    try {
+      const outcome = await queue.retry(op.id);
+      if (mounted() && outcome.state === 'rejected') toast(outcome.message ?? '', { error: true });
+    } catch (e) {
+      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    }
+  }
+
+  async function discard(op: QueuedOp) {
+    try {
+      await queue.discard(op.id);
+    } catch (e) {
+      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    }
+  }
+
+  return (
+    <>
+      <div className="q-queue-header">
+        <span>{tr('الطابور')}</span>
+        {queue.pendingCount > 0 && (
+          <IonButton
+            fill="clear"
+            size="small"
+            data-testid="send-now"
+            onClick={() => void queue.process().catch(() => undefined)}
+          >
+            <IonIcon aria-hidden="true" slot="start" icon={sendOutline} className="q-flip" />
+            {tr('أرسل الآن')}
+          </IonButton>
+        )}
+      </div>
+      {queue.ops.length === 0 && <p className="q-grey q-queue-empty">{tr('الطابور فارغ.')}</p>}
+      {queue.ops.map((op) => (
+        <QueueCard key={op.id} op={op} onRetry={() => void retry(op)} onDiscard={() => void discard(op)} />
+      ))}
+    </>
   );
 }
 

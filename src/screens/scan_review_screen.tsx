@@ -60,22 +60,7 @@ export function ScanReviewScreen({
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
 
-  useEffect(() => {
-    // The type menu's list has the list role around radio buttons, which a screen
-    // reader cannot make sense of: the radio group inside it is the structure.
-    const unlist = (ev: Event) => {
-      if (!(ev.target instanceof Element) || !ev.target.classList.contains('select-popover')) return;
-      ev.target
-        .querySelectorAll('ion-select-popover ion-list')
-        .forEach((l) => l.setAttribute('role', 'none'));
-    };
-    document.addEventListener('ionPopoverWillPresent', unlist);
-    document.addEventListener('ionPopoverDidPresent', unlist);
-    return () => {
-      document.removeEventListener('ionPopoverWillPresent', unlist);
-      document.removeEventListener('ionPopoverDidPresent', unlist);
-    };
-  }, []);
+  useSelectPopoverWithoutList();
 
   const choices = ownerChoices(type, start.customers, start.vehicles, session.can('customers.manage'));
 
@@ -111,87 +96,22 @@ export function ScanReviewScreen({
       <PageHeader>{tr('مراجعة الوثيقة')}</PageHeader>
       <IonContent>
         <div className="q-review">
-          {images.length > 0 && (
-            <div className="q-review-strip" data-testid="review-images">
-              {images.map((path) => (
-                <LocalImage key={path} path={path} className="q-review-image" />
-              ))}
-            </div>
-          )}
-          {start.notice !== null && (
-            <p className="q-review-warning" data-testid="review-notice" dir="auto">
-              {start.notice}
-            </p>
-          )}
-          {start.review.size > 0 && <p className="q-review-warning">{tr('راجع الحقول المعلَّمة.')}</p>}
-
-          <IonList lines="none" className="q-review-form">
-            <IonItem>
-              <IonSelect
-                data-testid="review-type"
-                label={tr('نوع الوثيقة')}
-                labelPlacement="stacked"
-                interface="popover"
-                // The toolkit marks its popover modal without a role: a dialog named after the field.
-                interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': tr('نوع الوثيقة') } }}
-                value={type}
-                onIonChange={(ev) => chooseType(String(ev.detail.value))}
-              >
-                {typeLabels.map(([key]) => (
-                  <IonSelectOption key={key} value={key}>
-                    {typeLabel(key)}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </IonItem>
-            {typeFields[type].map((name) => (
-              <div
-                key={name}
-                className={start.review.has(name) ? 'q-review-field q-flagged' : 'q-review-field'}
-              >
-                <IonInput
-                  data-testid={`field-${name}`}
-                  label={fieldLabel(name)}
-                  labelPlacement="stacked"
-                  placeholder={name.endsWith('_date') ? DATE_HINT : undefined}
-                  // The outline alone says nothing to a screen reader: the field says it too.
-                  helperText={start.review.has(name) ? tr('راجع هذا الحقل.') : undefined}
-                  value={fields[name] ?? ''}
-                  onIonInput={(ev) => {
-                    const value = String(ev.detail.value ?? '');
-                    setFields((f) => ({ ...f, [name]: value }));
-                  }}
-                />
-              </div>
-            ))}
-          </IonList>
-
-          <h2 className="q-review-heading">{tr('لمن هذه الوثيقة؟')}</h2>
-          {start.duplicate && <p className="q-review-error">{tr('تكرار محتمل: راجع المكتب.')}</p>}
-          <IonRadioGroup
-            value={target}
-            onIonChange={(ev) => setTarget(typeof ev.detail.value === 'string' ? ev.detail.value : null)}
-          >
-            {/* Not a list: the toolkit's list role may not hold the radio buttons of the group. */}
-            <div className="q-review-owners" data-testid="review-owners">
-              {choices.map((choice, i) => (
-                <OwnerRow key={choice.value} choice={choice} last={i === choices.length - 1} />
-              ))}
-            </div>
-          </IonRadioGroup>
-          {target === 'new' && (
-            <div className="q-review-field">
-              <IonInput
-                data-testid="review-phone"
-                label={tr('الهاتف')}
-                labelPlacement="stacked"
-                type="tel"
-                inputmode="tel"
-                value={phone}
-                onIonInput={(ev) => setPhone(String(ev.detail.value ?? ''))}
-              />
-            </div>
-          )}
+          <ReviewNotes images={images} notice={start.notice} flagged={start.review.size > 0} />
+          <DocumentFields
+            type={type}
+            fields={fields}
+            review={start.review}
+            onType={chooseType}
+            onField={(name, value) => setFields((f) => ({ ...f, [name]: value }))}
+          />
+          <OwnerChoices
+            choices={choices}
+            duplicate={start.duplicate}
+            target={target}
+            onTarget={setTarget}
+            phone={phone}
+            onPhone={setPhone}
+          />
         </div>
       </IonContent>
       <IonFooter className="q-review-footer">
@@ -207,6 +127,153 @@ export function ScanReviewScreen({
         </IonButton>
       </IonFooter>
     </IonPage>
+  );
+}
+
+/**
+ * The type menu's list has the list role around radio buttons, which a screen
+ * reader cannot make sense of: the radio group inside it is the structure.
+ */
+function useSelectPopoverWithoutList(): void {
+  useEffect(() => {
+    const unlist = (ev: Event) => {
+      if (!(ev.target instanceof Element) || !ev.target.classList.contains('select-popover')) return;
+      ev.target
+        .querySelectorAll('ion-select-popover ion-list')
+        .forEach((l) => l.setAttribute('role', 'none'));
+    };
+    document.addEventListener('ionPopoverWillPresent', unlist);
+    document.addEventListener('ionPopoverDidPresent', unlist);
+    return () => {
+      document.removeEventListener('ionPopoverWillPresent', unlist);
+      document.removeEventListener('ionPopoverDidPresent', unlist);
+    };
+  }, []);
+}
+
+function ReviewNotes({
+  images,
+  notice,
+  flagged,
+}: {
+  images: string[];
+  notice: string | null;
+  flagged: boolean;
+}) {
+  return (
+    <>
+      {images.length > 0 && (
+        <div className="q-review-strip" data-testid="review-images">
+          {images.map((path) => (
+            <LocalImage key={path} path={path} className="q-review-image" />
+          ))}
+        </div>
+      )}
+      {notice !== null && (
+        <p className="q-review-warning" data-testid="review-notice" dir="auto">
+          {notice}
+        </p>
+      )}
+      {flagged && <p className="q-review-warning">{tr('راجع الحقول المعلَّمة.')}</p>}
+    </>
+  );
+}
+
+function DocumentFields({
+  type,
+  fields,
+  review,
+  onType,
+  onField,
+}: {
+  type: DocumentType;
+  fields: Record<string, string>;
+  review: ReadonlySet<string>;
+  onType: (value: string) => void;
+  onField: (name: string, value: string) => void;
+}) {
+  return (
+    <IonList lines="none" className="q-review-form">
+      <IonItem>
+        <IonSelect
+          data-testid="review-type"
+          label={tr('نوع الوثيقة')}
+          labelPlacement="stacked"
+          interface="popover"
+          // The toolkit marks its popover modal without a role: a dialog named after the field.
+          interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': tr('نوع الوثيقة') } }}
+          value={type}
+          onIonChange={(ev) => onType(String(ev.detail.value))}
+        >
+          {typeLabels.map(([key]) => (
+            <IonSelectOption key={key} value={key}>
+              {typeLabel(key)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </IonItem>
+      {typeFields[type].map((name) => (
+        <div key={name} className={review.has(name) ? 'q-review-field q-flagged' : 'q-review-field'}>
+          <IonInput
+            data-testid={`field-${name}`}
+            label={fieldLabel(name)}
+            labelPlacement="stacked"
+            placeholder={name.endsWith('_date') ? DATE_HINT : undefined}
+            // The outline alone says nothing to a screen reader: the field says it too.
+            helperText={review.has(name) ? tr('راجع هذا الحقل.') : undefined}
+            value={fields[name] ?? ''}
+            onIonInput={(ev) => onField(name, String(ev.detail.value ?? ''))}
+          />
+        </div>
+      ))}
+    </IonList>
+  );
+}
+
+function OwnerChoices({
+  choices,
+  duplicate,
+  target,
+  onTarget,
+  phone,
+  onPhone,
+}: {
+  choices: OwnerChoice[];
+  duplicate: boolean;
+  target: string | null;
+  onTarget: (value: string | null) => void;
+  phone: string;
+  onPhone: (value: string) => void;
+}) {
+  return (
+    <>
+      <h2 className="q-review-heading">{tr('لمن هذه الوثيقة؟')}</h2>
+      {duplicate && <p className="q-review-error">{tr('تكرار محتمل: راجع المكتب.')}</p>}
+      <IonRadioGroup
+        value={target}
+        onIonChange={(ev) => onTarget(typeof ev.detail.value === 'string' ? ev.detail.value : null)}
+      >
+        {/* Not a list: the toolkit's list role may not hold the radio buttons of the group. */}
+        <div className="q-review-owners" data-testid="review-owners">
+          {choices.map((choice, i) => (
+            <OwnerRow key={choice.value} choice={choice} last={i === choices.length - 1} />
+          ))}
+        </div>
+      </IonRadioGroup>
+      {target === 'new' && (
+        <div className="q-review-field">
+          <IonInput
+            data-testid="review-phone"
+            label={tr('الهاتف')}
+            labelPlacement="stacked"
+            type="tel"
+            inputmode="tel"
+            value={phone}
+            onIonInput={(ev) => onPhone(String(ev.detail.value ?? ''))}
+          />
+        </div>
+      )}
+    </>
   );
 }
 
