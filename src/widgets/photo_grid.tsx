@@ -81,43 +81,68 @@ export function PhotoGrid({
         return (
           <div className="q-photo-row" key={angle}>
             {compareUrl !== undefined && <CompareFrame url={compareUrl} angle={angle} />}
-            <button
-              type="button"
-              className="q-photo-frame q-photo-cell ion-activatable"
-              data-testid={`photo-${angle}`}
-              aria-busy={preparing.has(angle)}
-              onClick={() => void _shoot(angle)}
-            >
-              {path !== undefined ? (
-                <>
-                  <LocalImage path={path} className="q-photo-image" />
-                  {/* The angle's name stays over its photo, so the rows can still be told apart. */}
-                  <span className="q-photo-tag">{angleLabel(angle)}</span>
-                  <span className="q-visually-hidden">{tr('الصورة ملتقطة')}</span>
-                </>
-              ) : (
-                <span className="q-photo-empty">
-                  <IonIcon icon={cameraOutline} className="q-photo-camera" aria-hidden="true" />
-                  <span className="q-photo-label">{angleLabel(angle)}</span>
-                  {required.includes(angle) ? (
-                    <span className="q-photo-required">{tr('إلزامية')}</span>
-                  ) : (
-                    <span className="q-photo-recommended">{tr('مستحسنة')}</span>
-                  )}
-                  <span className="q-visually-hidden">{tr('بلا صورة')}</span>
-                </span>
-              )}
-              {preparing.has(angle) && (
-                <span className="q-photo-preparing">
-                  <IonSpinner name="crescent" aria-hidden="true" />
-                </span>
-              )}
-              <IonRippleEffect />
-            </button>
+            <PhotoFrame
+              angle={angle}
+              path={path}
+              required={required.includes(angle)}
+              preparing={preparing.has(angle)}
+              onShoot={() => void _shoot(angle)}
+            />
           </div>
         );
       })}
     </div>
+  );
+}
+
+/** One angle's frame: its photo with the angle's name over it, or an empty frame saying what it needs. */
+function PhotoFrame({
+  angle,
+  path,
+  required,
+  preparing,
+  onShoot,
+}: {
+  angle: string;
+  path: string | undefined;
+  required: boolean;
+  preparing: boolean;
+  onShoot: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="q-photo-frame q-photo-cell ion-activatable"
+      data-testid={`photo-${angle}`}
+      aria-busy={preparing}
+      onClick={onShoot}
+    >
+      {path !== undefined ? (
+        <>
+          <LocalImage path={path} className="q-photo-image" />
+          {/* The angle's name stays over its photo, so the rows can still be told apart. */}
+          <span className="q-photo-tag">{angleLabel(angle)}</span>
+          <span className="q-visually-hidden">{tr('الصورة ملتقطة')}</span>
+        </>
+      ) : (
+        <span className="q-photo-empty">
+          <IonIcon icon={cameraOutline} className="q-photo-camera" aria-hidden="true" />
+          <span className="q-photo-label">{angleLabel(angle)}</span>
+          {required ? (
+            <span className="q-photo-required">{tr('إلزامية')}</span>
+          ) : (
+            <span className="q-photo-recommended">{tr('مستحسنة')}</span>
+          )}
+          <span className="q-visually-hidden">{tr('بلا صورة')}</span>
+        </span>
+      )}
+      {preparing && (
+        <span className="q-photo-preparing">
+          <IonSpinner name="crescent" aria-hidden="true" />
+        </span>
+      )}
+      <IonRippleEffect />
+    </button>
   );
 }
 

@@ -1,5 +1,13 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { takeEarly } from '../services/early_requests.ts';
@@ -60,6 +68,14 @@ export function unexpectedAnswerMessage(): string {
   return tr('خطأ غير متوقع ({status}).', { status: 200 });
 }
 
+/** What the hook's parts share: the latest options, and whether an answer is shown and the screen still is. */
+type Refs = {
+  opts: RefObject<ServerDataOptions>;
+  shown: RefObject<boolean>;
+  mounted: RefObject<boolean>;
+  setState: Dispatch<SetStateAction<State>>;
+};
+
 /**
  * Server data for a reading screen: the last good answer (kept on the phone
  * when `keepAs` names it, and shown at once from there), an error while there
@@ -68,10 +84,48 @@ export function unexpectedAnswerMessage(): string {
  * older answer that arrives late is dropped.
  */
 export function useServerData(options: ServerDataOptions): ServerData {
-  const { api, session, kept, platform } = useServices();
+  const { platform } = useServices();
   const opts = useRef(options);
   opts.current = options;
-  const [state, setState] = useState<State>(() => ({
+  const [state, setState] = useState<State>(() => initialState(options));
+  const shown = useRef(state.answer !== null);
+  const mounted = useRef(false);
+  const refs: Refs = { opts, shown, mounted, setState };
+  const load = useLatestLoad(refs);
+  useKeptThenLoad(refs, load);
+
+  // An answer on screen whose refresh failed is refreshed again when the network returns.
+  const retryOnline = state.answer !== null && state.failed;
+  useEffect(() => {
+    if (!retryOnline) return;
+    return platform.connectivity.onChange((kinds) => {
+      if (!kinds.includes('none')) void load();
+    });
+  }, [retryOnline, platform, load]);
+
+  const refresh = useCallback(
+    (ev: CustomEvent<RefresherEventDetail>) => {
+      void load().finally(() => ev.detail.complete());
+    },
+    [load],
+  );
+
+  const current = state.answerOf !== null && state.answerOf === state.latest;
+  const refreshFailed = state.answer !== null && state.failed && current;
+  return {
+    answer: state.answer,
+    error: state.error,
+    fromKept: state.fromKept,
+    current,
+    updatedAt: state.fromKept || refreshFailed ? state.loadedAt : null,
+    refreshFailed,
+    load,
+    refresh,
+  };
+}
+
+function initialState(options: ServerDataOptions): State {
+  return {
     answer: options.initial ?? null,
     answerOf: options.initial ? requestText(options.request()) : null,
     loadedAt: options.initial ? Date.now() : null,
@@ -79,13 +133,15 @@ export function useServerData(options: ServerDataOptions): ServerData {
     error: null,
     failed: false,
     latest: null,
-  }));
-  const shown = useRef(state.answer !== null);
-  const seq = useRef(0);
-  const mounted = useRef(false);
-  const firstLoad = useRef(true);
+  };
+}
 
-  const load = useCallback(async () => {
+/** Loads the current request; an answer or error of any but the latest load is dropped. */
+function useLatestLoad({ opts, shown, mounted, setState }: Refs): () => Promise<void> {
+  const { api, session, kept } = useServices();
+  const seq = useRef(0);
+  const firstLoad = useRef(true);
+  return useCallback(async () => {
     const my = ++seq.current;
     const request = opts.current.request();
     const key = requestText(request);
@@ -99,9 +155,12 @@ export function useServerData(options: ServerDataOptions): ServerData {
     try {
       got = await (early ?? api.get(request.path, { query: request.query }));
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
       if (my !== seq.current || !mounted.current) return;
-      setState((s) => ({ ...s, error: e.message, failed: true }));
+      // Anything but the server's own failure is a fault of the app: said as unexpected, not thrown away.
+      if (!(e instanceof ApiException)) console.error(e);
+      const message =
+        e instanceof ApiException ? e.message : tr('خطأ غير متوقع ({status}).', { status: '—' });
+      setState((s) => ({ ...s, error: message, failed: true }));
       return;
     }
     if (my !== seq.current || !mounted.current) return;
@@ -120,8 +179,12 @@ export function useServerData(options: ServerDataOptions): ServerData {
       failed: false,
     }));
     if (keepAs !== null && session.token != null) void kept.put(keepAs, scope, request, got);
-  }, [api, session, kept]);
+  }, [api, session, kept, opts, shown, mounted, setState]);
+}
 
+/** On mount: the kept answer, if any and nothing else is shown, then the first load. */
+function useKeptThenLoad({ opts, shown, mounted, setState }: Refs, load: () => Promise<void>): void {
+  const { kept } = useServices();
   useEffect(() => {
     mounted.current = true;
     const { keepAs, resume } = opts.current;
@@ -152,36 +215,7 @@ export function useServerData(options: ServerDataOptions): ServerData {
     return () => {
       mounted.current = false;
     };
-  }, [kept, load]);
-
-  // An answer on screen whose refresh failed is refreshed again when the network returns.
-  const retryOnline = state.answer !== null && state.failed;
-  useEffect(() => {
-    if (!retryOnline) return;
-    return platform.connectivity.onChange((kinds) => {
-      if (!kinds.includes('none')) void load();
-    });
-  }, [retryOnline, platform, load]);
-
-  const refresh = useCallback(
-    (ev: CustomEvent<RefresherEventDetail>) => {
-      void load().finally(() => ev.detail.complete());
-    },
-    [load],
-  );
-
-  const current = state.answerOf !== null && state.answerOf === state.latest;
-  const refreshFailed = state.answer !== null && state.failed && current;
-  return {
-    answer: state.answer,
-    error: state.error,
-    fromKept: state.fromKept,
-    current,
-    updatedAt: state.fromKept || refreshFailed ? state.loadedAt : null,
-    refreshFailed,
-    load,
-    refresh,
-  };
+  }, [kept, load, opts, shown, mounted, setState]);
 }
 
 /** "Mis à jour à 08:12" under a kept answer; orange when its refresh failed. */
