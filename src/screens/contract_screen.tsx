@@ -17,12 +17,13 @@ import {
 } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { pushPage, type ClosePage } from '../navigation.tsx';
-import { flag, isObject, objects, text, texts, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
+import { isContract, readContract, readLine, type Customer } from '../services/server_objects.ts';
 import type { Session } from '../services/session.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
-import { contractTitle, isContract, lineActions, odometerReadings } from './contract_rules.ts';
+import { contractTitle, lineActions, odometerReadings } from './contract_rules.ts';
 import type { InspectionKind } from './inspection_rules.ts';
 import { openInspection } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
@@ -98,10 +99,10 @@ export function ContractScreen({
         </IonRefresher>
         <div className="q-contract">
           <UpdatedLine data={data} />
-          {_customer(current, call)}
-          {objects(current, 'lines').map((line, i) => (
+          <CustomerCard customer={readContract(current).customer} call={call} />
+          {readContract(current).lines.map((line, i) => (
             <LineCard
-              key={`${text(line, 'line_id')}-${i}`}
+              key={`${lineKey(line)}-${i}`}
               line={line}
               session={session}
               onScan={scanOnce}
@@ -128,17 +129,20 @@ export function ContractScreen({
   );
 }
 
-function _customer(contract: Json, call: (phone: string) => void) {
-  const customer = contract['customer'];
-  if (!isObject(customer)) return null;
-  const blacklisted = flag(customer, 'is_blacklisted');
-  const phone = typeof customer['phone'] === 'string' ? customer['phone'] : '';
+const lineKey = (line: Json) => {
+  const id = readLine(line).lineId;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+};
+
+function CustomerCard({ customer, call }: { customer: Customer | null; call: (phone: string) => void }) {
+  if (customer === null) return null;
+  const { name, phone, blacklisted } = customer;
   return (
     <IonCard className={blacklisted ? 'q-customer q-blacklisted' : 'q-customer'} data-testid="customer-card">
       <IonIcon icon={person} className="q-customer-icon" aria-hidden="true" />
       <div className="q-customer-text">
         <div className="q-bold q-customer-name" dir="auto">
-          {text(customer, 'name')}
+          {name}
         </div>
         {blacklisted ? (
           <div className="q-customer-sub q-blacklist-note">{tr('في القائمة السوداء')}</div>
@@ -153,7 +157,7 @@ function _customer(contract: Json, call: (phone: string) => void) {
           className="q-tonal q-call"
           shape="round"
           title={tr('اتصال')}
-          aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
+          aria-label={tr('اتصال بـ {name}', { name })}
           data-testid="call"
           onClick={() => call(phone)}
         >
@@ -177,14 +181,14 @@ function LineCard({
 }) {
   const actions = lineActions(line, (p) => session.can(p));
   const permissions = session.permissions;
-  const vehicle = isObject(line['vehicle']) ? line['vehicle'] : {};
+  const { vehicle, blockers, warnings } = readLine(line);
   const readings = odometerReadings(line);
   return (
     <IonCard className="q-line" data-testid="contract-line">
       <div className="q-line-vehicle">
-        <PlateChip plate={text(vehicle, 'plate_number')} large />
+        <PlateChip plate={vehicle.plate} large />
         <span className="q-line-vehicle-name" dir="auto">
-          {text(vehicle, 'name')}
+          {vehicle.name}
         </span>
       </div>
       {readings && (
@@ -197,10 +201,10 @@ function LineCard({
           </span>
         </div>
       )}
-      {texts(line, 'blockers').map((b, i) => (
+      {blockers.map((b, i) => (
         <BlockerTile key={i} text={b} onScan={contractBlockerScans(b, permissions) ? onScan : undefined} />
       ))}
-      {texts(line, 'warnings').map((w, i) => (
+      {warnings.map((w, i) => (
         <div key={i} className="q-warning" data-testid="warning">
           <IonIcon icon={warningOutline} aria-hidden="true" />
           <span dir="auto">{w}</span>

@@ -3,7 +3,8 @@ import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
-import { flag, object, objects, text, texts, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
+import { isTodayAnswer, readTodayItem, todayCounts, todayItems } from '../services/server_objects.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
@@ -11,17 +12,7 @@ import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { FirstContentShown } from './first_content.ts';
 import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
-import {
-  contractIdOf,
-  countText,
-  isDeparture,
-  isTodayAnswer,
-  phoneOf,
-  scheduledText,
-  sortItems,
-  telUri,
-  todayBlockerScans,
-} from './today_rules.ts';
+import { countText, scheduledText, sortItems, telUri, todayBlockerScans } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
 import './today_screen.css';
 
@@ -53,8 +44,8 @@ export function TodayScreen() {
         <ErrorRetry message={error} onRetry={() => void _load()} />
       );
   } else {
-    const counts = object(answer, 'counts');
-    const items = sortItems(objects(answer, 'items'));
+    const counts = todayCounts(answer);
+    const items = sortItems(todayItems(answer));
     body = (
       <>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
@@ -85,7 +76,7 @@ export function TodayScreen() {
           {items.length === 0 && <p className="q-today-empty">{tr('لا شيء اليوم.')}</p>}
           {items.map((item, i) => (
             <ItemCard
-              key={`${text(item, 'contract_id')}-${text(item, 'line_id')}-${i}`}
+              key={`${itemKey(item)}-${i}`}
               item={item}
               permissions={session.permissions}
               reload={_load}
@@ -104,6 +95,11 @@ export function TodayScreen() {
     </IonPage>
   );
 }
+
+const itemKey = (item: Json) => {
+  const { contractId, lineId } = readTodayItem(item);
+  return `${contractId ?? ''}-${lineId}`;
+};
 
 function Count({
   label,
@@ -140,13 +136,9 @@ function ItemCard({
   onScan: () => Promise<boolean>;
 }) {
   const { platform } = useServices();
-  const departure = isDeparture(item);
-  const overdue = flag(item, 'overdue');
+  const { departure, overdue, vehicle, customer, contractId, contractNumber, blockers } = readTodayItem(item);
   const time = scheduledText(item);
-  const vehicle = object(item, 'vehicle');
-  const customer = object(item, 'customer');
-  const phone = phoneOf(item);
-  const contractId = contractIdOf(item);
+  const phone = customer.phone;
   const uid = useId();
 
   const open = async () => {
@@ -186,7 +178,7 @@ function ItemCard({
         type="button"
         className="q-today-open"
         disabled={contractId === null}
-        aria-label={tr('فتح العقد {number}', { number: text(item, 'contract_number') })}
+        aria-label={tr('فتح العقد {number}', { number: contractNumber })}
         aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
       />
       <div className="q-today-head" id={`${uid}-head`}>
@@ -209,22 +201,22 @@ function ItemCard({
         )}
       </div>
       <div className="q-today-vehicle" id={`${uid}-vehicle`}>
-        <PlateChip plate={text(vehicle, 'plate_number')} />
+        <PlateChip plate={vehicle.plate} />
         <span className="q-today-vehicle-name" dir="auto">
-          {text(vehicle, 'name')}
+          {vehicle.name}
         </span>
       </div>
       <div className="q-today-customer">
         <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
         <span className="q-today-customer-name" id={`${uid}-customer`} dir="auto">
-          {text(customer, 'name')}
+          {customer.name}
         </span>
         {phone !== '' && (
           <IonButton
             className="q-tonal q-call"
             shape="round"
             title={tr('اتصال')}
-            aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
+            aria-label={tr('اتصال بـ {name}', { name: customer.name })}
             data-testid="call"
             onClick={call}
           >
@@ -232,8 +224,8 @@ function ItemCard({
           </IonButton>
         )}
       </div>
-      <div className="q-today-number">{text(item, 'contract_number')}</div>
-      {texts(item, 'blockers').map((b, i) => (
+      <div className="q-today-number">{contractNumber}</div>
+      {blockers.map((b, i) => (
         <BlockerTile
           key={i}
           text={b}

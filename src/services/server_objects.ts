@@ -118,9 +118,20 @@ export function readLastCheck(value: unknown): LastCheck {
   };
 }
 
+/** The vehicle's last check as sent, or null. */
+export function lastCheckOf(vehicle: unknown): Json | null {
+  const check = isObject(vehicle) ? vehicle['last_check'] : undefined;
+  return isObject(check) ? check : null;
+}
+
+/** The vehicle's papers as sent, other elements skipped. */
+export function documentsOf(vehicle: unknown): Json[] {
+  return objects(vehicle, 'documents');
+}
+
 export function readVehicle(value: unknown): Vehicle {
   const contract = isObject(value) ? value['current_contract'] : undefined;
-  const check = isObject(value) ? value['last_check'] : undefined;
+  const check = lastCheckOf(value);
   return {
     ...readVehicleSummary(value),
     statusLabel: text(value, 'status_label'),
@@ -132,8 +143,8 @@ export function readVehicle(value: unknown): Vehicle {
           customerName: text(object(contract, 'customer'), 'name'),
         }
       : null,
-    lastCheck: isObject(check) ? readLastCheck(check) : null,
-    documents: objects(value, 'documents').map(readDocument),
+    lastCheck: check && readLastCheck(check),
+    documents: documentsOf(value).map(readDocument),
   };
 }
 
