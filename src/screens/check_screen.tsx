@@ -1,6 +1,5 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { IonInput, IonLabel, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
-import { speedometerOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
 import { useState } from 'react';
 import { tr } from '../l10n.ts';
 import { useLeaveGuard, type ClosePage } from '../navigation.tsx';
@@ -11,8 +10,9 @@ import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { readVehicleSummary } from '../services/server_objects.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { parseInteger, toast } from '../widgets/common.tsx';
-import { fuelChoices, RadioChips } from '../widgets/choice_chips.tsx';
+import { FuelPicker } from '../widgets/fuel_picker.tsx';
 import { focusField, FormTextarea } from '../widgets/form_field.tsx';
+import { OdometerField } from '../widgets/odometer_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
@@ -47,36 +47,20 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
       </PageHeader>
       <IonContent>
         <div className="q-form">
-          <IonInput
-            className={
-              error?.field === 'odometer'
-                ? 'q-field q-odometer ion-invalid ion-touched'
-                : 'q-field q-odometer'
-            }
-            fill="outline"
-            label={tr('العدّاد (كم)')}
-            labelPlacement="floating"
-            inputmode="numeric"
-            required
+          <OdometerField
+            className="q-odometer"
             value={form.odometer}
-            errorText={error?.field === 'odometer' ? error.message : undefined}
-            data-testid="check-odometer"
-            onIonInput={(e) => {
-              form.setOdometer(String(e.detail.value ?? ''));
+            testId="check-odometer"
+            error={error?.field === 'odometer' ? error.message : null}
+            onChange={(text) => {
+              form.setOdometer(text);
               if (error?.field === 'odometer') setError(null);
             }}
-          >
-            <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
-          </IonInput>
-
-          <h3 className="q-form-heading">
-            {tr('الوقود')} ({tr('اختياري')})
-          </h3>
-          <RadioChips
+          />
+          <FuelPicker
+            headingClass="q-form-heading"
             className="q-chips"
             chipClass="q-chip"
-            label={tr('الوقود')}
-            choices={fuelChoices()}
             value={form.fuelLevel}
             onChange={form.setFuelLevel}
           />

@@ -10,6 +10,7 @@ import { readVehicleSummary } from '../services/server_objects.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { parseInteger, toast } from '../widgets/common.tsx';
 import { focusField, FormInput, FormTextarea } from '../widgets/form_field.tsx';
+import { OdometerField } from '../widgets/odometer_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
@@ -87,12 +88,10 @@ function DoneFields({ form }: { form: MaintenanceForm }) {
           );
         })}
       </div>
-      <FormInput
-        label={tr('العدّاد (كم)')}
-        inputmode="numeric"
+      <OdometerField
+        icon={false}
         value={form.odometer}
         testId="maintenance-odometer"
-        required
         error={error?.field === 'odometer' ? error.message : null}
         onChange={form.edited('odometer', form.setOdometer)}
       />
