@@ -49,10 +49,7 @@ export function ContractScreen({
   contract?: Json;
   close: ClosePage<never>;
 }) {
-  const services = useServices();
-  const { platform } = services;
   const session = useSession();
-  const mounted = useMounted();
   const data = useServerData({
     request: () => ({ path: `/contracts/${encodeURIComponent(String(id))}`, query: {} }),
     check: isContract,
@@ -60,26 +57,7 @@ export function ContractScreen({
     initial: isContract(contract) ? contract : null,
   });
   const { answer: current, error, load: _load, refresh } = data;
-
-  const scan = async () => {
-    try {
-      await startDocumentScan({ services, stillShown: mounted });
-    } finally {
-      // A blocker the back office has lifted goes away.
-      if (mounted()) void _load();
-    }
-  };
-
-  const _start = async (line: Json, kind: InspectionKind) => {
-    if (!current) return;
-    const done = await openInspection(kind, current, line);
-    if (done === true && mounted()) close();
-  };
-
-  const call = (phone: string) => platform.openUrl(telUri(phone));
-  // One inspection at a time, and one scan: a double tap opens one page.
-  const start = useOnce(_start);
-  const scanOnce = useOnce(scan);
+  const { start, scan } = useContractActions(current, _load, close);
 
   let body;
   if (current === null) {
@@ -99,13 +77,13 @@ export function ContractScreen({
         </IonRefresher>
         <div className="q-contract">
           <UpdatedLine data={data} />
-          <CustomerCard customer={readContract(current).customer} call={call} />
+          <CustomerCard customer={readContract(current).customer} />
           {readContract(current).lines.map((line, i) => (
             <LineCard
               key={`${lineKey(line)}-${i}`}
               line={line}
               session={session}
-              onScan={scanOnce}
+              onScan={scan}
               onStart={(kind) => start(line, kind)}
             />
           ))}
@@ -129,14 +107,42 @@ export function ContractScreen({
   );
 }
 
+/** Starting an inspection on a line, and a document scan; each opens one page at a time. */
+function useContractActions(current: Json | null, load: () => Promise<void>, close: ClosePage<never>) {
+  const services = useServices();
+  const mounted = useMounted();
+
+  const _scan = async () => {
+    try {
+      await startDocumentScan({ services, stillShown: mounted });
+    } finally {
+      // A blocker the back office has lifted goes away.
+      if (mounted()) void load();
+    }
+  };
+
+  const _start = async (line: Json, kind: InspectionKind) => {
+    if (!current) return;
+    const done = await openInspection(kind, current, line);
+    if (done === true && mounted()) close();
+  };
+
+  // One inspection at a time, and one scan: a double tap opens one page.
+  const start = useOnce(_start);
+  const scan = useOnce(_scan);
+  return { start, scan };
+}
+
 const lineKey = (line: Json) => {
   const id = readLine(line).lineId;
   return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 };
 
-function CustomerCard({ customer, call }: { customer: Customer | null; call: (phone: string) => void }) {
+function CustomerCard({ customer }: { customer: Customer | null }) {
+  const { platform } = useServices();
   if (customer === null) return null;
   const { name, phone, blacklisted } = customer;
+  const call = () => platform.openUrl(telUri(phone));
   return (
     <IonCard className={blacklisted ? 'q-customer q-blacklisted' : 'q-customer'} data-testid="customer-card">
       <IonIcon icon={person} className="q-customer-icon" aria-hidden="true" />
@@ -159,7 +165,7 @@ function CustomerCard({ customer, call }: { customer: Customer | null; call: (ph
           title={tr('اتصال')}
           aria-label={tr('اتصال بـ {name}', { name })}
           data-testid="call"
-          onClick={() => call(phone)}
+          onClick={call}
         >
           <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
         </IonButton>

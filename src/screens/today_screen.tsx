@@ -4,7 +4,13 @@ import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'io
 import { useContext, useEffect, useId, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
 import type { Json } from '../services/json.ts';
-import { isTodayAnswer, readTodayItem, todayCounts, todayItems } from '../services/server_objects.ts';
+import {
+  isTodayAnswer,
+  readTodayItem,
+  todayCounts,
+  todayItems,
+  type Customer,
+} from '../services/server_objects.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
@@ -135,10 +141,7 @@ function ItemCard({
   stillShown: () => boolean;
   onScan: () => Promise<boolean>;
 }) {
-  const { platform } = useServices();
   const { departure, overdue, vehicle, customer, contractId, contractNumber, blockers } = readTodayItem(item);
-  const time = scheduledText(item);
-  const phone = customer.phone;
   const uid = useId();
 
   const open = async () => {
@@ -156,7 +159,6 @@ function ItemCard({
     }
   };
 
-  const call = () => platform.openUrl(telUri(phone));
   // A double tap opens one contract, and one scan.
   const openOnce = useOnce(open);
   const scanOnce = useOnce(scan);
@@ -181,49 +183,14 @@ function ItemCard({
         aria-label={tr('فتح العقد {number}', { number: contractNumber })}
         aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
       />
-      <div className="q-today-head" id={`${uid}-head`}>
-        <IonIcon
-          icon={departure ? arrowUpOutline : arrowDownOutline}
-          className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
-          aria-hidden="true"
-        />
-        <span className="q-bold">{departure ? tr('تسليم') : tr('إرجاع')}</span>
-        {time !== null && (
-          <span className="q-today-time q-ltr" data-testid="item-time">
-            {time}
-          </span>
-        )}
-        <span className="q-today-gap" />
-        {overdue && (
-          <span className="q-overdue-chip" data-testid="overdue-chip">
-            {tr('متأخّر')}
-          </span>
-        )}
-      </div>
+      <ItemHead id={`${uid}-head`} departure={departure} overdue={overdue} time={scheduledText(item)} />
       <div className="q-today-vehicle" id={`${uid}-vehicle`}>
         <PlateChip plate={vehicle.plate} />
         <span className="q-today-vehicle-name" dir="auto">
           {vehicle.name}
         </span>
       </div>
-      <div className="q-today-customer">
-        <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
-        <span className="q-today-customer-name" id={`${uid}-customer`} dir="auto">
-          {customer.name}
-        </span>
-        {phone !== '' && (
-          <IonButton
-            className="q-tonal q-call"
-            shape="round"
-            title={tr('اتصال')}
-            aria-label={tr('اتصال بـ {name}', { name: customer.name })}
-            data-testid="call"
-            onClick={call}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
-          </IonButton>
-        )}
-      </div>
+      <ItemCustomer nameId={`${uid}-customer`} customer={customer} />
       <div className="q-today-number">{contractNumber}</div>
       {blockers.map((b, i) => (
         <BlockerTile
@@ -233,5 +200,67 @@ function ItemCard({
         />
       ))}
     </IonCard>
+  );
+}
+
+/** Departure or return, its time, and the overdue chip. */
+function ItemHead({
+  id,
+  departure,
+  overdue,
+  time,
+}: {
+  id: string;
+  departure: boolean;
+  overdue: boolean;
+  time: string | null;
+}) {
+  return (
+    <div className="q-today-head" id={id}>
+      <IonIcon
+        icon={departure ? arrowUpOutline : arrowDownOutline}
+        className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
+        aria-hidden="true"
+      />
+      <span className="q-bold">{departure ? tr('تسليم') : tr('إرجاع')}</span>
+      {time !== null && (
+        <span className="q-today-time q-ltr" data-testid="item-time">
+          {time}
+        </span>
+      )}
+      <span className="q-today-gap" />
+      {overdue && (
+        <span className="q-overdue-chip" data-testid="overdue-chip">
+          {tr('متأخّر')}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The customer's name, with a call button when there is a phone. */
+function ItemCustomer({ nameId, customer }: { nameId: string; customer: Customer }) {
+  const { platform } = useServices();
+  const { name, phone } = customer;
+  const call = () => platform.openUrl(telUri(phone));
+  return (
+    <div className="q-today-customer">
+      <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
+      <span className="q-today-customer-name" id={nameId} dir="auto">
+        {name}
+      </span>
+      {phone !== '' && (
+        <IonButton
+          className="q-tonal q-call"
+          shape="round"
+          title={tr('اتصال')}
+          aria-label={tr('اتصال بـ {name}', { name })}
+          data-testid="call"
+          onClick={call}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
+        </IonButton>
+      )}
+    </div>
   );
 }
