@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../l10n.ts';
-import { contractTitle, isContract, lineActions, odometerReadings } from './contract_rules.ts';
+import { isContract } from '../services/server_objects.ts';
+import { contractTitle, lineActions, odometerReadings } from './contract_rules.ts';
 
 const grants =
   (...permissions: string[]) =>

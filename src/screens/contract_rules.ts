@@ -3,7 +3,8 @@
  * odometer readings and the screen's title. Plain module, no React.
  */
 import { tr } from '../l10n.ts';
-import { flag, isObject, texts, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
+import { readContract, readLine } from '../services/server_objects.ts';
 import { formatKm } from '../widgets/format.ts';
 
 export type LineActions = {
@@ -19,9 +20,10 @@ export type LineActions = {
 };
 
 export function lineActions(line: Json, can: (permission: string) => boolean): LineActions {
-  const blocked = texts(line, 'blockers').length > 0;
-  const mayHandOver = flag(line, 'awaiting_handover') && can('contracts.handover');
-  const mayReturn = flag(line, 'awaiting_return') && can('contracts.return');
+  const { blockers, awaitingHandover, awaitingReturn } = readLine(line);
+  const blocked = blockers.length > 0;
+  const mayHandOver = awaitingHandover && can('contracts.handover');
+  const mayReturn = awaitingReturn && can('contracts.return');
   return {
     mayHandOver,
     handoverEnabled: mayHandOver && !blocked,
@@ -33,18 +35,12 @@ export function lineActions(line: Json, can: (permission: string) => boolean): L
 
 /** The two readings of a line, or null when neither is given. */
 export function odometerReadings(line: Json): { out: string; in: string } | null {
-  const out = line['odometer_out'];
-  const back = line['odometer_in'];
-  if (out == null && back == null) return null;
+  const { odometerOut: out, odometerIn: back } = readLine(line);
+  if (out === null && back === null) return null;
   return { out: formatKm(out), in: formatKm(back) };
 }
 
 export function contractTitle(contract: Json | null): string {
-  const n = contract && typeof contract['contract_number'] === 'string' ? contract['contract_number'] : '';
+  const n = readContract(contract).number;
   return n !== '' ? n : tr('العقد');
-}
-
-/** A contract can be shown only with a "lines" list. */
-export function isContract(value: unknown): value is Json {
-  return isObject(value) && Array.isArray(value['lines']);
 }

@@ -17,12 +17,13 @@ import {
 } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { pushPage, type ClosePage } from '../navigation.tsx';
-import { flag, isObject, objects, text, texts, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
+import { isContract, readContract, readLine, type Customer } from '../services/server_objects.ts';
 import type { Session } from '../services/session.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton, BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
-import { contractTitle, isContract, lineActions, odometerReadings } from './contract_rules.ts';
+import { contractTitle, lineActions, odometerReadings } from './contract_rules.ts';
 import type { InspectionKind } from './inspection_rules.ts';
 import { openInspection } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
@@ -48,10 +49,7 @@ export function ContractScreen({
   contract?: Json;
   close: ClosePage<never>;
 }) {
-  const services = useServices();
-  const { platform } = services;
   const session = useSession();
-  const mounted = useMounted();
   const data = useServerData({
     request: () => ({ path: `/contracts/${encodeURIComponent(String(id))}`, query: {} }),
     check: isContract,
@@ -59,26 +57,7 @@ export function ContractScreen({
     initial: isContract(contract) ? contract : null,
   });
   const { answer: current, error, load: _load, refresh } = data;
-
-  const scan = async () => {
-    try {
-      await startDocumentScan({ services, stillShown: mounted });
-    } finally {
-      // A blocker the back office has lifted goes away.
-      if (mounted()) void _load();
-    }
-  };
-
-  const _start = async (line: Json, kind: InspectionKind) => {
-    if (!current) return;
-    const done = await openInspection(kind, current, line);
-    if (done === true && mounted()) close();
-  };
-
-  const call = (phone: string) => platform.openUrl(telUri(phone));
-  // One inspection at a time, and one scan: a double tap opens one page.
-  const start = useOnce(_start);
-  const scanOnce = useOnce(scan);
+  const { start, scan } = useContractActions(current, _load, close);
 
   let body;
   if (current === null) {
@@ -98,13 +77,13 @@ export function ContractScreen({
         </IonRefresher>
         <div className="q-contract">
           <UpdatedLine data={data} />
-          {_customer(current, call)}
-          {objects(current, 'lines').map((line, i) => (
+          <CustomerCard customer={readContract(current).customer} />
+          {readContract(current).lines.map((line, i) => (
             <LineCard
-              key={`${text(line, 'line_id')}-${i}`}
+              key={`${lineKey(line)}-${i}`}
               line={line}
               session={session}
-              onScan={scanOnce}
+              onScan={scan}
               onStart={(kind) => start(line, kind)}
             />
           ))}
@@ -128,17 +107,48 @@ export function ContractScreen({
   );
 }
 
-function _customer(contract: Json, call: (phone: string) => void) {
-  const customer = contract['customer'];
-  if (!isObject(customer)) return null;
-  const blacklisted = flag(customer, 'is_blacklisted');
-  const phone = typeof customer['phone'] === 'string' ? customer['phone'] : '';
+/** Starting an inspection on a line, and a document scan; each opens one page at a time. */
+function useContractActions(current: Json | null, load: () => Promise<void>, close: ClosePage<never>) {
+  const services = useServices();
+  const mounted = useMounted();
+
+  const _scan = async () => {
+    try {
+      await startDocumentScan({ services, stillShown: mounted });
+    } finally {
+      // A blocker the back office has lifted goes away.
+      if (mounted()) void load();
+    }
+  };
+
+  const _start = async (line: Json, kind: InspectionKind) => {
+    if (!current) return;
+    const done = await openInspection(kind, current, line);
+    if (done === true && mounted()) close();
+  };
+
+  // One inspection at a time, and one scan: a double tap opens one page.
+  const start = useOnce(_start);
+  const scan = useOnce(_scan);
+  return { start, scan };
+}
+
+const lineKey = (line: Json) => {
+  const id = readLine(line).lineId;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+};
+
+function CustomerCard({ customer }: { customer: Customer | null }) {
+  const { platform } = useServices();
+  if (customer === null) return null;
+  const { name, phone, blacklisted } = customer;
+  const call = () => platform.openUrl(telUri(phone));
   return (
     <IonCard className={blacklisted ? 'q-customer q-blacklisted' : 'q-customer'} data-testid="customer-card">
       <IonIcon icon={person} className="q-customer-icon" aria-hidden="true" />
       <div className="q-customer-text">
         <div className="q-bold q-customer-name" dir="auto">
-          {text(customer, 'name')}
+          {name}
         </div>
         {blacklisted ? (
           <div className="q-customer-sub q-blacklist-note">{tr('في القائمة السوداء')}</div>
@@ -153,9 +163,9 @@ function _customer(contract: Json, call: (phone: string) => void) {
           className="q-tonal q-call"
           shape="round"
           title={tr('اتصال')}
-          aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
+          aria-label={tr('اتصال بـ {name}', { name })}
           data-testid="call"
-          onClick={() => call(phone)}
+          onClick={call}
         >
           <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
         </IonButton>
@@ -177,14 +187,14 @@ function LineCard({
 }) {
   const actions = lineActions(line, (p) => session.can(p));
   const permissions = session.permissions;
-  const vehicle = isObject(line['vehicle']) ? line['vehicle'] : {};
+  const { vehicle, blockers, warnings } = readLine(line);
   const readings = odometerReadings(line);
   return (
     <IonCard className="q-line" data-testid="contract-line">
       <div className="q-line-vehicle">
-        <PlateChip plate={text(vehicle, 'plate_number')} large />
+        <PlateChip plate={vehicle.plate} large />
         <span className="q-line-vehicle-name" dir="auto">
-          {text(vehicle, 'name')}
+          {vehicle.name}
         </span>
       </div>
       {readings && (
@@ -197,10 +207,10 @@ function LineCard({
           </span>
         </div>
       )}
-      {texts(line, 'blockers').map((b, i) => (
+      {blockers.map((b, i) => (
         <BlockerTile key={i} text={b} onScan={contractBlockerScans(b, permissions) ? onScan : undefined} />
       ))}
-      {texts(line, 'warnings').map((w, i) => (
+      {warnings.map((w, i) => (
         <div key={i} className="q-warning" data-testid="warning">
           <IonIcon icon={warningOutline} aria-hidden="true" />
           <span dir="auto">{w}</span>

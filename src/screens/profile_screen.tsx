@@ -21,6 +21,7 @@ import { useEffect, useState } from 'react';
 import { tr, type LanguageCode } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import type { QueuedOp } from '../services/offline_queue.ts';
+import { readUser } from '../services/server_objects.ts';
 import { allowedLanguages } from '../services/session.ts';
 import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
@@ -87,7 +88,7 @@ export function ProfileScreen() {
 
 function UserCard() {
   const session = useSession();
-  const email = typeof session.user['email'] === 'string' ? session.user['email'] : '';
+  const { email } = readUser(session.user);
   return (
     <IonCard>
       <IonItem lines="none">

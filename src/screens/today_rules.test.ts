@@ -3,13 +3,13 @@ import {
   contractBlockerScans,
   countText,
   formatScheduled,
-  isTodayAnswer,
   parseTimestamp,
   scheduledText,
   sortItems,
   telUri,
   todayBlockerScans,
 } from './today_rules.ts';
+import { isTodayAnswer } from '../services/server_objects.ts';
 
 // The phone's zone: one hour ahead of UTC in winter, two in summer (the change on 2024-03-31).
 const savedTz = process.env['TZ'];

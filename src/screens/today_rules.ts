@@ -5,9 +5,9 @@
  *
  * Plain module: no React, no Ionic, so unit tests load it directly.
  */
-import { flag, isObject, object, text, type Json } from '../services/json.ts';
-
-const two = (n: number): string => String(n).padStart(2, '0');
+import type { Json } from '../services/json.ts';
+import { readTodayItem } from '../services/server_objects.ts';
+import { two } from '../services/time.ts';
 
 const timestampPattern =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -68,17 +68,19 @@ export function formatScheduled(at: Date, overdue: boolean): string {
 
 /** The time shown in a card's header, or null when "scheduled_at" is missing or does not parse. */
 export function scheduledText(item: Json): string | null {
-  const at = parseTimestamp(item['scheduled_at']);
-  return at ? formatScheduled(at, flag(item, 'overdue')) : null;
+  const { scheduledAt, overdue } = readTodayItem(item);
+  const at = parseTimestamp(scheduledAt);
+  return at ? formatScheduled(at, overdue) : null;
 }
 
 /** Overdue items first; each group keeps the server's order. */
 export function sortItems(items: readonly Json[]): Json[] {
-  return [...items.filter((i) => flag(i, 'overdue')), ...items.filter((i) => !flag(i, 'overdue'))];
+  const overdue = (item: Json) => readTodayItem(item).overdue;
+  return [...items.filter(overdue), ...items.filter((i) => !overdue(i))];
 }
 
 export function isDeparture(item: Json): boolean {
-  return text(item, 'kind') === 'departure';
+  return readTodayItem(item).departure;
 }
 
 /** Licence, identity and passport words in both languages. */
@@ -108,23 +110,6 @@ export function countText(counts: Json, key: string): string {
   if (v === undefined || v === null) return '0';
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return String(v);
   return JSON.stringify(v);
-}
-
-/** The answer of "/today" is usable only with a "counts" object and an "items" list. */
-export function isTodayAnswer(answer: unknown): answer is Json {
-  return isObject(answer) && isObject(answer['counts']) && Array.isArray(answer['items']);
-}
-
-/** The contract id a card opens, or null when the item has none. */
-export function contractIdOf(item: Json): number | null {
-  const id = item['contract_id'];
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-}
-
-/** The phone of a customer object, or empty when it is not a non-empty string. */
-export function phoneOf(holder: Json): string {
-  const phone = object(holder, 'customer')['phone'];
-  return typeof phone === 'string' ? phone : '';
 }
 
 /** A "tel" URI with the phone text as its path; "+" stays readable for the dialler. */

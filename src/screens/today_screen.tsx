@@ -3,7 +3,14 @@ import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
-import { flag, object, objects, text, texts, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
+import {
+  isTodayAnswer,
+  readTodayItem,
+  todayCounts,
+  todayItems,
+  type Customer,
+} from '../services/server_objects.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
@@ -11,17 +18,7 @@ import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { FirstContentShown } from './first_content.ts';
 import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
-import {
-  contractIdOf,
-  countText,
-  isDeparture,
-  isTodayAnswer,
-  phoneOf,
-  scheduledText,
-  sortItems,
-  telUri,
-  todayBlockerScans,
-} from './today_rules.ts';
+import { countText, scheduledText, sortItems, telUri, todayBlockerScans } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
 import './today_screen.css';
 
@@ -53,8 +50,8 @@ export function TodayScreen() {
         <ErrorRetry message={error} onRetry={() => void _load()} />
       );
   } else {
-    const counts = object(answer, 'counts');
-    const items = sortItems(objects(answer, 'items'));
+    const counts = todayCounts(answer);
+    const items = sortItems(todayItems(answer));
     body = (
       <>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
@@ -85,7 +82,7 @@ export function TodayScreen() {
           {items.length === 0 && <p className="q-today-empty">{tr('لا شيء اليوم.')}</p>}
           {items.map((item, i) => (
             <ItemCard
-              key={`${text(item, 'contract_id')}-${text(item, 'line_id')}-${i}`}
+              key={`${itemKey(item)}-${i}`}
               item={item}
               permissions={session.permissions}
               reload={_load}
@@ -104,6 +101,11 @@ export function TodayScreen() {
     </IonPage>
   );
 }
+
+const itemKey = (item: Json) => {
+  const { contractId, lineId } = readTodayItem(item);
+  return `${contractId ?? ''}-${lineId}`;
+};
 
 function Count({
   label,
@@ -139,14 +141,7 @@ function ItemCard({
   stillShown: () => boolean;
   onScan: () => Promise<boolean>;
 }) {
-  const { platform } = useServices();
-  const departure = isDeparture(item);
-  const overdue = flag(item, 'overdue');
-  const time = scheduledText(item);
-  const vehicle = object(item, 'vehicle');
-  const customer = object(item, 'customer');
-  const phone = phoneOf(item);
-  const contractId = contractIdOf(item);
+  const { departure, overdue, vehicle, customer, contractId, contractNumber, blockers } = readTodayItem(item);
   const uid = useId();
 
   const open = async () => {
@@ -164,7 +159,6 @@ function ItemCard({
     }
   };
 
-  const call = () => platform.openUrl(telUri(phone));
   // A double tap opens one contract, and one scan.
   const openOnce = useOnce(open);
   const scanOnce = useOnce(scan);
@@ -186,54 +180,19 @@ function ItemCard({
         type="button"
         className="q-today-open"
         disabled={contractId === null}
-        aria-label={tr('فتح العقد {number}', { number: text(item, 'contract_number') })}
+        aria-label={tr('فتح العقد {number}', { number: contractNumber })}
         aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
       />
-      <div className="q-today-head" id={`${uid}-head`}>
-        <IonIcon
-          icon={departure ? arrowUpOutline : arrowDownOutline}
-          className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
-          aria-hidden="true"
-        />
-        <span className="q-bold">{departure ? tr('تسليم') : tr('إرجاع')}</span>
-        {time !== null && (
-          <span className="q-today-time q-ltr" data-testid="item-time">
-            {time}
-          </span>
-        )}
-        <span className="q-today-gap" />
-        {overdue && (
-          <span className="q-overdue-chip" data-testid="overdue-chip">
-            {tr('متأخّر')}
-          </span>
-        )}
-      </div>
+      <ItemHead id={`${uid}-head`} departure={departure} overdue={overdue} time={scheduledText(item)} />
       <div className="q-today-vehicle" id={`${uid}-vehicle`}>
-        <PlateChip plate={text(vehicle, 'plate_number')} />
+        <PlateChip plate={vehicle.plate} />
         <span className="q-today-vehicle-name" dir="auto">
-          {text(vehicle, 'name')}
+          {vehicle.name}
         </span>
       </div>
-      <div className="q-today-customer">
-        <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
-        <span className="q-today-customer-name" id={`${uid}-customer`} dir="auto">
-          {text(customer, 'name')}
-        </span>
-        {phone !== '' && (
-          <IonButton
-            className="q-tonal q-call"
-            shape="round"
-            title={tr('اتصال')}
-            aria-label={tr('اتصال بـ {name}', { name: text(customer, 'name') })}
-            data-testid="call"
-            onClick={call}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
-          </IonButton>
-        )}
-      </div>
-      <div className="q-today-number">{text(item, 'contract_number')}</div>
-      {texts(item, 'blockers').map((b, i) => (
+      <ItemCustomer nameId={`${uid}-customer`} customer={customer} />
+      <div className="q-today-number">{contractNumber}</div>
+      {blockers.map((b, i) => (
         <BlockerTile
           key={i}
           text={b}
@@ -241,5 +200,67 @@ function ItemCard({
         />
       ))}
     </IonCard>
+  );
+}
+
+/** Departure or return, its time, and the overdue chip. */
+function ItemHead({
+  id,
+  departure,
+  overdue,
+  time,
+}: {
+  id: string;
+  departure: boolean;
+  overdue: boolean;
+  time: string | null;
+}) {
+  return (
+    <div className="q-today-head" id={id}>
+      <IonIcon
+        icon={departure ? arrowUpOutline : arrowDownOutline}
+        className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
+        aria-hidden="true"
+      />
+      <span className="q-bold">{departure ? tr('تسليم') : tr('إرجاع')}</span>
+      {time !== null && (
+        <span className="q-today-time q-ltr" data-testid="item-time">
+          {time}
+        </span>
+      )}
+      <span className="q-today-gap" />
+      {overdue && (
+        <span className="q-overdue-chip" data-testid="overdue-chip">
+          {tr('متأخّر')}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The customer's name, with a call button when there is a phone. */
+function ItemCustomer({ nameId, customer }: { nameId: string; customer: Customer }) {
+  const { platform } = useServices();
+  const { name, phone } = customer;
+  const call = () => platform.openUrl(telUri(phone));
+  return (
+    <div className="q-today-customer">
+      <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
+      <span className="q-today-customer-name" id={nameId} dir="auto">
+        {name}
+      </span>
+      {phone !== '' && (
+        <IonButton
+          className="q-tonal q-call"
+          shape="round"
+          title={tr('اتصال')}
+          aria-label={tr('اتصال بـ {name}', { name })}
+          data-testid="call"
+          onClick={call}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
+        </IonButton>
+      )}
+    </div>
   );
 }

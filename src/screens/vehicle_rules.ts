@@ -4,7 +4,8 @@
  */
 import { tr } from '../l10n.ts';
 import type { Position } from '../platform/location.ts';
-import { flag, isObject, num, text, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
+import { readDocument, readLastCheck, readVehicle, readVehicleSummary } from '../services/server_objects.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { colors } from '../theme.ts';
 import { maintenanceLabel } from './maintenance_form.ts';
@@ -15,9 +16,9 @@ export type DocumentTone = 'expired' | 'soon' | 'plain';
 
 /** The end-side text of one document row: expired wins, then a countdown within 30 days, else the date. */
 export function documentStatus(doc: unknown): { text: string; tone: DocumentTone } {
-  if (flag(doc, 'expired')) return { text: tr('منتهية'), tone: 'expired' };
-  const days = isObject(doc) && Number.isInteger(doc['days_left']) ? (doc['days_left'] as number) : null;
-  if (days === null || days > 30) return { text: text(doc, 'expires_on') || '—', tone: 'plain' };
+  const { expired, daysLeft: days, expiresOn } = readDocument(doc);
+  if (expired) return { text: tr('منتهية'), tone: 'expired' };
+  if (days === null || days > 30) return { text: expiresOn || '—', tone: 'plain' };
   return { text: tr('تنتهي خلال {days} يوم', { days }), tone: 'soon' };
 }
 
@@ -43,16 +44,18 @@ export function performedAtText(at: string): string {
 }
 
 export function lastCheckSubtitle(check: unknown): string {
-  return `${text(check, 'by')} · ${performedAtText(text(check, 'performed_at'))}`;
+  const { by, performedAt } = readLastCheck(check);
+  return `${by} · ${performedAtText(performedAt)}`;
 }
 
 export function statusTitle(vehicle: unknown): string {
-  return text(vehicle, 'status_label') || text(vehicle, 'status');
+  const { statusLabel, status } = readVehicle(vehicle);
+  return statusLabel || status;
 }
 
 /** The reading as sent, without grouping: "45210 km", or "— km". */
 export function odometerLine(vehicle: unknown): string {
-  const reading = num(vehicle, 'odometer');
+  const reading = readVehicle(vehicle).odometer;
   return `${reading === null ? '—' : String(reading)} km`;
 }
 
@@ -63,7 +66,7 @@ export type VehicleActions = {
 
 /** Which buttons the agent gets: by permission only; the maintenance mode by the vehicle's status. */
 export function vehicleActions(can: (permission: string) => boolean, vehicle: unknown): VehicleActions {
-  const done = text(vehicle, 'status') === 'maintenance';
+  const done = readVehicleSummary(vehicle).status === 'maintenance';
   return {
     check: can('vehicles.view'),
     maintenance: can('maintenance.manage') ? { done, label: maintenanceLabel(done) } : null,
@@ -119,24 +122,12 @@ export function checkBody(input: CheckInput): Json {
 
 /** "Contrôler 12345-A-1", in the language of the moment it is called. */
 export function checkTitle(vehicle: unknown): string {
-  return `${tr('تفقّد')} ${text(vehicle, 'plate_number')}`;
+  return `${tr('تفقّد')} ${readVehicleSummary(vehicle).plate}`;
 }
 
 /** "/vehicles/<id>" + the rest, or null when the vehicle has no integer id. */
 export function vehiclePath(vehicle: unknown, rest = ''): string | null {
-  const id = isObject(vehicle) ? vehicle['id'] : undefined;
-  if (!Number.isInteger(id)) return null;
+  const { id } = readVehicleSummary(vehicle);
+  if (id === null) return null;
   return `/vehicles/${encodeURIComponent(String(id))}${rest}`;
-}
-
-/** A vehicle answer whose optional parts, when present, are of their kinds. */
-export function isVehicle(answer: unknown): answer is Json {
-  if (!isObject(answer)) return false;
-  const part = (key: string, ok: (v: unknown) => boolean) => {
-    const v = answer[key];
-    return v === undefined || v === null || ok(v);
-  };
-  return (
-    part('current_contract', isObject) && part('last_check', isObject) && part('documents', Array.isArray)
-  );
 }

@@ -3,7 +3,8 @@ import { IonHeader, IonInput, IonLabel, IonList } from '../widgets/ionic_lazy.ts
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
-import { objects, text, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
+import { isVehiclesAnswer, readVehicleSummary, vehicleResults } from '../services/server_objects.ts';
 import { ErrorRetry, PlateChip } from '../widgets/common.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { openVehicle } from './pages.ts';
@@ -29,7 +30,7 @@ export function VehiclesScreen() {
     },
   });
   const { error, load: _search } = data;
-  const results = objects(data.answer, 'data');
+  const results = vehicleResults(data.answer);
   // A kept search whose refresh failed stays on screen; any other failure hides the list.
   const showError = error !== null && !(data.fromKept && data.current);
 
@@ -73,7 +74,7 @@ export function VehiclesScreen() {
           <IonList lines="none" className="q-vehicles-list">
             <UpdatedLine data={data} />
             {results.map((v, i) => (
-              <VehicleRow key={`${text(v, 'id')}:${i}`} vehicle={v} />
+              <VehicleRow key={`${readVehicleSummary(v).id ?? ''}:${i}`} vehicle={v} />
             ))}
           </IonList>
         )}
@@ -82,17 +83,11 @@ export function VehiclesScreen() {
   );
 }
 
-/** "data", when present, is the list of results. */
-function isVehiclesAnswer(answer: Json): boolean {
-  const rows = answer['data'];
-  return rows === undefined || rows === null || Array.isArray(rows);
-}
-
 function VehicleRow({ vehicle }: { vehicle: Json }) {
-  const id = vehicle['id'];
+  const { id, plate, name, status } = readVehicleSummary(vehicle);
   // A double tap opens one vehicle screen.
   const open = useOnce(() => {
-    if (typeof id === 'number' && Number.isInteger(id)) return openVehicle(id);
+    if (id !== null) return openVehicle(id);
   });
   return (
     <IonCard className="q-vehicle-row">
@@ -100,13 +95,13 @@ function VehicleRow({ vehicle }: { vehicle: Json }) {
         {/* A row that wraps: on a narrow screen the model goes under the plate. */}
         <div className="q-vehicle-row-body">
           <span className="q-vehicle-row-plate">
-            <PlateChip plate={text(vehicle, 'plate_number')} />
+            <PlateChip plate={plate} />
           </span>
           <IonLabel>
             <h2 className="q-semibold" dir="auto">
-              {text(vehicle, 'name')}
+              {name}
             </h2>
-            <p>{text(vehicle, 'status')}</p>
+            <p>{status}</p>
           </IonLabel>
         </div>
       </IonItem>

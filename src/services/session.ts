@@ -1,7 +1,8 @@
 import { setCurrentLanguage, type LanguageCode } from '../l10n.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
-import { isObject, object, texts, type Json } from './json.ts';
+import { isObject, type Json } from './json.ts';
 import { Notifier } from './notifier.ts';
+import { readUser } from './server_objects.ts';
 
 export const allowedLanguages: ReadonlyArray<readonly [LanguageCode, string]> = [
   ['fr', 'Français'],
@@ -113,7 +114,7 @@ export class Session extends Notifier {
    * the record was taken.
    */
   async refreshed(user: unknown): Promise<boolean> {
-    if (!isObject(user) || !sameId(user['id'], this.user['id'])) return false;
+    if (!isObject(user) || !sameId(readUser(user).id, readUser(this.user).id)) return false;
     this.user = user;
     await this._save();
     return true;
@@ -127,7 +128,7 @@ export class Session extends Notifier {
   }
 
   get permissions(): string[] {
-    return texts(this.user, 'permissions');
+    return readUser(this.user).permissions;
   }
 
   can(permission: string): boolean {
@@ -135,11 +136,11 @@ export class Session extends Notifier {
   }
 
   get photosRequired(): boolean {
-    return object(this.user, 'photos')['required'] === true;
+    return readUser(this.user).photosRequired;
   }
 
   get requiredAngles(): string[] {
-    return this.photosRequired ? texts(object(this.user, 'photos'), 'angles') : [];
+    return readUser(this.user).requiredAngles;
   }
 
   get isTestServer(): boolean {
@@ -147,18 +148,15 @@ export class Session extends Notifier {
   }
 
   get userName(): string {
-    const name = this.user['name'];
-    return typeof name === 'string' ? name : '';
+    return readUser(this.user).name;
   }
 
   /** Server and user that queued operations belong to. */
   scope(): string {
-    const id = this.user['id'];
-    return `${this.baseUrl}|${typeof id === 'string' || typeof id === 'number' ? String(id) : ''}`;
+    return `${this.baseUrl}|${readUser(this.user).id ?? ''}`;
   }
 }
 
-function sameId(a: unknown, b: unknown): boolean {
-  const usable = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-  return usable(a) && usable(b) && a === b;
+function sameId(a: string | number | null, b: string | number | null): boolean {
+  return a !== null && a === b;
 }
