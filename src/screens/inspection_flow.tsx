@@ -1,14 +1,15 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from '../widgets/ionic_lazy.ts';
+import { IonFooter } from '../widgets/ionic_lazy.ts';
 import { Fragment, useEffect, useRef, useState, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
 import { object, text, type Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
 import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { useMounted, useServices, useSession } from '../services_context.ts';
-import { BackButton, PlateChip, toast } from '../widgets/common.tsx';
+import { PlateChip, toast } from '../widgets/common.tsx';
 import { focusField } from '../widgets/form_field.tsx';
 import { useFormFiles } from '../widgets/form_files.ts';
+import { PageHeader } from '../widgets/page_header.tsx';
 import type { PointGroup, SignaturePadHandle } from '../widgets/signature_pad_view.tsx';
 import { useOnceWithPause } from '../widgets/once.ts';
 import { refusalDialog } from '../widgets/refusal_dialog.ts';
@@ -100,7 +101,9 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
 
   return (
     <IonPage className="q-inspection">
-      <FlowHeader isReturn={isReturn} step={step} />
+      <PageHeader below={<StepsBar step={step} />}>
+        {isReturn ? tr('إرجاع السيارة') : tr('تسليم السيارة')}
+      </PageHeader>
       <IonContent ref={contentRef}>
         <div className="q-inspection-body">
           <VehicleHeading contract={contract} line={line} />
@@ -131,28 +134,20 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
   );
 }
 
-/** The title, and under it the three steps' names, the current one in bold. */
-function FlowHeader({ isReturn, step }: { isReturn: boolean; step: number }) {
+/** The three steps' names under the title, the current one in bold. */
+function StepsBar({ step }: { step: number }) {
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <BackButton />
-        </IonButtons>
-        <IonTitle>{isReturn ? tr('إرجاع السيارة') : tr('تسليم السيارة')}</IonTitle>
-      </IonToolbar>
-      <div className="q-insp-steps" data-testid="inspection-steps">
-        {STEPS.map((name, i) => (
-          <Fragment key={name}>
-            {i > 0 && <span className="q-insp-step-sep">{'  ›  '}</span>}
-            <span className={i === step ? 'q-insp-step q-insp-step-current' : 'q-insp-step'}>
-              {`${i + 1}. `}
-              {tr(name)}
-            </span>
-          </Fragment>
-        ))}
-      </div>
-    </IonHeader>
+    <div className="q-insp-steps" data-testid="inspection-steps">
+      {STEPS.map((name, i) => (
+        <Fragment key={name}>
+          {i > 0 && <span className="q-insp-step-sep">{'  ›  '}</span>}
+          <span className={i === step ? 'q-insp-step q-insp-step-current' : 'q-insp-step'}>
+            {`${i + 1}. `}
+            {tr(name)}
+          </span>
+        </Fragment>
+      ))}
+    </div>
   );
 }
 
