@@ -216,10 +216,7 @@ test('backing out of the inspection sends nothing and leaves the contract screen
   await page.getByTestId('odometer-input').locator('input').fill('15020');
   await flow(page).locator('ion-back-button').click();
   // An odometer typed: the agent is asked before it is thrown away.
-  await page
-    .locator('ion-alert', { hasText: 'Quitter sans envoyer ?' })
-    .getByRole('button', { name: 'Quitter' })
-    .click();
+  await confirmLeave(page);
 
   await expect(flow(page)).toHaveCount(0);
   await expect(page.getByTestId('contract-title')).toHaveText(title!);

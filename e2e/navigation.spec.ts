@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { switchableFakeCamera } from './fixtures/camera.ts';
-import { agent, expect, fillLogin, signIn, test, toastMessage } from './fixtures/app.ts';
+import {
+  agent,
+  confirmLeave,
+  expect,
+  fillLogin,
+  leaveQuestion,
+  signIn,
+  test,
+  toastMessage,
+} from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
 
 const HANDOVER_ID = 1001; // Karim Haddad's departure today, papers in order
@@ -20,9 +29,6 @@ const photoFile = join(tmpdir(), 'quelmar-navigation-photo.jpg');
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 800, height: 600 })));
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
-// The last one: an earlier question may still be on its way out.
-const leaveDialog = (page: Page) =>
-  page.locator('ion-alert', { hasText: 'Quitter sans envoyer ? Les saisies seront perdues.' }).last();
 const flow = (page: Page) => page.locator('.q-inspection');
 const main = (page: Page) => page.getByTestId('inspection-main');
 
@@ -120,7 +126,7 @@ test('leaving an inspection with entered data asks first; staying keeps everythi
   // Nothing entered yet: back leaves at once.
   await flow(page).locator('ion-back-button').click();
   await expect(flow(page)).toHaveCount(0);
-  await expect(leaveDialog(page)).toHaveCount(0);
+  await expect(leaveQuestion(page)).toHaveCount(0);
 
   await page.getByTestId('handover').click();
   await page.getByTestId('odometer-input').locator('input').fill('15020');
@@ -131,21 +137,21 @@ test('leaving an inspection with entered data asks first; staying keeps everythi
 
   // The header's back asks; "Rester" keeps the flow as it was.
   await flow(page).locator('ion-back-button').click();
-  await expect(leaveDialog(page)).toBeVisible();
-  await leaveDialog(page).getByRole('button', { name: 'Rester' }).click();
-  await expect(leaveDialog(page)).toHaveCount(0);
+  await expect(leaveQuestion(page)).toBeVisible();
+  await leaveQuestion(page).getByRole('button', { name: 'Rester' }).click();
+  await expect(leaveQuestion(page)).toHaveCount(0);
   await expect(page.getByTestId('odometer-input').locator('input')).toHaveValue('15020');
   await expect(page.getByTestId('photo-front').locator('img')).toBeVisible();
 
   // The browser's back asks too, and a second back closes the question first.
   await page.goBack();
-  await expect(leaveDialog(page)).toBeVisible();
+  await expect(leaveQuestion(page)).toBeVisible();
   await page.goBack();
-  await expect(leaveDialog(page)).toHaveCount(0);
+  await expect(leaveQuestion(page)).toHaveCount(0);
   await expect(flow(page)).toBeVisible();
 
   await page.goBack();
-  await leaveDialog(page).getByRole('button', { name: 'Quitter' }).click();
+  await confirmLeave(page);
   await expect(flow(page)).toHaveCount(0);
   await expect(page.getByTestId('contract-title')).toBeVisible();
   expect(await bo.requestsTo(`/contracts/${HANDOVER_ID}/handover`)).toEqual([]);
@@ -163,11 +169,11 @@ test.describe('a check or maintenance form with entered data asks before it goes
       const input = page.getByTestId(field).locator('input, textarea');
       await input.fill(value);
       await page.locator('ion-back-button').last().click();
-      await expect(leaveDialog(page)).toBeVisible();
-      await leaveDialog(page).getByRole('button', { name: 'Rester' }).click();
+      await expect(leaveQuestion(page)).toBeVisible();
+      await leaveQuestion(page).getByRole('button', { name: 'Rester' }).click();
       await expect(input).toHaveValue(value);
       await page.locator('ion-back-button').last().click();
-      await leaveDialog(page).getByRole('button', { name: 'Quitter' }).click();
+      await confirmLeave(page);
       await expect(page.getByTestId(button)).toBeVisible();
       await expect(page.getByTestId(field)).toHaveCount(0);
     });

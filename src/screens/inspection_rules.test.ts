@@ -3,8 +3,10 @@ import { setCurrentLanguage } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import {
   checkState,
+  holdsEntries,
   inspectionOp,
   inspectionPath,
+  noEntries,
   pickupPhotos,
   type InspectionEntries,
   type InspectionKind,
@@ -235,5 +237,26 @@ describe('inspectionOp', () => {
     });
     expect(op.path).toBe('/contracts/12.3/return');
     expect(op.title).toBe('إرجاع 12345-A-6 — N');
+  });
+});
+
+describe('holdsEntries', () => {
+  it.each<[string, Partial<InspectionEntries>, boolean, boolean]>([
+    ['nothing entered', {}, false, false],
+    [
+      'blank texts and the switches alone',
+      { odometer: ' ', notes: '\n', damageFound: true, customerPresent: false },
+      false,
+      false,
+    ],
+    ['a reading', { odometer: '4' }, false, true],
+    ['fuel at empty', { fuel: 0 }, false, true],
+    ['one photo', { photos: { front: '/m/a.jpg' } }, false, true],
+    ['a ticked zone', { damage: { hood: ['scratch'] } }, false, true],
+    ['a description', { damageDescription: 'rayure' }, false, true],
+    ['a note', { notes: 'ok' }, false, true],
+    ['a signature', {}, true, true],
+  ])('%s', (_, entries, signed, held) => {
+    expect(holdsEntries({ ...noEntries, ...entries }, signed)).toBe(held);
   });
 });

@@ -56,6 +56,9 @@ export function checkState(args: {
   return stateProblem(args)?.message ?? null;
 }
 
+/** What stops the state step: the field it is about (the odometer, or the first photo missing) and why. */
+export type StateProblem = { field: 'odometer' | 'photos'; angle?: string; message: string };
+
 /** What stops the state step, with the field it is about (the odometer, or the first photo missing). */
 export function stateProblem(args: {
   kind: InspectionKind;
@@ -63,7 +66,7 @@ export function stateProblem(args: {
   odometer: string;
   photos: Readonly<Record<string, string>>;
   requiredAngles: readonly string[];
-}): { field: 'odometer' | 'photos'; angle?: string; message: string } | null {
+}): StateProblem | null {
   const reading = parseInteger(args.odometer);
   if (reading === null) return { field: 'odometer', message: tr('أدخل قراءة العدّاد.') };
   if (args.kind === 'returning') {
@@ -83,6 +86,35 @@ export function stateProblem(args: {
 /** The damage switch as shown: on when set, or while any damage is ticked. */
 export function damageShown(entries: Pick<InspectionEntries, 'damageFound' | 'damage'>): boolean {
   return entries.damageFound || Object.keys(entries.damage).length > 0;
+}
+
+/** The initial entries: nothing typed, the customer present. */
+export const noEntries: InspectionEntries = {
+  odometer: '',
+  fuel: null,
+  photos: {},
+  damage: {},
+  damageFound: false,
+  damageDescription: '',
+  notes: '',
+  customerPresent: true,
+};
+
+/**
+ * Whether leaving would throw away something the agent entered: a reading,
+ * a fuel level, photos, damage, a text or a signature. The switches alone are
+ * not worth a question.
+ */
+export function holdsEntries(entries: InspectionEntries, signed: boolean): boolean {
+  return (
+    entries.odometer.trim() !== '' ||
+    Object.keys(entries.photos).length > 0 ||
+    signed ||
+    entries.fuel !== null ||
+    Object.keys(entries.damage).length > 0 ||
+    entries.damageDescription.trim() !== '' ||
+    entries.notes.trim() !== ''
+  );
 }
 
 const trimmedOrNull = (s: string): string | null => (s.trim() === '' ? null : s.trim());

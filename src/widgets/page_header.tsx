@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { BackButton } from './common.tsx';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic_lazy.ts';
 
-/** The app bar of a pushed page: the back button, then the title at the start. */
-export function PageHeader({ children }: { children: ReactNode }) {
+/** The app bar of a pushed page: the back button, then the title at the start; `below`, a band under it. */
+export function PageHeader({ children, below }: { children: ReactNode; below?: ReactNode }) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -12,6 +12,7 @@ export function PageHeader({ children }: { children: ReactNode }) {
         </IonButtons>
         <IonTitle>{children}</IonTitle>
       </IonToolbar>
+      {below}
     </IonHeader>
   );
 }
