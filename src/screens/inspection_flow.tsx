@@ -2,7 +2,8 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonFooter } from '../widgets/ionic_lazy.ts';
 import { Fragment, useEffect, useRef, useState, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
-import { object, text, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
+import { readContract, readLine } from '../services/server_objects.ts';
 import { Media } from '../services/media.ts';
 import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { useMounted, useServices, useSession } from '../services_context.ts';
@@ -153,13 +154,13 @@ function StepsBar({ step }: { step: number }) {
 
 /** The vehicle and contract the inspection is about, above every step. */
 function VehicleHeading({ contract, line }: { contract: Json; line: Json }) {
-  const vehicle = object(line, 'vehicle');
+  const { vehicle } = readLine(line);
   return (
     <div className="q-inspection-vehicle">
-      <PlateChip plate={text(vehicle, 'plate_number')} large />
+      <PlateChip plate={vehicle.plate} large />
       <div className="q-inspection-names">
-        <div className="q-semibold">{text(vehicle, 'name')}</div>
-        <div className="q-grey">{text(contract, 'contract_number')}</div>
+        <div className="q-semibold">{vehicle.name}</div>
+        <div className="q-grey">{readContract(contract).number}</div>
       </div>
     </div>
   );

@@ -4,8 +4,9 @@
  */
 import { tr } from '../l10n.ts';
 import { pathSegment } from '../services/api_client.ts';
-import { isObject, object, objects, text, type Json } from '../services/json.ts';
+import type { Json } from '../services/json.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
+import { readContract, readLine } from '../services/server_objects.ts';
 import type { Position } from '../platform/location.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { angleLabel } from '../widgets/angles.ts';
@@ -31,9 +32,7 @@ export type InspectionEntries = {
 /** The handover photos of a line: label → URL, a later element with the same label winning. */
 export function pickupPhotos(line: Json): ReadonlyMap<string, string> {
   const out = new Map<string, string>();
-  for (const photo of objects(line, 'pickup_photos')) {
-    const label = text(photo, 'label');
-    const url = text(photo, 'url');
+  for (const { label, url } of readLine(line).pickupPhotos) {
     if (label !== '' && url !== '') out.set(label, url);
   }
   return out;
@@ -41,8 +40,7 @@ export function pickupPhotos(line: Json): ReadonlyMap<string, string> {
 
 /** The handover reading of a line, when the line has one. */
 export function handoverReading(line: Json): unknown {
-  const v = isObject(line) ? line['odometer_out'] : undefined;
-  return v ?? null;
+  return readLine(line).odometerOut ?? null;
 }
 
 /** Why the first step may not be left yet, or null when it may. */
@@ -129,7 +127,7 @@ export function inspectionBody(args: {
   const { line, entries, position } = args;
   const damaged = Object.keys(entries.damage).length > 0;
   return {
-    contract_vehicle_id: (isObject(line) ? line['line_id'] : undefined) ?? null,
+    contract_vehicle_id: readLine(line).lineId,
     odometer: parseInteger(entries.odometer),
     fuel_level: entries.fuel,
     notes: trimmedOrNull(entries.notes),
@@ -148,7 +146,7 @@ export function inspectionBody(args: {
 /** The operation's one line for the queue list: kind, plate, contract number. */
 export function inspectionTitle(kind: InspectionKind, contract: Json, line: Json): string {
   const word = kind === 'handover' ? tr('تسليم') : tr('إرجاع');
-  return `${word} ${text(object(line, 'vehicle'), 'plate_number')} — ${text(contract, 'contract_number')}`;
+  return `${word} ${readLine(line).vehicle.plate} — ${readContract(contract).number}`;
 }
 
 /** Throws the unexpected-answer `ApiException` when the contract's id cannot be a path segment. */
