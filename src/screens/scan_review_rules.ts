@@ -2,6 +2,7 @@
  * The review screen's rules as plain functions: document types and their
  * fields, the owner choices, the confirm body and the saved message.
  */
+import { readCustomer, readVehicleSummary } from '../services/server_objects.ts';
 import { tr } from '../l10n.ts';
 import { pathSegment } from '../services/api_client.ts';
 import { flag, isObject, object, objects, text, texts, type Json } from '../services/json.ts';
@@ -153,20 +154,22 @@ export function ownerChoices(
   canManageCustomers: boolean,
 ): OwnerChoice[] {
   if (isVehicleType(type)) {
-    return vehicles.map((v) => ({
-      value: `vehicle:${candidateId(v)}`,
-      kind: 'vehicle',
-      plate: text(v, 'plate_number'),
-      name: text(v, 'name'),
-    }));
+    return vehicles.map((v) => {
+      const { plate, name } = readVehicleSummary(v);
+      return { value: `vehicle:${candidateId(v)}`, kind: 'vehicle', plate, name };
+    });
   }
-  const rows: OwnerChoice[] = customers.map((c) => ({
-    value: `customer:${candidateId(c)}`,
-    kind: 'customer',
-    name: text(c, 'name'),
-    phone: text(c, 'phone'),
-    blacklisted: flag(c, 'is_blacklisted'),
-  }));
+  const rows: OwnerChoice[] = customers.map((c) => {
+    const { name, blacklisted } = readCustomer(c);
+    // The review shows a phone sent as a number too, written out.
+    return {
+      value: `customer:${candidateId(c)}`,
+      kind: 'customer',
+      name,
+      phone: text(c, 'phone'),
+      blacklisted,
+    };
+  });
   if (canManageCustomers) rows.push({ value: 'new', kind: 'new' });
   return rows;
 }
