@@ -21,6 +21,7 @@ import { chromiumPath } from '../e2e/fixtures/camera.ts';
 import { serveOcrPage } from '../e2e/fixtures/ocr_page.ts';
 import { MrzExtractor } from '../src/services/mrz_extractor.ts';
 import {
+  distortionArgs,
   makeCardBack,
   makePassportPage,
   type PageDistortion,
@@ -192,7 +193,7 @@ async function main(): Promise<void> {
           '1400x990',
           join(dir, `page-${name}`),
         ]);
-        await makeBlank(join(dir, `page-${name}`), join(dir, name), distortion);
+        makeBlank(join(dir, `page-${name}`), join(dir, name), distortion);
         blanks.push(name);
       }
     }
@@ -313,46 +314,8 @@ async function main(): Promise<void> {
 }
 
 /** A page without a zone, spoilt as the zone pages of the same condition. */
-async function makeBlank(source: string, out: string, distortion: PageDistortion): Promise<void> {
-  const args = [source];
-  if (distortion.perspective) {
-    const inset = Math.round(1400 * Math.tan((Math.abs(distortion.perspective) * Math.PI) / 180) * 0.5);
-    args.push(
-      '-background',
-      '#3a3a3a',
-      '-virtual-pixel',
-      'background',
-      '-distort',
-      'Perspective',
-      `0,0 ${inset},0  1400,0 ${1400 - inset},0  0,990 0,990  1400,990 1400,990`,
-    );
-  }
-  if (distortion.rotate) args.push('-background', '#3a3a3a', '-rotate', String(distortion.rotate));
-  if (distortion.photo) {
-    const { width, height, fill } = distortion.photo;
-    args.push(
-      '-resize',
-      `${Math.round(width * fill)}x`,
-      '-background',
-      '#7a6a58',
-      '-gravity',
-      'center',
-      '-extent',
-      `${width}x${height}`,
-    );
-  }
-  if (distortion.blur) args.push('-blur', `0x${distortion.blur}`);
-  if (distortion.noise)
-    args.push(
-      '-seed',
-      String(distortion.seed ?? 1),
-      '-attenuate',
-      String(distortion.noise),
-      '+noise',
-      'Gaussian',
-    );
-  args.push('-quality', String(distortion.quality ?? 90), out);
-  execFileSync('convert', args);
+function makeBlank(source: string, out: string, distortion: PageDistortion): void {
+  execFileSync('convert', [source, ...distortionArgs(distortion), out]);
 }
 
 await main();
