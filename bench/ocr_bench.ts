@@ -150,8 +150,64 @@ async function mainThreadSeconds(session: CDPSession): Promise<number> {
 const ms = (value: number) => `${Math.round(value)} ms`;
 const rate = (part: number, whole: number) => `${part}/${whole} (${Math.round((100 * part) / whole)} %)`;
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quelmar-ocr-bench-'));
+type Read = { zone: string | null; text?: string };
+
+/** The table of zones read exactly, wrongly or not at all, by font, condition and kind of page; with OCR_BENCH_VERBOSE, each miss. */
+function printAccuracy(
+  samples: Sample[],
+  reads: { pages: Read[]; plain: Read[]; falseOurs: Read[]; falsePlain: Read[]; blanks: number },
+): void {
+  const { pages, plain, falseOurs, falsePlain } = reads;
+  const head = `${'exact'.padEnd(13)}  ${'found, wrong'.padEnd(12)}  ${'none'.padEnd(5)}`;
+  console.log(`\n${''.padEnd(26)}  ${'ours'.padEnd(36)}  engine as it comes`);
+  console.log(`${'zones'.padEnd(26)}  ${head}  ${head}`);
+  const rows: [string, (s: Sample) => boolean][] = [
+    ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
+    ...fonts.flatMap((font) =>
+      Object.keys(conditions).map((condition): [string, (s: Sample) => boolean] => [
+        `${font}, ${condition}`,
+        (s) => s.font === font && s.condition === condition,
+      ]),
+    ),
+    ...fonts.flatMap((font) =>
+      (['passport', 'card'] as const).map((kind): [string, (s: Sample) => boolean] => [
+        `${font}, ${kind}s`,
+        (s) => s.font === font && s.kind === kind,
+      ]),
+    ),
+  ];
+  const tally = (read: { zone: string | null }[], keep: (s: Sample) => boolean) => {
+    const chosen = samples.map((s, i) => ({ s, zone: read[i]?.zone ?? null })).filter(({ s }) => keep(s));
+    const exact = chosen.filter(({ s, zone }) => zone === s.ideal).length;
+    const none = chosen.filter(({ zone }) => zone === null).length;
+    return `${rate(exact, chosen.length).padEnd(13)}  ${String(chosen.length - exact - none).padEnd(12)}  ${String(none).padEnd(5)}`;
+  };
+  for (const [label, keep] of rows) {
+    console.log(`${label.padEnd(26)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
+  }
+  const falseZones = (read: { zone: string | null }[]) => read.filter((r) => r.zone !== null).length;
+  console.log(
+    `\nzones read on ${reads.blanks} pages without one: ours ${falseZones(falseOurs)}, engine as it comes ${falseZones(falsePlain)}`,
+  );
+  const altered = samples.filter((s) => s.ideal !== s.zone).length;
+  const verbatim = samples.filter((s, i) => pages[i]?.text === s.zone).length;
+  console.log(`the reader's own lines equal to the printed zone: ${rate(verbatim, samples.length)}`);
+  console.log(
+    `"exact" is the printed zone as the extractor returns it; on ${altered} of ${samples.length} pages (a name ending in K before the fillers) that differs from the printed zone`,
+  );
+  if (process.env['OCR_BENCH_VERBOSE']) {
+    samples.forEach((s, i) => {
+      const zone = pages[i]?.zone ?? null;
+      if (zone !== s.ideal)
+        console.log(
+          `\n${s.name}\n  expected ${s.zone.replace(/\n/g, ' / ')}\n  read     ${zone?.replace(/\n/g, ' / ') ?? '(none)'}`,
+        );
+    });
+  }
+}
+
+/** Pages with a zone: every font, condition and person. */
+async function makeSamples(dir: string): Promise<Sample[]> {
   const samples: Sample[] = [];
   for (const font of fonts) {
     for (const [condition, distortion] of Object.entries(conditions)) {
@@ -174,6 +230,11 @@ async function main(): Promise<void> {
       }
     }
   }
+  return samples;
+}
+
+/** Pages without a zone, to count the zones read where there is none. */
+async function makeBlanks(dir: string): Promise<string[]> {
   const blanks: string[] = [];
   for (const font of fonts) {
     for (const [condition, distortion] of Object.entries(noZone)) {
@@ -198,6 +259,13 @@ async function main(): Promise<void> {
       }
     }
   }
+  return blanks;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmar-ocr-bench-'));
+  const samples = await makeSamples(dir);
+  const blanks = await makeBlanks(dir);
   // A page as large as a phone camera's photo, to time the scaling down before recognition.
   execFileSync('convert', [
     join(dir, samples[0]!.name),
@@ -260,52 +328,7 @@ async function main(): Promise<void> {
       `main thread busy while recognizing: ${ms(mainThreadMs)} of ${ms(totalMs)} (${Math.round((100 * mainThreadMs) / totalMs)} %)`,
     );
 
-    const head = `${'exact'.padEnd(13)}  ${'found, wrong'.padEnd(12)}  ${'none'.padEnd(5)}`;
-    console.log(`\n${''.padEnd(26)}  ${'ours'.padEnd(36)}  engine as it comes`);
-    console.log(`${'zones'.padEnd(26)}  ${head}  ${head}`);
-    const rows: [string, (s: Sample) => boolean][] = [
-      ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
-      ...fonts.flatMap((font) =>
-        Object.keys(conditions).map((condition): [string, (s: Sample) => boolean] => [
-          `${font}, ${condition}`,
-          (s) => s.font === font && s.condition === condition,
-        ]),
-      ),
-      ...fonts.flatMap((font) =>
-        (['passport', 'card'] as const).map((kind): [string, (s: Sample) => boolean] => [
-          `${font}, ${kind}s`,
-          (s) => s.font === font && s.kind === kind,
-        ]),
-      ),
-    ];
-    const tally = (read: { zone: string | null }[], keep: (s: Sample) => boolean) => {
-      const chosen = samples.map((s, i) => ({ s, zone: read[i]?.zone ?? null })).filter(({ s }) => keep(s));
-      const exact = chosen.filter(({ s, zone }) => zone === s.ideal).length;
-      const none = chosen.filter(({ zone }) => zone === null).length;
-      return `${rate(exact, chosen.length).padEnd(13)}  ${String(chosen.length - exact - none).padEnd(12)}  ${String(none).padEnd(5)}`;
-    };
-    for (const [label, keep] of rows) {
-      console.log(`${label.padEnd(26)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
-    }
-    const falseZones = (read: { zone: string | null }[]) => read.filter((r) => r.zone !== null).length;
-    console.log(
-      `\nzones read on ${blanks.length} pages without one: ours ${falseZones(falseOurs)}, engine as it comes ${falseZones(falsePlain)}`,
-    );
-    const altered = samples.filter((s) => s.ideal !== s.zone).length;
-    const verbatim = samples.filter((s, i) => pages[i]?.text === s.zone).length;
-    console.log(`the reader's own lines equal to the printed zone: ${rate(verbatim, samples.length)}`);
-    console.log(
-      `"exact" is the printed zone as the extractor returns it; on ${altered} of ${samples.length} pages (a name ending in K before the fillers) that differs from the printed zone`,
-    );
-    if (process.env['OCR_BENCH_VERBOSE']) {
-      samples.forEach((s, i) => {
-        const zone = pages[i]?.zone ?? null;
-        if (zone !== s.ideal)
-          console.log(
-            `\n${s.name}\n  expected ${s.zone.replace(/\n/g, ' / ')}\n  read     ${zone?.replace(/\n/g, ' / ') ?? '(none)'}`,
-          );
-      });
-    }
+    printAccuracy(samples, { pages, plain, falseOurs, falsePlain, blanks: blanks.length });
   } finally {
     await browser.close();
     await server.close();
