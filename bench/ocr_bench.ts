@@ -21,6 +21,7 @@ import { chromiumPath } from '../e2e/fixtures/camera.ts';
 import { serveOcrPage } from '../e2e/fixtures/ocr_page.ts';
 import { MrzExtractor } from '../src/services/mrz_extractor.ts';
 import {
+  distortionArgs,
   makeCardBack,
   makePassportPage,
   type PageDistortion,
@@ -149,8 +150,64 @@ async function mainThreadSeconds(session: CDPSession): Promise<number> {
 const ms = (value: number) => `${Math.round(value)} ms`;
 const rate = (part: number, whole: number) => `${part}/${whole} (${Math.round((100 * part) / whole)} %)`;
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quelmar-ocr-bench-'));
+type Read = { zone: string | null; text?: string };
+
+/** The table of zones read exactly, wrongly or not at all, by font, condition and kind of page; with OCR_BENCH_VERBOSE, each miss. */
+function printAccuracy(
+  samples: Sample[],
+  reads: { pages: Read[]; plain: Read[]; falseOurs: Read[]; falsePlain: Read[]; blanks: number },
+): void {
+  const { pages, plain, falseOurs, falsePlain } = reads;
+  const head = `${'exact'.padEnd(13)}  ${'found, wrong'.padEnd(12)}  ${'none'.padEnd(5)}`;
+  console.log(`\n${''.padEnd(26)}  ${'ours'.padEnd(36)}  engine as it comes`);
+  console.log(`${'zones'.padEnd(26)}  ${head}  ${head}`);
+  const rows: [string, (s: Sample) => boolean][] = [
+    ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
+    ...fonts.flatMap((font) =>
+      Object.keys(conditions).map((condition): [string, (s: Sample) => boolean] => [
+        `${font}, ${condition}`,
+        (s) => s.font === font && s.condition === condition,
+      ]),
+    ),
+    ...fonts.flatMap((font) =>
+      (['passport', 'card'] as const).map((kind): [string, (s: Sample) => boolean] => [
+        `${font}, ${kind}s`,
+        (s) => s.font === font && s.kind === kind,
+      ]),
+    ),
+  ];
+  const tally = (read: { zone: string | null }[], keep: (s: Sample) => boolean) => {
+    const chosen = samples.map((s, i) => ({ s, zone: read[i]?.zone ?? null })).filter(({ s }) => keep(s));
+    const exact = chosen.filter(({ s, zone }) => zone === s.ideal).length;
+    const none = chosen.filter(({ zone }) => zone === null).length;
+    return `${rate(exact, chosen.length).padEnd(13)}  ${String(chosen.length - exact - none).padEnd(12)}  ${String(none).padEnd(5)}`;
+  };
+  for (const [label, keep] of rows) {
+    console.log(`${label.padEnd(26)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
+  }
+  const falseZones = (read: { zone: string | null }[]) => read.filter((r) => r.zone !== null).length;
+  console.log(
+    `\nzones read on ${reads.blanks} pages without one: ours ${falseZones(falseOurs)}, engine as it comes ${falseZones(falsePlain)}`,
+  );
+  const altered = samples.filter((s) => s.ideal !== s.zone).length;
+  const verbatim = samples.filter((s, i) => pages[i]?.text === s.zone).length;
+  console.log(`the reader's own lines equal to the printed zone: ${rate(verbatim, samples.length)}`);
+  console.log(
+    `"exact" is the printed zone as the extractor returns it; on ${altered} of ${samples.length} pages (a name ending in K before the fillers) that differs from the printed zone`,
+  );
+  if (process.env['OCR_BENCH_VERBOSE']) {
+    samples.forEach((s, i) => {
+      const zone = pages[i]?.zone ?? null;
+      if (zone !== s.ideal)
+        console.log(
+          `\n${s.name}\n  expected ${s.zone.replace(/\n/g, ' / ')}\n  read     ${zone?.replace(/\n/g, ' / ') ?? '(none)'}`,
+        );
+    });
+  }
+}
+
+/** Pages with a zone: every font, condition and person. */
+async function makeSamples(dir: string): Promise<Sample[]> {
   const samples: Sample[] = [];
   for (const font of fonts) {
     for (const [condition, distortion] of Object.entries(conditions)) {
@@ -173,6 +230,11 @@ async function main(): Promise<void> {
       }
     }
   }
+  return samples;
+}
+
+/** Pages without a zone, to count the zones read where there is none. */
+async function makeBlanks(dir: string): Promise<string[]> {
   const blanks: string[] = [];
   for (const font of fonts) {
     for (const [condition, distortion] of Object.entries(noZone)) {
@@ -192,11 +254,18 @@ async function main(): Promise<void> {
           '1400x990',
           join(dir, `page-${name}`),
         ]);
-        await makeBlank(join(dir, `page-${name}`), join(dir, name), distortion);
+        makeBlank(join(dir, `page-${name}`), join(dir, name), distortion);
         blanks.push(name);
       }
     }
   }
+  return blanks;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmar-ocr-bench-'));
+  const samples = await makeSamples(dir);
+  const blanks = await makeBlanks(dir);
   // A page as large as a phone camera's photo, to time the scaling down before recognition.
   execFileSync('convert', [
     join(dir, samples[0]!.name),
@@ -259,52 +328,7 @@ async function main(): Promise<void> {
       `main thread busy while recognizing: ${ms(mainThreadMs)} of ${ms(totalMs)} (${Math.round((100 * mainThreadMs) / totalMs)} %)`,
     );
 
-    const head = `${'exact'.padEnd(13)}  ${'found, wrong'.padEnd(12)}  ${'none'.padEnd(5)}`;
-    console.log(`\n${''.padEnd(26)}  ${'ours'.padEnd(36)}  engine as it comes`);
-    console.log(`${'zones'.padEnd(26)}  ${head}  ${head}`);
-    const rows: [string, (s: Sample) => boolean][] = [
-      ...fonts.map((font): [string, (s: Sample) => boolean] => [`${font}, all`, (s) => s.font === font]),
-      ...fonts.flatMap((font) =>
-        Object.keys(conditions).map((condition): [string, (s: Sample) => boolean] => [
-          `${font}, ${condition}`,
-          (s) => s.font === font && s.condition === condition,
-        ]),
-      ),
-      ...fonts.flatMap((font) =>
-        (['passport', 'card'] as const).map((kind): [string, (s: Sample) => boolean] => [
-          `${font}, ${kind}s`,
-          (s) => s.font === font && s.kind === kind,
-        ]),
-      ),
-    ];
-    const tally = (read: { zone: string | null }[], keep: (s: Sample) => boolean) => {
-      const chosen = samples.map((s, i) => ({ s, zone: read[i]?.zone ?? null })).filter(({ s }) => keep(s));
-      const exact = chosen.filter(({ s, zone }) => zone === s.ideal).length;
-      const none = chosen.filter(({ zone }) => zone === null).length;
-      return `${rate(exact, chosen.length).padEnd(13)}  ${String(chosen.length - exact - none).padEnd(12)}  ${String(none).padEnd(5)}`;
-    };
-    for (const [label, keep] of rows) {
-      console.log(`${label.padEnd(26)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
-    }
-    const falseZones = (read: { zone: string | null }[]) => read.filter((r) => r.zone !== null).length;
-    console.log(
-      `\nzones read on ${blanks.length} pages without one: ours ${falseZones(falseOurs)}, engine as it comes ${falseZones(falsePlain)}`,
-    );
-    const altered = samples.filter((s) => s.ideal !== s.zone).length;
-    const verbatim = samples.filter((s, i) => pages[i]?.text === s.zone).length;
-    console.log(`the reader's own lines equal to the printed zone: ${rate(verbatim, samples.length)}`);
-    console.log(
-      `"exact" is the printed zone as the extractor returns it; on ${altered} of ${samples.length} pages (a name ending in K before the fillers) that differs from the printed zone`,
-    );
-    if (process.env['OCR_BENCH_VERBOSE']) {
-      samples.forEach((s, i) => {
-        const zone = pages[i]?.zone ?? null;
-        if (zone !== s.ideal)
-          console.log(
-            `\n${s.name}\n  expected ${s.zone.replace(/\n/g, ' / ')}\n  read     ${zone?.replace(/\n/g, ' / ') ?? '(none)'}`,
-          );
-      });
-    }
+    printAccuracy(samples, { pages, plain, falseOurs, falsePlain, blanks: blanks.length });
   } finally {
     await browser.close();
     await server.close();
@@ -313,46 +337,8 @@ async function main(): Promise<void> {
 }
 
 /** A page without a zone, spoilt as the zone pages of the same condition. */
-async function makeBlank(source: string, out: string, distortion: PageDistortion): Promise<void> {
-  const args = [source];
-  if (distortion.perspective) {
-    const inset = Math.round(1400 * Math.tan((Math.abs(distortion.perspective) * Math.PI) / 180) * 0.5);
-    args.push(
-      '-background',
-      '#3a3a3a',
-      '-virtual-pixel',
-      'background',
-      '-distort',
-      'Perspective',
-      `0,0 ${inset},0  1400,0 ${1400 - inset},0  0,990 0,990  1400,990 1400,990`,
-    );
-  }
-  if (distortion.rotate) args.push('-background', '#3a3a3a', '-rotate', String(distortion.rotate));
-  if (distortion.photo) {
-    const { width, height, fill } = distortion.photo;
-    args.push(
-      '-resize',
-      `${Math.round(width * fill)}x`,
-      '-background',
-      '#7a6a58',
-      '-gravity',
-      'center',
-      '-extent',
-      `${width}x${height}`,
-    );
-  }
-  if (distortion.blur) args.push('-blur', `0x${distortion.blur}`);
-  if (distortion.noise)
-    args.push(
-      '-seed',
-      String(distortion.seed ?? 1),
-      '-attenuate',
-      String(distortion.noise),
-      '+noise',
-      'Gaussian',
-    );
-  args.push('-quality', String(distortion.quality ?? 90), out);
-  execFileSync('convert', args);
+function makeBlank(source: string, out: string, distortion: PageDistortion): void {
+  execFileSync('convert', [source, ...distortionArgs(distortion), out]);
 }
 
 await main();

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { makePassportPage } from '../scripts/make_document_page.ts';
 import { fakeCameraLaunchOptions } from './fixtures/camera.ts';
 import { agent, expect, production, signIn, test } from './fixtures/app.ts';
+import { ines, pagesFolder, passportPage } from './fixtures/document_pages.ts';
 import { makePhoto } from './fixtures/photos.ts';
 
 // The camera shows a code that is no label, so the scanner stays open to be looked at.
@@ -16,22 +16,10 @@ test.use({
 });
 
 const photoFile = join(tmpdir(), `quelmar-a11y-photo-${process.pid}.jpg`);
-const passportFile = join(tmpdir(), `quelmar-a11y-passport-${process.pid}.jpg`);
+let passportFile = '';
 test.beforeAll(async () => {
   writeFileSync(photoFile, makePhoto({ width: 1200, height: 900, pattern: 'plasma' }));
-  await makePassportPage(
-    {
-      surname: 'Berrada',
-      givenNames: 'Ines',
-      number: 'QB4417283',
-      nationality: 'MAR',
-      birth: '981201',
-      sex: 'F',
-      expiry: '340918',
-      font: 'mono',
-    },
-    passportFile,
-  );
+  passportFile = (await passportPage(pagesFolder('a11y'), 'passport.jpg', ines)).file;
 });
 
 type Lang = 'fr' | 'ar';

@@ -71,7 +71,7 @@ test.describe('a first day without the offline shell', () => {
   test('a part that an action needs and cannot load says so in a message bar with "Réessayer"', async ({
     page,
   }) => {
-    const scanner = /pair_scanner-[^/]*\.js$/;
+    const scanner = /qr_scanner_screen-[^/]*\.js$/;
     await page.route(scanner, (route) => route.abort());
     await page.goto('/');
     await page.getByRole('button', { name: 'Associer par scan' }).click();

@@ -1,7 +1,7 @@
 /** Bundled on its own into the page of files_web.spec.ts. */
 import { FileSystemError } from '../src/platform/files.ts';
 import { WebFileSystem } from '../src/platform/files_web.ts';
-import { webQueueLock } from '../src/platform/queue_lock.ts';
+import { webQueueLock } from '../src/platform/queue_lock_web.ts';
 import { ApiException } from '../src/services/api_client.ts';
 import { OfflineQueue, QueuedOp, QueuedPhoto } from '../src/services/offline_queue.ts';
 

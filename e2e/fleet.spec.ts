@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { confirmLeave, expect, signIn, test, toastMessage, viewer } from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
+import { storedNames } from './fixtures/stored_files.ts';
 
 // Production demo vehicles.
 const sandero = { id: 24, plate: '59961-H-6' }; // available, papers far away, checked today
@@ -344,19 +345,7 @@ test('a refused check that is then left takes its photos with it', async ({ page
   await bo.patchUser('agent@demo.test', { photos: { required: false, angles: [] } });
   const photo = test.info().outputPath('photo.jpg');
   writeFileSync(photo, makePhoto({ width: 800, height: 600 }));
-  const mediaFiles = () =>
-    page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      try {
-        const media = await (await root.getDirectoryHandle('queue')).getDirectoryHandle('media');
-        const names: string[] = [];
-        for await (const [name] of media as unknown as AsyncIterable<[string, FileSystemHandle]>)
-          names.push(name);
-        return names;
-      } catch {
-        return [];
-      }
-    });
+  const mediaFiles = () => storedNames(page, 'queue/media');
   await signIn(page);
   await openVehicle(page, sandero.plate);
   await page.getByTestId('check-button').click();

@@ -12,6 +12,7 @@ import {
   type BackofficeControl,
 } from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
+import { storedNames } from './fixtures/stored_files.ts';
 
 const HANDOVER_ID = 1001; // Karim Haddad's departure today, papers in order
 const RETURN_ID = 1007; // Leila Chraibi's return, with handover photos of four angles at 45 210 km
@@ -442,21 +443,7 @@ test('in Arabic: right to left, Arabic texts and messages, numbers in their own 
 });
 
 /** Names of the files in the phone's media folder. */
-function mediaFiles(page: Page) {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let media: FileSystemDirectoryHandle;
-    try {
-      media = await (await root.getDirectoryHandle('queue')).getDirectoryHandle('media');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const [name] of media as unknown as AsyncIterable<[string, FileSystemHandle]>)
-      names.push(name);
-    return names.sort();
-  });
-}
+const mediaFiles = (page: Page) => storedNames(page, 'queue/media');
 
 test('an abandoned handover leaves no photo behind, and a reload sweeps what a closed page left', async ({
   page,

@@ -1,23 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { makeCardBack, makePassportPage, type PassportData } from '../scripts/make_document_page.ts';
+import type { PassportData } from '../scripts/make_document_page.ts';
 import { agent, expect, signIn, test, toastMessage, type BackofficeControl } from './fixtures/app.ts';
+import { cardBackPage, ines, pagesFolder, passportPage } from './fixtures/document_pages.ts';
+import { storedNames } from './fixtures/stored_files.ts';
 
-const pagesDir = join(tmpdir(), `quelmar-scan-pages-${process.pid}`);
-
-const ines: PassportData = {
-  surname: 'Berrada',
-  givenNames: 'Ines',
-  number: 'QB4417283',
-  nationality: 'MAR',
-  birth: '981201',
-  sex: 'F',
-  expiry: '340918',
-  font: 'mono',
-};
 const salma: PassportData = {
   ...ines,
   surname: 'Idrissi',
@@ -28,13 +16,11 @@ const salma: PassportData = {
 const pages: Record<string, string> = {};
 
 test.beforeAll(async () => {
-  mkdirSync(pagesDir, { recursive: true });
+  const pagesDir = pagesFolder('scan');
   for (const [name, data] of Object.entries({ ines, salma })) {
-    pages[name] = join(pagesDir, `${name}.jpg`);
-    await makePassportPage(data, pages[name]);
+    pages[name] = (await passportPage(pagesDir, `${name}.jpg`, data)).file;
   }
-  pages['cardBack'] = join(pagesDir, 'card-back.jpg');
-  await makeCardBack({ ...salma, number: 'ID4471902' }, pages['cardBack']);
+  pages['cardBack'] = (await cardBackPage(pagesDir, 'card-back.jpg', { ...salma, number: 'ID4471902' })).file;
   pages['cardFront'] = join(pagesDir, 'card-front.jpg');
   execFileSync('convert', [
     '-size',
@@ -83,21 +69,10 @@ async function scanWith(page: Page, tap: () => Promise<void>, file: string): Pro
 
 /** Names of the files left in the scan folder and the media folder of the private file system. */
 async function storedImages(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    const root = await navigator.storage.getDirectory();
-    for (const path of [['scan_pages'], ['queue', 'media']]) {
-      let dir: FileSystemDirectoryHandle = root;
-      try {
-        for (const part of path) dir = await dir.getDirectoryHandle(part);
-      } catch {
-        continue;
-      }
-      // @ts-expect-error -- the async iterator of directory handles is missing from this DOM library
-      for await (const name of dir.keys() as AsyncIterable<string>) names.push(`${path.join('/')}/${name}`);
-    }
-    return names;
-  });
+  const names: string[] = [];
+  for (const folder of ['scan_pages', 'queue/media'])
+    names.push(...(await storedNames(page, folder)).map((name) => `${folder}/${name}`));
+  return names;
 }
 
 const confirms = async (bo: BackofficeControl) =>

@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { makeCardBack, makePassportPage, type PassportData } from '../scripts/make_document_page.ts';
+import type { PassportData } from '../scripts/make_document_page.ts';
 import { agent, expect, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
+import { cardBackPage, pagesFolder, passportPage, type DrawnPage } from './fixtures/document_pages.ts';
+import { storedNames } from './fixtures/stored_files.ts';
 
-const pagesDir = join(tmpdir(), `quelmar-reader-pages-${process.pid}`);
 const nadia: PassportData = {
   surname: 'Ouazzani',
   givenNames: 'Nadia',
@@ -16,32 +14,32 @@ const nadia: PassportData = {
   expiry: '320304',
   font: 'ocrb',
 };
-const pages: Record<string, { file: string; zone: string }> = {};
+const pages: Record<string, DrawnPage> = {};
 
 test.beforeAll(async () => {
-  mkdirSync(pagesDir, { recursive: true });
-  const passport = join(pagesDir, 'passport.jpg');
-  const passportPhoto = join(pagesDir, 'passport-photo.jpg');
-  const card = join(pagesDir, 'card-back.jpg');
-  pages['passport'] = { file: passport, zone: (await makePassportPage(nadia, passport)).join('\n') };
-  pages['passportPhoto'] = {
-    file: passportPhoto,
-    zone: (
-      await makePassportPage({ ...nadia, givenNames: 'Nadia Rim' }, passportPhoto, {
-        perspective: 4,
-        shadow: true,
-        quality: 45,
-        rotate: -1.5,
-        photo: { width: 1600, height: 1200, fill: 0.85 },
-      })
-    ).join('\n'),
-  };
-  pages['card'] = {
-    file: card,
-    zone: (await makeCardBack({ ...nadia, number: 'ID9051377' }, card, { rotate: 2.5, blur: 0.8 })).join(
-      '\n',
-    ),
-  };
+  const pagesDir = pagesFolder('reader');
+  pages['passport'] = await passportPage(pagesDir, 'passport.jpg', nadia);
+  pages['passportPhoto'] = await passportPage(
+    pagesDir,
+    'passport-photo.jpg',
+    { ...nadia, givenNames: 'Nadia Rim' },
+    {
+      perspective: 4,
+      shadow: true,
+      quality: 45,
+      rotate: -1.5,
+      photo: { width: 1600, height: 1200, fill: 0.85 },
+    },
+  );
+  pages['card'] = await cardBackPage(
+    pagesDir,
+    'card-back.jpg',
+    { ...nadia, number: 'ID9051377' },
+    {
+      rotate: 2.5,
+      blur: 0.8,
+    },
+  );
 });
 
 const modelFile = '**/mrz/zone_model-*.bin';
@@ -187,18 +185,7 @@ test.describe('a reader not yet on the phone', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await context.setOffline(false);
     expect(await bo.requestsTo('/scans')).toEqual([]);
-    const left = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      try {
-        const dir = await root.getDirectoryHandle('scan_pages');
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-          names.push(name);
-      } catch {
-        // no folder: nothing left
-      }
-      return names;
-    });
+    const left = await storedNames(page, 'scan_pages');
     expect(left).toEqual([]);
   });
 });

@@ -12,40 +12,16 @@ import {
   type Sources,
 } from './layering.ts';
 
-/**
- * Known offences in files being reworked elsewhere: each goes once its file is reworked, and a
- * new offence anywhere fails at once.
- */
-const ALLOWED_CYCLES = [
-  // The view widget still takes the platform's scanner from the contract file, which re-exports it
-  // from the module that picks an implementation; once the widget takes it from `Platform`, the
-  // re-export and this entry go.
-  [
-    'src/platform/code_scanner.ts',
-    'src/platform/code_scanner_native.ts',
-    'src/platform/code_scanner_platform.ts',
-    'src/platform/code_scanner_web.ts',
-  ].join(' ↔ '),
-];
-const ALLOWED_UPWARD = [
-  // The platform's facilities are typed with the media service's needs until that type moves down.
-  'src/platform/index.ts → src/services/media.ts',
-];
-
 const project = graphOf(readProject('.'));
 const cycleNames = (sources: Sources) => cycles(graphOf(sources)).map((group) => group.join(' ↔ '));
 
 describe('layering of the project', () => {
   it('has no import cycle', () => {
-    expect(
-      cycles(project)
-        .map((group) => group.join(' ↔ '))
-        .filter((c) => !ALLOWED_CYCLES.includes(c)),
-    ).toEqual([]);
+    expect(cycles(project).map((group) => group.join(' ↔ '))).toEqual([]);
   });
 
   it('imports nothing above the platform from it, and nothing of the app from src/base', () => {
-    expect(upwardImports(project).filter((e) => !ALLOWED_UPWARD.includes(e))).toEqual([]);
+    expect(upwardImports(project)).toEqual([]);
   });
 
   it('takes the later screens’ toolkit components from the generated local copies', () => {

@@ -224,6 +224,14 @@ async function drawPage(
   zone.forEach((line, i) => {
     args.push('-annotate', `+${Math.round(width * 0.05)}+${zoneTop + lineHeight * (i + 1)}`, line);
   });
+  args.push(...lightingArgs(distortion));
+  args.push(...distortionArgs(distortion), outPath);
+  await run('convert', args);
+}
+
+/** The light on the page as drawn: a lamp to one side, a shadow across the zone. */
+function lightingArgs(distortion: PageDistortion): string[] {
+  const args: string[] = [];
   if (distortion.unevenLight) {
     args.push(
       '(',
@@ -256,6 +264,16 @@ async function drawPage(
       '-composite',
     );
   }
+  return args;
+}
+
+/**
+ * ImageMagick arguments that spoil a drawn page of 1400×990 as a camera does
+ * (angle, tilt, a larger photo around it, blur, noise) and set its JPEG quality;
+ * the output path follows them.
+ */
+export function distortionArgs(distortion: PageDistortion): string[] {
+  const args: string[] = [];
   if (distortion.perspective) {
     const inset = Math.round(width * Math.tan((Math.abs(distortion.perspective) * Math.PI) / 180) * 0.5);
     const far = distortion.perspective > 0 ? 0 : height;
@@ -294,8 +312,8 @@ async function drawPage(
       '+noise',
       'Gaussian',
     );
-  args.push('-quality', String(distortion.quality ?? 90), outPath);
-  await run('convert', args);
+  args.push('-quality', String(distortion.quality ?? 90));
+  return args;
 }
 
 function printedDate(yymmdd: string): string {

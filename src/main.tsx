@@ -2,11 +2,10 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/index.ts';
-import { noQueueLock, webQueueLock } from './platform/queue_lock.ts';
 import { loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
 import { ApiClient } from './services/api_client.ts';
 import { DeviceIdentity } from './services/device.ts';
-import { FileHolds } from './services/file_holds.ts';
+import { FileHolds } from './base/file_holds.ts';
 import { requestEarly } from './services/early_requests.ts';
 import { KeptAnswers } from './services/kept_answers.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
@@ -41,7 +40,7 @@ async function main(): Promise<void> {
   const notice = secondTabNotice();
   const queueReady = Promise.all([
     platform.files.documentsDir(),
-    (platform.native ? noQueueLock : webQueueLock)({ onWaiting: notice.waiting }),
+    platform.queueLock({ onWaiting: notice.waiting }),
   ]);
   await session.load();
   notice.languageKnown();
@@ -94,7 +93,7 @@ async function main(): Promise<void> {
   );
   // The offline shell is set up once the first screen is on its way, not before.
   if (!platform.native) {
-    setTimeout(() => void registerOfflineShell(), 0);
+    setTimeout(() => void registerOfflineShell(platform), 0);
     // Every lazily loaded part, in the background, for a day that goes offline early.
     setTimeout(() => void prefetchLazyParts(), 0);
   }

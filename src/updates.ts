@@ -3,6 +3,8 @@
  * the next start of the app, or at once when the agent accepts the offer on a
  * home tab. The page is never reloaded under the agent.
  */
+import type { Platform } from './platform/index.ts';
+import { webOfflineShell } from './platform/web.ts';
 
 /** How often an app left open looks for a new version. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -32,17 +34,16 @@ export const updates = {
   /** The agent accepted: the waiting version takes over and the app restarts on it. */
   async accept(): Promise<void> {
     if (!apply) return;
-    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
-      once: true,
-    });
+    webOfflineShell.onNewController(() => window.location.reload());
     await apply();
   },
 };
 
-export async function registerOfflineShell(): Promise<void> {
+export async function registerOfflineShell(platform: Pick<Platform, 'persistStorage'>): Promise<void> {
   // The browser may evict storage; ask to keep it, and never depend on the answer.
-  void navigator.storage?.persist?.().catch(() => false);
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  platform.persistStorage();
+  if (!webOfflineShell.supported() || import.meta.env.DEV) return;
+  // The build's own module registers the worker it generates, so the registration stays with the build.
   const { registerSW } = await import('virtual:pwa-register');
   const updateSW = registerSW({
     immediate: true,
@@ -64,7 +65,7 @@ export async function registerOfflineShell(): Promise<void> {
 /** Looks for a new version now, whenever the app comes back to the foreground, and every hour. */
 function watchForUpdates(registration: ServiceWorkerRegistration): void {
   const check = () => {
-    if (!navigator.onLine) return;
+    if (!webOfflineShell.online()) return;
     registration.update().catch(() => undefined /* offline or server down: the next check tries again */);
   };
   check();

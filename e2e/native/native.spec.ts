@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { agent, expect, signIn, test as base, toastMessage } from '../fixtures/app.ts';
 import { makePhoto } from '../fixtures/photos.ts';
-import { makePassportPage, passportZone, type PassportData } from '../../scripts/make_document_page.ts';
+import { passportZone } from '../../scripts/make_document_page.ts';
+import { ines, pagesFolder, passportPage } from '../fixtures/document_pages.ts';
 import { CACHE_DIR, DATA_DIR, FakeAndroid } from './fake_android.ts';
 
 const HANDOVER_ID = 1001; // Karim Haddad's departure today, papers in order
@@ -139,23 +138,10 @@ test('a handover with four photos: camera cancelled and refused, photos shown fr
   console.log(`bridge bytes for one handover with four photos: ${total}`, JSON.stringify(traffic.byMethod));
 });
 
-const ines: PassportData = {
-  surname: 'Berrada',
-  givenNames: 'Ines',
-  number: 'QB4417283',
-  nationality: 'MAR',
-  birth: '981201',
-  sex: 'F',
-  expiry: '340918',
-  font: 'mono',
-};
-
 test.describe('document scans', () => {
   let page1: Uint8Array;
   test.beforeAll(async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'native-scan-')), 'ines.jpg');
-    await makePassportPage(ines, file);
-    page1 = readFileSync(file);
+    page1 = readFileSync((await passportPage(pagesFolder('native'), 'ines.jpg', ines)).file);
   });
   const reviewTitle = (page: Page) => page.locator('ion-title', { hasText: 'Vérifier le document' });
   const scanFolders = (android: FakeAndroid) => [

@@ -42,6 +42,3 @@ export class CodeScannerError extends Error {
     this.cause = cause;
   }
 }
-
-// The view widget still takes the scanner from here; once it takes it from `Platform`, this goes.
-export { platformCodeScanner } from './code_scanner_platform.ts';

@@ -1,19 +1,23 @@
 import { Capacitor } from '@capacitor/core';
 import type { CameraPicker } from './camera.ts';
+import type { CodeScanner } from './code_scanner.ts';
 import type { Connectivity, Lifecycle } from './connectivity.ts';
 import type { DeviceInfo } from './device_info.ts';
 import type { DocumentScanner } from './document_scanner.ts';
 import type { FileSystem } from './files.ts';
 import type { ImageCompressor } from './image_compressor.ts';
 import type { LocationService } from './location.ts';
+import type { MediaFacilities } from './media_facilities.ts';
+import type { QueueLock } from './queue_lock.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { TextRecognizerFactory } from './text_recognizer.ts';
-import type { MediaFacilities } from '../services/media.ts';
 import { WebCamera } from './camera_web.ts';
+import { lazyCodeScanner } from './code_scanner_lazy.ts';
 import { WebDocumentScanner } from './document_scanner_web.ts';
 import { WebFileSystem } from './files_web.ts';
+import { webQueueLock } from './queue_lock_web.ts';
 import { WebSecureStore } from './secure_store_web.ts';
-import { webConnectivity, webDeviceInfo, webLifecycle, webOpenUrl } from './web.ts';
+import { webConnectivity, webDeviceInfo, webLifecycle, webOpenUrl, webPersistStorage } from './web.ts';
 
 /** The facilities of the platform the app runs on, chosen once at start-up. */
 export type Platform = {
@@ -33,6 +37,17 @@ export type Platform = {
   media: MediaFacilities;
   documentScanner: DocumentScanner;
   textRecognizer: TextRecognizerFactory;
+  /** The live camera's QR code reader. */
+  codeScanner: CodeScanner;
+  /** Which copy of the app may load the offline queue. */
+  queueLock: QueueLock;
+  /**
+   * The address an image can load a file of the app's storage from, given its
+   * absolute path; null where the file must be read into memory first (the browser).
+   */
+  localFileUrl: ((path: string) => string) | null;
+  /** Asks that the app's storage be kept when the device runs short; the answer is never relied on. */
+  persistStorage(): void;
   /**
    * Loads the code of the facilities that load on first use, without starting
    * them: called once the first screen is up, so that they work offline even
@@ -99,6 +114,7 @@ export async function createPlatform(): Promise<Platform> {
   const recognizer = once(
     async () => new (await import('./text_recognizer_web.ts')).WebTextRecognizerFactory(files),
   );
+  const codeScanner = once(async () => new (await import('./code_scanner_web.ts')).WebCodeScanner());
   return {
     native: false,
     files,
@@ -119,18 +135,23 @@ export async function createPlatform(): Promise<Platform> {
     documentScanner: new WebDocumentScanner(files),
     // The engine itself loads only when a scan starts.
     textRecognizer: lazyRecognizer(recognizer),
-    warm: () => warmAll([compressor, location, recognizer]),
+    codeScanner: lazyCodeScanner(codeScanner),
+    queueLock: webQueueLock,
+    localFileUrl: null,
+    persistStorage: webPersistStorage,
+    warm: () => warmAll([compressor, location, recognizer, codeScanner]),
   };
 }
 
 async function createNativePlatform(): Promise<Platform> {
   // Native modules load only in the Android shell, keeping them out of the web bundle.
-  const [native, filesModule, store, keptModule, app] = await Promise.all([
+  const [native, filesModule, store, keptModule, app, lock] = await Promise.all([
     import('./native.ts'),
     import('./files_native.ts'),
     import('./secure_store_native.ts'),
     import('./kept_store_native.ts'),
     import('@capacitor/app'),
+    import('./queue_lock_none.ts'),
   ]);
   const files = new filesModule.NativeFileSystem();
   const secureStore = new store.NativeSecureStore();
@@ -150,6 +171,7 @@ async function createNativePlatform(): Promise<Platform> {
         await compressor(),
       ),
   );
+  const codeScanner = once(async () => new (await import('./code_scanner_native.ts')).NativeCodeScanner());
   return {
     native: true,
     files,
@@ -169,7 +191,12 @@ async function createNativePlatform(): Promise<Platform> {
     },
     documentScanner: lazyScanner(scanner),
     textRecognizer: lazyRecognizer(recognizer),
-    warm: () => warmAll([compressor, location, camera, scanner, recognizer]),
+    codeScanner: lazyCodeScanner(codeScanner),
+    queueLock: lock.noQueueLock,
+    localFileUrl: native.nativeFileUrl,
+    // The app's own storage on Android is not evicted.
+    persistStorage: () => undefined,
+    warm: () => warmAll([compressor, location, camera, scanner, recognizer, codeScanner]),
   };
 }
 

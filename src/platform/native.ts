@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
+import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import type { Connectivity, Lifecycle } from './connectivity.ts';
@@ -33,6 +33,11 @@ export const nativeDeviceInfo: DeviceInfo = {
     return (await App.getInfo()).version;
   },
 };
+
+/** The WebView's address for a file of the app's own storage, given its absolute path. */
+export function nativeFileUrl(path: string): string {
+  return Capacitor.convertFileSrc(path);
+}
 
 export function nativeOpenUrl(url: string): void {
   // The WebView hands "tel:" links to the system dialer.

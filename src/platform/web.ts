@@ -63,3 +63,17 @@ export const webDeviceInfo: DeviceInfo = {
 export function webOpenUrl(url: string): void {
   window.location.href = url;
 }
+
+export function webPersistStorage(): void {
+  void navigator.storage?.persist?.().catch(() => false);
+}
+
+/** What the offline shell's updates read of the browser. */
+export const webOfflineShell = {
+  supported: (): boolean => 'serviceWorker' in navigator,
+  online: (): boolean => navigator.onLine,
+  /** Once: a new version of the offline shell took control of this page. */
+  onNewController(listener: () => void): void {
+    navigator.serviceWorker.addEventListener('controllerchange', listener, { once: true });
+  },
+};

@@ -57,9 +57,11 @@ export function LoginScreen() {
 
   async function _pair() {
     // The camera and its code reader load only when pairing starts.
-    const { PairScanner } = await loadPart(() => import('./pair_scanner.tsx'));
+    const { QrScannerScreen, anyCode } = await loadPart(() => import('./qr_scanner_screen.tsx'));
     if (!mounted()) return;
-    const text = await pushPage<string>((close) => <PairScanner close={close} />);
+    const text = await pushPage<string>((close) => (
+      <QrScannerScreen close={close} title={tr('ربط بالمسح')} pick={anyCode} />
+    ));
     if (text == null || !mounted()) return;
     if (text.startsWith(PAIRING_PREFIX)) await _signIn('/auth/pair', { code: text });
     else toast(tr('رمز غير صالح لهذا التطبيق.'), { error: true });

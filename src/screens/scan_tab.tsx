@@ -1,30 +1,19 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { focusField, FormInput } from '../widgets/form_field.tsx';
-import { IonLabel, IonRippleEffect, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
+import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonRippleEffect } from '../widgets/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { tr } from '../l10n.ts';
-import { pushPage, type ClosePage } from '../navigation.tsx';
+import { pushPage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
-import { QueuedOp } from '../services/offline_queue.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
-import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
 import { toast } from '../widgets/common.tsx';
-import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
-import { submitOperation } from '../widgets/submit.ts';
+import { NewCustomerScreen } from './new_customer_screen.tsx';
 import { openContract, openVehicle } from './pages.ts';
+import { QrScannerScreen } from './qr_scanner_screen.tsx';
 import { startDocumentScan } from './scan_actions.ts';
-import {
-  customerMissing,
-  customerOperation,
-  isPairingCode,
-  labelCode,
-  resolvedTarget,
-  scanCards,
-  type CustomerField,
-} from './scan_rules.ts';
+import { isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
 import './scan_tab.css';
 
 /** The scan tab: a label QR code, a document, or a new customer, as the agent's permissions allow. */
@@ -35,7 +24,10 @@ export function ScanTab() {
   const [resolving, setResolving] = useState(false);
 
   async function _qr() {
-    const code = await pushPage<string>((close) => <QrScannerScreen close={close} />);
+    // The label's screen follows at once: no closing animation to wait for.
+    const code = await pushPage<string>((close) => (
+      <QrScannerScreen close={close} title={tr('مسح رمز QR')} pick={labelCode} animatedClose={false} />
+    ));
     if (code == null || !mounted()) return;
     // A pairing code is a sign-in secret, not a label: it never leaves the phone from here.
     if (isPairingCode(code)) {
@@ -141,130 +133,5 @@ function Big({
       </div>
       <IonRippleEffect />
     </IonCard>
-  );
-}
-
-/** The live camera, closing once with the first label code read; anything else keeps it open. */
-export function QrScannerScreen({ close }: { close: ClosePage<string> }) {
-  const handled = useRef(false);
-  return (
-    <IonPage>
-      <PageHeader>{tr('مسح رمز QR')}</PageHeader>
-      <IonContent scrollY={false}>
-        <CodeScannerView
-          onCodes={(texts) => {
-            const code = labelCode(texts);
-            if (handled.current || code === null) return;
-            handled.current = true;
-            // The label's screen follows at once: no closing animation to wait for.
-            close(code, { animated: false });
-          }}
-        />
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/** A new customer, a person or a company, handed to the queue. */
-export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
-  const { queue } = useServices();
-  const mounted = useMounted();
-  const [company, setCompany] = useState(false);
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [companyName, setCompanyName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [saving, setSaving] = useState(false);
-  // Each error stays under its field until that field changes.
-  const [errors, setErrors] = useState<Partial<Record<CustomerField, string>>>({});
-  const edited = (field: CustomerField, set: (text: string) => void) => (text: string) => {
-    set(text);
-    setErrors(({ [field]: _, ...others }) => others);
-  };
-
-  const save = useOnce(() => _save());
-
-  async function _save() {
-    const input = { company, firstName, lastName, companyName, phone };
-    const missing = customerMissing(input);
-    if (missing.length > 0) {
-      setErrors(Object.fromEntries(missing.map((m) => [m.field, m.message])));
-      focusField(missing[0]!.field);
-      return;
-    }
-    const built = customerOperation(input);
-    if (built === null) return;
-    setSaving(true);
-    const op = new QueuedOp(crypto.randomUUID(), 'customer', '/customers', built.body, built.title);
-    const closes = await submitOperation(queue, op, { stillShown: mounted });
-    if (!mounted()) return;
-    setSaving(false);
-    if (closes) close();
-  }
-
-  return (
-    <IonPage>
-      <PageHeader>{tr('زبون جديد')}</PageHeader>
-      <IonContent>
-        <div className="q-new-customer">
-          <IonSegment
-            value={company ? 'company' : 'individual'}
-            onIonChange={(e) => setCompany(e.detail.value === 'company')}
-          >
-            <IonSegmentButton value="individual" data-testid="customer-individual">
-              <IonLabel>{tr('فرد')}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="company" data-testid="customer-company">
-              <IonLabel>{tr('المؤسسة')}</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-          {company ? (
-            <FormInput
-              label={tr('المؤسسة')}
-              autocapitalize="off"
-              value={companyName}
-              testId="company-name"
-              error={errors['company-name']}
-              required
-              onChange={edited('company-name', setCompanyName)}
-            />
-          ) : (
-            <>
-              <FormInput
-                label={tr('الاسم')}
-                autocapitalize="words"
-                value={firstName}
-                testId="first-name"
-                error={errors['first-name']}
-                required
-                onChange={edited('first-name', setFirstName)}
-              />
-              <FormInput
-                label={tr('اللقب')}
-                autocapitalize="words"
-                value={lastName}
-                testId="last-name"
-                error={errors['last-name']}
-                required
-                onChange={edited('last-name', setLastName)}
-              />
-            </>
-          )}
-          <FormInput
-            label={tr('الهاتف')}
-            type="tel"
-            inputmode="tel"
-            value={phone}
-            testId="phone"
-            error={errors['phone']}
-            required
-            onChange={edited('phone', setPhone)}
-          />
-          <IonButton className="q-filled" disabled={saving} data-testid="save-customer" onClick={save}>
-            {saving ? <IonSpinner name="crescent" /> : tr('حفظ')}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
   );
 }

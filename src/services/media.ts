@@ -1,24 +1,11 @@
 import type { CameraPicker } from '../platform/camera.ts';
-import type { FileSystem } from '../platform/files.ts';
-import type { ImageCompressor } from '../platform/image_compressor.ts';
-import type { LocationService, Position } from '../platform/location.ts';
-import { FileHolds } from './file_holds.ts';
+import type { Position } from '../platform/location.ts';
+import type { MediaFacilities } from '../platform/media_facilities.ts';
+import { FileHolds } from '../base/file_holds.ts';
 import { readImageHeader } from '../base/image_header.ts';
 import { within } from '../base/time_limit.ts';
 
 export type { Position } from '../platform/location.ts';
-
-export interface MediaFacilities {
-  files: FileSystem;
-  /** Makes the photo picker; called once, at the first photo. */
-  camera: () => CameraPicker;
-  compressor: ImageCompressor;
-  location: LocationService;
-  /** Random version-4 UUIDs; the platform's own by default. */
-  randomUUID?: () => string;
-  /** Where the files made here are held for their form; the queue's media sweep reads the same. */
-  holds?: FileHolds;
-}
 
 /** Longest side of a stored photo, in pixels. */
 export const PHOTO_MAX_SIDE = 1568;

@@ -1,6 +1,6 @@
 import { FileSystemError, baseName, type FileSystem } from '../platform/files.ts';
 import { ApiException, unexpectedAnswer, type ApiClient } from './api_client.ts';
-import { FileHolds } from './file_holds.ts';
+import { FileHolds } from '../base/file_holds.ts';
 import { isObject, type Json } from './json.ts';
 import { Notifier } from './notifier.ts';
 import { BadRecordError, QueuedOp, type QueueStatus } from './queue_records.ts';

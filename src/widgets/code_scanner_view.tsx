@@ -1,13 +1,13 @@
 import { useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
-import { platformCodeScanner, type CodeScanner } from '../platform/code_scanner.ts';
+import type { CodeScanner } from '../platform/code_scanner.ts';
 
 export interface CodeScannerViewProps {
   /** The texts of the codes read in one camera frame; called again for later frames. */
   onCodes: (texts: string[]) => void;
   /** The camera could not open (a `CodeScannerError`); never called after unmount. */
   onError?: (error: unknown) => void;
-  /** Defaults to the platform's scanner. */
-  scanner?: CodeScanner;
+  /** The platform's scanner, or a stand-in. */
+  scanner: CodeScanner;
 }
 
 // Fills the nearest positioned ancestor (an IonContent's scroll area is one).
@@ -23,7 +23,7 @@ export function CodeScannerView({ onCodes, onError, scanner }: CodeScannerViewPr
     const target = box.current;
     if (!target) return;
     // Each run owns its session, so StrictMode's start-stop-start leaves exactly one camera open.
-    const session = (scanner ?? platformCodeScanner()).start(target, (texts) => deliver(texts));
+    const session = scanner.start(target, (texts) => deliver(texts));
     session.ready.catch((error: unknown) => fail(error));
     return () => {
       // Nothing is left to tell once the view is gone.

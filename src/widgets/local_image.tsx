@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { tr } from '../l10n.ts';
-import { nativeFileUrl } from '../platform/local_file_url.ts';
 import { useServices } from '../services_context.ts';
 
 const TYPES: Record<string, string> = {
@@ -35,8 +34,8 @@ export function LocalImage({
   const [failed, setFailed] = useState<string | null>(null);
 
   useEffect(() => {
-    if (platform.native) {
-      setUrl(nativeFileUrl(path));
+    if (platform.localFileUrl) {
+      setUrl(platform.localFileUrl(path));
       return undefined;
     }
     let live = true;
