@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { parse, type ParseResult } from 'mrz';
 import { customerName, customerView } from './customers.ts';
-import { ctxOf, queued, readForm, sniffedType, UPLOAD_LIMIT, type Ctx } from './http.ts';
+import { ctxOf, queued, readForm, sniffedType, UPLOAD_LIMIT, type Ctx, type FilePart } from './http.ts';
 import type { DemoCustomer, DemoVehicle, DocumentType, StoredDocument } from './demo_data.ts';
 import { lineBlockers } from './fleet_views.ts';
 import { requirePermission, type Store } from './store.ts';
-import { pick, type Bilingual } from './texts.ts';
+import { pick, type Bilingual, type Lang } from './texts.ts';
 import {
   isInteger,
   isObject,
@@ -366,6 +366,46 @@ function keepOnOwner(
   return { kept, ownerView };
 }
 
+/** The images and the zone text of a new scan, each checked; the problems found are thrown. */
+function readScanForm(lang: Lang, form: { values: Map<string, string>; files: FilePart[] }) {
+  const p = new Problems(lang);
+  const images = form.files.filter((f) => f.field === 'images[]' || f.field === 'images');
+  if (images.length === 0) p.add('images', pick(lang, M.noImages));
+  else if (images.length > MAX_IMAGES) p.add('images', pick(lang, M.tooManyImages));
+  else if (images.some((i) => sniffedType(i.bytes) === null)) p.add('images', pick(lang, M.imageType));
+  else if (images.some((i) => i.bytes.length === 0)) p.add('images', pick(lang, M.imageEmpty));
+  else if (images.some((i) => i.bytes.length > UPLOAD_LIMIT)) p.add('images', pick(lang, M.imageTooLarge));
+  const rawZone = form.values.get('mrz')?.replace(/\r/g, '').trim();
+  if (rawZone && !ZONE.test(rawZone)) p.add('mrz', pick(lang, M.badZone));
+  p.check();
+  return { images, rawZone };
+}
+
+/** The confirmed type and fields; every field of the type is there, null when not given. */
+function readDocumentFields(p: Problems, lang: Lang, body: JsonObject) {
+  const type = body.document_type;
+  const known = typeof type === 'string' && type in TYPE_FIELDS;
+  if (type === undefined || type === null) p.required('document_type');
+  else if (!known) p.invalid('document_type');
+  const docType = (known ? type : 'other') as DocumentType;
+  const fields: Record<string, string | null> = {};
+  if (!isObject(body.fields)) p.required('fields');
+  else {
+    for (const [key, value] of Object.entries(body.fields)) {
+      if (known && !TYPE_FIELDS[docType].includes(key)) p.invalid(`fields.${key}`);
+      else if (value !== null && typeof value !== 'string') p.invalid(`fields.${key}`);
+      else {
+        const text = value === null ? null : value.trim() || null;
+        if (text !== null && key.endsWith('_date') && !validDate(text))
+          p.add(`fields.${key}`, pick(lang, M.dateFormat));
+        fields[key] = text;
+      }
+    }
+    for (const key of TYPE_FIELDS[docType]) if (!(key in fields)) fields[key] = null;
+  }
+  return { docType, fields };
+}
+
 export function registerScans(app: FastifyInstance, store: Store): void {
   app.post('/scans', async (request) => {
     const ctx = ctxOf(store, request);
@@ -377,17 +417,7 @@ export function registerScans(app: FastifyInstance, store: Store): void {
       'images',
       (field, kept) => (field === 'images[]' || field === 'images') && kept <= MAX_IMAGES,
     );
-    const p = new Problems(ctx.lang);
-    const images = form.files.filter((f) => f.field === 'images[]' || f.field === 'images');
-    if (images.length === 0) p.add('images', pick(ctx.lang, M.noImages));
-    else if (images.length > MAX_IMAGES) p.add('images', pick(ctx.lang, M.tooManyImages));
-    else if (images.some((i) => sniffedType(i.bytes) === null)) p.add('images', pick(ctx.lang, M.imageType));
-    else if (images.some((i) => i.bytes.length === 0)) p.add('images', pick(ctx.lang, M.imageEmpty));
-    else if (images.some((i) => i.bytes.length > UPLOAD_LIMIT))
-      p.add('images', pick(ctx.lang, M.imageTooLarge));
-    const rawZone = form.values.get('mrz')?.replace(/\r/g, '').trim();
-    if (rawZone && !ZONE.test(rawZone)) p.add('mrz', pick(ctx.lang, M.badZone));
-    p.check();
+    const { images, rawZone } = readScanForm(ctx.lang, form);
 
     const reading = readZone(rawZone || undefined);
     const id = `sc_${randomToken(12)}`;
@@ -411,26 +441,7 @@ export function registerScans(app: FastifyInstance, store: Store): void {
     const scan = ctx.store.scans.get(params.id ?? '');
     if (!scan || scan.user_id !== ctx.user.id) throw refuse(404, pick(ctx.lang, M.scanNotFound), 'not_found');
     const p = new Problems(ctx.lang);
-    const type = body.document_type;
-    const known = typeof type === 'string' && type in TYPE_FIELDS;
-    if (type === undefined || type === null) p.required('document_type');
-    else if (!known) p.invalid('document_type');
-    const docType = (known ? type : 'other') as DocumentType;
-    const fields: Record<string, string | null> = {};
-    if (!isObject(body.fields)) p.required('fields');
-    else {
-      for (const [key, value] of Object.entries(body.fields)) {
-        if (known && !TYPE_FIELDS[docType].includes(key)) p.invalid(`fields.${key}`);
-        else if (value !== null && typeof value !== 'string') p.invalid(`fields.${key}`);
-        else {
-          const text = value === null ? null : value.trim() || null;
-          if (text !== null && key.endsWith('_date') && !validDate(text))
-            p.add(`fields.${key}`, pick(ctx.lang, M.dateFormat));
-          fields[key] = text;
-        }
-      }
-      for (const key of TYPE_FIELDS[docType]) if (!(key in fields)) fields[key] = null;
-    }
+    const { docType, fields } = readDocumentFields(p, ctx.lang, body);
     const to = p.checked(readOwner(ctx, p, body.target, docType, fields));
     if (scan.confirmed === true) {
       const again = new Problems(ctx.lang);

@@ -313,21 +313,8 @@ function registerAdmin(
   });
 }
 
-export async function buildApp(
-  store: Store,
-  extraOrigins: string[],
-  adminSecret: string,
-): Promise<{ app: FastifyInstance; resetAll: () => void }> {
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 300 } });
-  const faults: Fault[] = [];
-  let requests: LoggedRequest[] = [];
-  const resetAll = () => {
-    store.reset();
-    faults.length = 0;
-    requests = [];
-  };
-
-  // An empty JSON body reads as an empty object: a bodiless POST with a JSON type is common.
+/** An empty JSON body reads as an empty object: a bodiless POST with a JSON type is common. */
+function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
@@ -341,22 +328,10 @@ export async function buildApp(
       done(err, undefined);
     }
   });
+}
 
-  app.addHook('onRequest', async (request) => {
-    const path = apiPath(request.url);
-    if (path === undefined) return;
-    const entry: LoggedRequest = {
-      at: new Date().toISOString(),
-      method: request.method,
-      path,
-      query: loggedQuery(request.query),
-      headers: loggedHeaders(request.headers),
-    };
-    logEntries.set(request, entry);
-    requests.push(entry);
-    if (requests.length > MAX_LOGGED) requests = requests.slice(-MAX_LOGGED);
-  });
-
+/** Cross-origin rules (loopback, the Android shell, the given origins) and multipart uploads. */
+async function registerPlugins(app: FastifyInstance, extraOrigins: string[]): Promise<void> {
   await app.register(cors, {
     origin: (origin, cb) => {
       if (!origin) return cb(null, true);
@@ -376,6 +351,40 @@ export async function buildApp(
     limits: { fileSize: UPLOAD_LIMIT, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
     throwFileSizeLimit: true,
   });
+}
+
+export async function buildApp(
+  store: Store,
+  extraOrigins: string[],
+  adminSecret: string,
+): Promise<{ app: FastifyInstance; resetAll: () => void }> {
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 300 } });
+  const faults: Fault[] = [];
+  let requests: LoggedRequest[] = [];
+  const resetAll = () => {
+    store.reset();
+    faults.length = 0;
+    requests = [];
+  };
+
+  installJsonParser(app);
+
+  app.addHook('onRequest', async (request) => {
+    const path = apiPath(request.url);
+    if (path === undefined) return;
+    const entry: LoggedRequest = {
+      at: new Date().toISOString(),
+      method: request.method,
+      path,
+      query: loggedQuery(request.query),
+      headers: loggedHeaders(request.headers),
+    };
+    logEntries.set(request, entry);
+    requests.push(entry);
+    if (requests.length > MAX_LOGGED) requests = requests.slice(-MAX_LOGGED);
+  });
+
+  await registerPlugins(app, extraOrigins);
 
   installFaults(app, faults);
 

@@ -48,17 +48,14 @@ export function ScanReviewScreen({
   images: string[];
   close: ClosePage<Json>;
 }) {
-  const { api, session } = useServices();
-  const mounted = useMounted();
+  const { session } = useServices();
   const [start] = useState(() => reviewStart(result));
-  const [clientUuid] = useState(() => crypto.randomUUID());
   const [type, setType] = useState<DocumentType>(start.type);
   // One value per field name across types: text typed under one type shows again under another.
   const [fields, setFields] = useState<Record<string, string>>(start.fields);
   const [phone, setPhone] = useState('');
   const [target, setTarget] = useState<string | null>(start.target);
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
+  const { saving, save } = useConfirm(start.scanId, close);
 
   useSelectPopoverWithoutList();
 
@@ -69,27 +66,6 @@ export function ScanReviewScreen({
     setType(value);
     setTarget(null);
   };
-
-  async function _save() {
-    if (target === null || savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const answer = await api.post(
-        confirmPath(start.scanId),
-        confirmBody(clientUuid, type, fields, target, phone),
-      );
-      if (!mounted()) return;
-      toast(savedMessage(answer));
-      close(answer);
-    } catch (e) {
-      if (e instanceof ApiException && mounted()) toast(e.message, { error: true });
-      // Any other failure leaves the screen as it was, without a word.
-    } finally {
-      savingNow.current = false;
-      if (mounted()) setSaving(false);
-    }
-  }
 
   return (
     <IonPage>
@@ -121,13 +97,44 @@ export function ScanReviewScreen({
           className="q-filled"
           data-testid="review-save"
           disabled={target === null || saving}
-          onClick={() => void _save()}
+          onClick={() => target !== null && void save(type, fields, target, phone)}
         >
           {saving ? <IonSpinner name="crescent" color="light" /> : tr('حفظ')}
         </IonButton>
       </IonFooter>
     </IonPage>
   );
+}
+
+/** Sends the confirmation once at a time, under one client id however often it is tried. */
+function useConfirm(scanId: string, close: ClosePage<Json>) {
+  const { api } = useServices();
+  const mounted = useMounted();
+  const [clientUuid] = useState(() => crypto.randomUUID());
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+
+  async function save(type: DocumentType, fields: Record<string, string>, target: string, phone: string) {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const answer = await api.post(
+        confirmPath(scanId),
+        confirmBody(clientUuid, type, fields, target, phone),
+      );
+      if (!mounted()) return;
+      toast(savedMessage(answer));
+      close(answer);
+    } catch (e) {
+      if (e instanceof ApiException && mounted()) toast(e.message, { error: true });
+      // Any other failure leaves the screen as it was, without a word.
+    } finally {
+      savingNow.current = false;
+      if (mounted()) setSaving(false);
+    }
+  }
+  return { saving, save };
 }
 
 /**

@@ -14,6 +14,19 @@ export type SignaturePadHandle = {
 // signature_pad draws each point as a disc of this radius: strokes are 3 px wide.
 const STROKE_RADIUS = 1.5;
 
+/** Sizes the canvas to its box at the screen's pixel ratio; resizing wipes it, so the strokes are drawn again. */
+function fitCanvas(canvas: HTMLCanvasElement, pad: SignaturePad): void {
+  const ratio = Math.max(window.devicePixelRatio || 1, 1);
+  const width = Math.round(canvas.offsetWidth * ratio);
+  const height = Math.round(canvas.offsetHeight * ratio);
+  if (width === 0 || height === 0 || (canvas.width === width && canvas.height === height)) return;
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d')!.scale(ratio, ratio);
+  // Paint the white ground and the strokes again.
+  pad.redraw();
+}
+
 /**
  * A finger-signature field filling its box. The strokes live with the caller
  * (`strokes` at mount, `onStrokes` after each stroke), so the signature comes
@@ -48,17 +61,7 @@ export const SignaturePadView = forwardRef<
       backgroundColor: 'rgb(255, 255, 255)',
     });
     padRef.current = pad;
-    const fit = () => {
-      const ratio = Math.max(window.devicePixelRatio || 1, 1);
-      const width = Math.round(canvas.offsetWidth * ratio);
-      const height = Math.round(canvas.offsetHeight * ratio);
-      if (width === 0 || height === 0 || (canvas.width === width && canvas.height === height)) return;
-      canvas.width = width;
-      canvas.height = height;
-      canvas.getContext('2d')!.scale(ratio, ratio);
-      // Resizing the canvas wipes it: paint the white ground and the strokes again.
-      pad.redraw();
-    };
+    const fit = () => fitCanvas(canvas, pad);
     pad.fromData([...initial.current]);
     fit();
     const observer = new ResizeObserver(fit);
