@@ -13,7 +13,7 @@ import { installQueueTriggers } from './services/queue_triggers.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
-import { warmToast } from './widgets/common.tsx';
+import { warmToast } from './widgets/toast.ts';
 import { prefetchLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';

@@ -5,7 +5,7 @@ import { attachNav, installBackHandling, setLeaveQuestion, setPageFallback } fro
 import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
-import { confirmDialog } from './widgets/common.tsx';
+import { confirmDialog } from './widgets/dialogs.ts';
 import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
 import { lazyScreen } from './widgets/lazy_part.tsx';
 import { UpdateOffer } from './widgets/update_offer.tsx';

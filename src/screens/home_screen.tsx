@@ -14,7 +14,7 @@ import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
-import { QueueBanner } from '../widgets/common.tsx';
+import { QueueBanner } from '../widgets/queue_banner.tsx';
 import { FirstContentShown } from './first_content.ts';
 import { warmPages } from './pages.ts';
 import { TodayScreen } from './today_screen.tsx';

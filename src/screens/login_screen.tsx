@@ -7,7 +7,8 @@ import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
-import { ignoreUnavailable, loadPart, toast } from '../widgets/common.tsx';
+import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
+import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 
 export const PAIRING_PREFIX = 'KRV-P:';

@@ -1,5 +1,5 @@
 import type { Json } from '../services/json.ts';
-import { ignoreUnavailable, loadPart } from '../widgets/common.tsx';
+import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
 import type { InspectionKind } from './inspection_rules.ts';
 
 // The pages pushed over the home shell load their code when first opened, so

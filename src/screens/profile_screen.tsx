@@ -25,7 +25,9 @@ import { readUser } from '../services/server_objects.ts';
 import { allowedLanguages } from '../services/session.ts';
 import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
-import { confirmDialog, ignoreUnavailable, toast } from '../widgets/common.tsx';
+import { confirmDialog } from '../widgets/dialogs.ts';
+import { ignoreUnavailable } from '../widgets/load_part.ts';
+import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */

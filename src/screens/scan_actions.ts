@@ -4,7 +4,8 @@ import type { Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
 import { ScanFlow } from '../services/scan_flow.ts';
 import type { Services } from '../services_context.ts';
-import { loadPart, PartUnavailable, toast } from '../widgets/common.tsx';
+import { loadPart, PartUnavailable } from '../widgets/load_part.ts';
+import { toast } from '../widgets/toast.ts';
 import { askSecondSideDialog, scannerInstallDialog, uploadProgressDialog } from './scan_dialogs.ts';
 
 /** What a document scan started from a screen needs from that screen. */

@@ -1,7 +1,7 @@
 import { cameraOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import type { ScannerInstallView } from '../platform/document_scanner.ts';
-import { loadPart } from '../widgets/common.tsx';
+import { loadPart } from '../widgets/load_part.ts';
 import './scan_dialogs.css';
 
 /**

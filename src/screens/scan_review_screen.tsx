@@ -15,7 +15,8 @@ import type { ClosePage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { useMounted, useServices } from '../services_context.ts';
-import { PlateChip, toast } from '../widgets/common.tsx';
+import { PlateChip } from '../widgets/chips.tsx';
+import { toast } from '../widgets/toast.ts';
 import { LocalImage } from '../widgets/local_image.tsx';
 import {
   confirmBody,

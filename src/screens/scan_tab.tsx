@@ -7,7 +7,7 @@ import { pushPage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
-import { toast } from '../widgets/common.tsx';
+import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 import { NewCustomerScreen } from './new_customer_screen.tsx';
 import { openContract, openVehicle } from './pages.ts';

@@ -13,7 +13,8 @@ import {
 } from '../services/server_objects.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
-import { BlockerTile, ErrorRetry, PlateChip } from '../widgets/common.tsx';
+import { BlockerTile, PlateChip } from '../widgets/chips.tsx';
+import { ErrorRetry } from '../widgets/error_retry.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { FirstContentShown } from './first_content.ts';
 import { openContract } from './pages.ts';

@@ -20,7 +20,8 @@ import {
 } from '../services/server_objects.ts';
 import { useMounted, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
-import { ErrorRetry, PlateChip } from '../widgets/common.tsx';
+import { PlateChip } from '../widgets/chips.tsx';
+import { ErrorRetry } from '../widgets/error_retry.tsx';
 import { UpdatedLine, useServerData, type ServerData } from '../widgets/server_data.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';

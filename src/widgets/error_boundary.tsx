@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
 import { tr } from '../l10n.ts';
 import { usePageBack } from '../navigation.tsx';
-import { ErrorRetry } from './common.tsx';
+import { ErrorRetry } from './error_retry.tsx';
 
 const unexpected = () => tr('خطأ غير متوقع ({status}).', { status: '—' });
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { tr } from '../l10n.ts';
-import { ErrorRetry } from './common.tsx';
+import { ErrorRetry } from './error_retry.tsx';
 
 /** A screen loaded on first use, with the orderly error and "Réessayer" when it cannot load. */
 export function lazyScreen(loader: () => Promise<ComponentType>): ComponentType {

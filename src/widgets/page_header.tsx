@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BackButton } from './common.tsx';
+import { BackButton } from './back_button.tsx';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic_lazy.ts';
 
 /** The app bar of a pushed page: the back button, then the title at the start; `below`, a band under it. */

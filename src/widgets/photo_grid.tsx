@@ -6,7 +6,7 @@ import { tr } from '../l10n.ts';
 import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { angleLabel, gridAngles } from './angles.ts';
-import { toast } from './common.tsx';
+import { toast } from './toast.ts';
 import { LocalImage } from './local_image.tsx';
 import './photo_grid.css';
 

@@ -1,6 +1,6 @@
 import { tr } from '../l10n.ts';
 import type { OfflineQueue, QueuedOp } from '../services/offline_queue.ts';
-import { toast } from './common.tsx';
+import { toast } from './toast.ts';
 
 /**
  * The one way a screen hands a change to the back office: through the queue.

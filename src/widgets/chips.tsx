@@ -1,0 +1,31 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { banOutline, documentTextOutline } from 'ionicons/icons';
+import { tr } from '../l10n.ts';
+
+export function PlateChip({ plate, large = false }: { plate: string; large?: boolean }) {
+  // No plate, no badge: an empty amber box says nothing.
+  if (plate.trim() === '') return null;
+  return (
+    <span className={large ? 'q-plate q-large' : 'q-plate'} dir="ltr">
+      {plate}
+    </span>
+  );
+}
+
+export function BlockerTile({ text, onScan }: { text: string; onScan?: () => void }) {
+  return (
+    <div className="q-blocker" role="note">
+      <IonIcon icon={banOutline} className="q-blocker-icon" aria-hidden="true" />
+      {/* A server text: its own direction, so a French sentence keeps its full stop in an Arabic page. */}
+      <span className="q-blocker-text" dir="auto">
+        {text}
+      </span>
+      {onScan && (
+        <IonButton fill="clear" size="small" color="danger" onClick={onScan}>
+          <IonIcon aria-hidden="true" slot="start" icon={documentTextOutline} />
+          {tr('امسح الوثيقة')}
+        </IonButton>
+      )}
+    </div>
+  );
+}
