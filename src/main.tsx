@@ -14,8 +14,7 @@ import { installQueueTriggers } from './services/queue_triggers.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
-import { warmToast } from './widgets/common.tsx';
-import { prefetchLazyParts } from './prefetch.ts';
+import { afterFirstScreen, prefetchLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
 
@@ -95,20 +94,10 @@ async function main(): Promise<void> {
   // The offline shell is set up once the first screen is on its way, not before.
   if (!platform.native) {
     setTimeout(() => void registerOfflineShell(), 0);
-    // Every lazily loaded part, in the background, for a day that goes offline early.
-    setTimeout(() => void prefetchLazyParts(), 0);
+    // Every lazily loaded part, in the background, for a day that goes offline early;
+    // after the first screen, whose own code and drawing it would otherwise slow down.
+    void afterFirstScreen().then(prefetchLazyParts);
   }
-  // What loads on first use is fetched once the first screen is idle, so it works
-  // offline even before the offline shell has stored it.
-  whenIdle(() => {
-    platform.warm();
-    warmToast();
-  });
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
 }
 
 void main();

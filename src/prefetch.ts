@@ -1,11 +1,29 @@
 /**
- * Right after start, every part the app loads lazily is fetched in the
- * background (screens, dialogs, the toolkit's component chunks, workers), so a
- * first day that goes offline early still has them. The list comes from the
- * build; the development server serves modules on demand and has none.
+ * Once the first screen shows, every part the web app loads lazily is fetched
+ * in the background (screens, dialogs, the toolkit's component chunks,
+ * facilities, workers), so a first day that goes offline early still has them.
+ * The list comes from the build; the development server serves modules on
+ * demand and has none, and the Android shell has every part on disk.
  */
 
 type LazyParts = { modules: string[]; styles: string[]; files: string[] };
+
+let shown: () => void = () => undefined;
+const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+
+/** Called by the screen the app opens on once it shows its content; later calls do nothing. */
+export function firstScreenShown(): void {
+  shown();
+}
+
+/** Resolves once the first screen has shown, and the page is idle after it. */
+export async function afterFirstScreen(): Promise<void> {
+  await firstScreen;
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 200);
+  });
+}
 
 /** Resolves once every listed part is in memory (or has failed to arrive); sets `data-lazy-parts` on the document. */
 export async function prefetchLazyParts(): Promise<void> {

@@ -32,17 +32,3 @@ export async function openInspection(
 ): Promise<boolean | undefined> {
   return (await page(() => import('./inspection_flow.tsx')))?.openInspection(kind, contract, line);
 }
-
-/**
- * Fetches the pages' code ahead of their first opening, so that they open
- * offline even before the offline shell has stored them.
- */
-export function warmPages(): void {
-  for (const load of [
-    () => import('./contract_screen.tsx'),
-    () => import('./vehicle_screen.tsx'),
-    () => import('./inspection_flow.tsx'),
-  ]) {
-    void load().catch(() => undefined);
-  }
-}
