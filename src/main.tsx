@@ -29,6 +29,9 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();
   DeviceIdentity.setup(platform.deviceInfo);
+  // Identity-document images never outlive their scan, even one cut short by a killed app.
+  // Swept now, beside the session's load: the first access to the files takes a while.
+  const swept = sweepScanImages(platform.files).catch(() => undefined);
 
   // 2. The session, restored from the secure store.
   const session = new Session(platform.secureStore, {
@@ -42,11 +45,25 @@ async function main(): Promise<void> {
     platform.files.documentsDir(),
     (platform.native ? noQueueLock : webQueueLock)({ onWaiting: notice.waiting }),
   ]);
+  // The API client holds the session, read at each request.
+  const api = new ApiClient(session, platform.files);
+  // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
+  const holds = new FileHolds();
+  platform.media = { ...platform.media, holds };
+  // The offline queue loads as soon as this tab holds it, beside the session's load.
+  const queueLoaded = queueReady.then(async ([documents]) => {
+    const queue = new OfflineQueue(api, `${documents}/queue`, () => session.scope(), platform.files, {
+      holds,
+    });
+    await queue.load();
+    return queue;
+  });
+  // Its failure is met below, where start-up waits for it.
+  queueLoaded.catch(() => undefined);
   await session.load();
   notice.languageKnown();
 
-  // 3. The API client on that session.
-  const api = new ApiClient(session, platform.files);
+  // 3. What the first screen shows, asked for on that session.
   const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null));
   kept.follow({
     subscribe: session.subscribe,
@@ -63,16 +80,10 @@ async function main(): Promise<void> {
   const homeReady = session.token != null ? loadHomeShell().catch(() => undefined) : null;
 
   // 4. The offline queue and its triggers.
-  const [documents] = await queueReady;
+  await queueReady;
   notice.done();
-  // Identity-document images never outlive their scan, even one cut short by a killed app.
-  await sweepScanImages(platform.files).catch(() => undefined);
-  const dir = `${documents}/queue`;
-  // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
-  const holds = new FileHolds();
-  platform.media = { ...platform.media, holds };
-  const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files, { holds });
-  await queue.load();
+  // The scan images' sweep ends before any scan can start (their own folder: the queue's files are not among them).
+  const [queue] = await Promise.all([queueLoaded, swept]);
   installQueueTriggers({
     queue,
     signedIn: () => session.token != null,
@@ -91,12 +102,14 @@ async function main(): Promise<void> {
       </ServicesContext.Provider>
     </StrictMode>,
   );
-  // The offline shell is set up once the first screen is on its way, not before.
   if (!platform.native) {
-    setTimeout(() => void registerOfflineShell(), 0);
-    // Every lazily loaded part, in the background, for a day that goes offline early;
-    // after the first screen, whose own code and drawing it would otherwise slow down.
-    void afterFirstScreen().then(prefetchLazyParts);
+    // After the first screen, whose own code and drawing they would otherwise slow down:
+    // the offline shell, and every lazily loaded part in the background, for a day that
+    // goes offline early.
+    void afterFirstScreen().then(() => {
+      void registerOfflineShell();
+      return prefetchLazyParts();
+    });
   }
 }
 

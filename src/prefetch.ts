@@ -16,9 +16,15 @@ export function firstScreenShown(): void {
   shown();
 }
 
+// A first screen that never says so (a part that failed to load) holds nothing back for long.
+const FIRST_SCREEN_AT_THE_LATEST_MS = 3000;
+
 /** Resolves once the first screen has shown, and the page is idle after it. */
 export async function afterFirstScreen(): Promise<void> {
-  await firstScreen;
+  await Promise.race([
+    firstScreen,
+    new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_AT_THE_LATEST_MS)),
+  ]);
   await new Promise<void>((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
     else setTimeout(resolve, 200);
