@@ -14,7 +14,7 @@ import { installQueueTriggers } from './services/queue_triggers.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
-import { afterFirstScreen, prefetchLazyParts } from './prefetch.ts';
+import { afterFirstScreen, warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
 
@@ -102,15 +102,11 @@ async function main(): Promise<void> {
       </ServicesContext.Provider>
     </StrictMode>,
   );
-  if (!platform.native) {
-    // After the first screen, whose own code and drawing they would otherwise slow down:
-    // the offline shell, and every lazily loaded part in the background, for a day that
-    // goes offline early.
-    void afterFirstScreen().then(() => {
-      void registerOfflineShell();
-      return prefetchLazyParts();
-    });
-  }
+  // After the first screen, whose own code and drawing they would otherwise slow down:
+  // the offline shell, and every lazily loaded part in the background, for a day that
+  // goes offline early.
+  if (!platform.native) void afterFirstScreen().then(registerOfflineShell);
+  void warmLazyParts(platform);
 }
 
 void main();

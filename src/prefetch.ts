@@ -1,10 +1,14 @@
 /**
- * Once the first screen shows, every part the web app loads lazily is fetched
- * in the background (screens, dialogs, the toolkit's component chunks,
+ * Once the first screen shows, every part the app loads lazily is fetched in
+ * the background (screens, dialogs, the toolkit's component chunks,
  * facilities, workers), so a first day that goes offline early still has them.
- * The list comes from the build; the development server serves modules on
- * demand and has none, and the Android shell has every part on disk.
+ * The web build lists them; the development server has no list, and the
+ * Android shell reads its parts from its own files, never from the network:
+ * there, the parts known to load on first use are imported.
  */
+import type { Platform } from './platform/index.ts';
+import { warmPages } from './screens/pages.ts';
+import { warmToast } from './widgets/common.tsx';
 
 type LazyParts = { modules: string[]; styles: string[]; files: string[] };
 
@@ -29,6 +33,18 @@ export async function afterFirstScreen(): Promise<void> {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
     else setTimeout(resolve, 200);
   });
+}
+
+/** Everything that loads on first use, in memory once the first screen is up. */
+export async function warmLazyParts(platform: Platform): Promise<void> {
+  await afterFirstScreen();
+  if (platform.native || import.meta.env.DEV) {
+    platform.warm();
+    warmToast();
+    warmPages();
+  } else {
+    await prefetchLazyParts();
+  }
 }
 
 /** Resolves once every listed part is in memory (or has failed to arrive); sets `data-lazy-parts` on the document. */

@@ -32,3 +32,14 @@ export async function openInspection(
 ): Promise<boolean | undefined> {
   return (await page(() => import('./inspection_flow.tsx')))?.openInspection(kind, contract, line);
 }
+
+/** Imports the pages' code ahead of their first opening. */
+export function warmPages(): void {
+  for (const load of [
+    () => import('./contract_screen.tsx'),
+    () => import('./vehicle_screen.tsx'),
+    () => import('./inspection_flow.tsx'),
+  ]) {
+    void load().catch(() => undefined);
+  }
+}
