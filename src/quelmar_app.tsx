@@ -1,5 +1,5 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { lazy, Suspense, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { isArabic, tr } from './l10n.ts';
 import { attachNav, installBackHandling, setLeaveQuestion } from './navigation.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
@@ -8,7 +8,7 @@ import { buildTheme } from './theme.ts';
 import { confirmDialog } from './widgets/common.tsx';
 import { ErrorBoundary } from './widgets/error_boundary.tsx';
 import { lazyScreen } from './widgets/lazy_part.tsx';
-import { updates } from './updates.ts';
+import { UpdateOffer } from './widgets/update_offer.tsx';
 
 setLeaveQuestion(() =>
   confirmDialog(tr('المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.'), tr('البقاء'), tr('مغادرة')),
@@ -35,7 +35,7 @@ export function QuelmarApp() {
     <IonApp>
       {/* A change of token replaces the whole stack with the new root. */}
       <IonNav key={signedIn ? 'home' : 'login'} ref={attachNav} root={signedIn ? HomeRoot : LoginRoot} />
-      {signedIn && <WhenUpdateReady />}
+      {signedIn && <UpdateOffer />}
     </IonApp>
   );
 }
@@ -55,17 +55,3 @@ const HomeRoot = () => {
   return <ErrorBoundary>{Loaded ? <Loaded /> : <LazyHomeScreen />}</ErrorBoundary>;
 };
 const LoginRoot = () => <LoginScreen />;
-
-// The offer and its message bar's code load only once a new version is waiting.
-const UpdateOffer = lazy(() =>
-  import('./widgets/update_offer.tsx').then((m) => ({ default: m.UpdateOffer })),
-);
-function WhenUpdateReady() {
-  useSyncExternalStore(updates.subscribe, () => updates.version);
-  if (!updates.ready) return null;
-  return (
-    <Suspense fallback={null}>
-      <UpdateOffer />
-    </Suspense>
-  );
-}

@@ -84,9 +84,8 @@ export function HomeScreen() {
     firstScreenShown();
   }, []);
   const todayShown = useCallback(() => {
-    // Once the page is idle after it: the toolkit draws Today's cards after React has rendered them.
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(createOthers, { timeout: 500 });
-    else setTimeout(createOthers, 0);
+    // After the frame that shows Today's content.
+    requestAnimationFrame(() => setTimeout(createOthers, 0));
   }, [createOthers]);
   useEffect(() => {
     // Whatever Today waits for, the other tabs do not wait long.
