@@ -21,6 +21,8 @@ import { chromiumPath } from '../e2e/fixtures/camera.ts';
 
 const RUNS = Number(process.env['RUNS'] ?? 11);
 const SIGNED_IN_RUNS = Number(process.env['SIGNED_IN_RUNS'] ?? 7);
+// Which starts to measure, e.g. STARTS=kept,empty while trying a change: sign-in, kept, empty.
+const STARTS = (process.env['STARTS'] ?? 'sign-in,kept,empty').split(',');
 const engines = /tesseract|ocr\/|mrz\/|zxing|ponyfill|traineddata/i;
 
 type Sample = { ms: number; bytes: number; bytesBefore: number; urls: string[] };
@@ -141,6 +143,38 @@ async function measureSignedIn(url: string, dir: string): Promise<ColdSample> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+function reportSignIn(appRuns: Sample[], bareRuns: Sample[]): void {
+  const a = median(appRuns.map((s) => s.ms));
+  const b = median(bareRuns.map((s) => s.ms));
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  console.log(`sign-in screen interactive, 4x CPU throttling, median of ${RUNS}:`);
+  console.log(
+    `  app   ${a} ms   JS+CSS ${kb(appRuns[0]!.bytesBefore)} KB compressed before it was usable, ` +
+      `${kb(appRuns[0]!.bytes)} KB with what loads afterwards (${appRuns[0]!.urls.length} files)`,
+  );
+  console.log(`  bare  ${b} ms   JS+CSS ${kb(bareRuns[0]!.bytes)} KB compressed`);
+  console.log(
+    `  app runs  ${appRuns
+      .map((r) => r.ms)
+      .sort((x, y) => x - y)
+      .join(' ')} ms`,
+  );
+  console.log(
+    `  bare runs ${bareRuns
+      .map((r) => r.ms)
+      .sort((x, y) => x - y)
+      .join(' ')} ms`,
+  );
+  console.log(
+    `  ratio ${(a / b).toFixed(2)}x (budget: 1.0 s, or at most 2x the bare page on a noisy machine; 180 KB)`,
+  );
+  const loadedEngines = appRuns[0]!.urls.filter((u) => engines.test(u));
+  console.log(
+    `  OCR / barcode engines loaded at sign-in: ${loadedEngines.length === 0 ? 'none' : loadedEngines.join(', ')}`,
+  );
+  console.log(`  files: ${appRuns[0]!.urls.map((u) => u.split('/').pop()).join(' ')}`);
+}
+
 export async function runStartupBench(): Promise<void> {
   const bo = await startBackoffice({ instance: 'production', port: 0 });
   process.env['VITE_PRODUCTION_BASE_URL'] = bo.baseUrl.replace('127.0.0.1', 'localhost');
@@ -164,41 +198,14 @@ export async function runStartupBench(): Promise<void> {
   try {
     const appRuns: Sample[] = [];
     const bareRuns: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; STARTS.includes('sign-in') && i < RUNS; i++) {
       bareRuns.push(await measure(bareUrl));
       appRuns.push(await measure(appUrl));
     }
-    const a = median(appRuns.map((s) => s.ms));
-    const b = median(bareRuns.map((s) => s.ms));
-    const kb = (n: number) => (n / 1024).toFixed(1);
-    console.log(`sign-in screen interactive, 4x CPU throttling, median of ${RUNS}:`);
-    console.log(
-      `  app   ${a} ms   JS+CSS ${kb(appRuns[0]!.bytesBefore)} KB compressed before it was usable, ` +
-        `${kb(appRuns[0]!.bytes)} KB with what loads afterwards (${appRuns[0]!.urls.length} files)`,
-    );
-    console.log(`  bare  ${b} ms   JS+CSS ${kb(bareRuns[0]!.bytes)} KB compressed`);
-    console.log(
-      `  app runs  ${appRuns
-        .map((r) => r.ms)
-        .sort((x, y) => x - y)
-        .join(' ')} ms`,
-    );
-    console.log(
-      `  bare runs ${bareRuns
-        .map((r) => r.ms)
-        .sort((x, y) => x - y)
-        .join(' ')} ms`,
-    );
-    console.log(
-      `  ratio ${(a / b).toFixed(2)}x (budget: 1.0 s, or at most 2x the bare page on a noisy machine; 180 KB)`,
-    );
-    const loadedEngines = appRuns[0]!.urls.filter((u) => engines.test(u));
-    console.log(
-      `  OCR / barcode engines loaded at sign-in: ${loadedEngines.length === 0 ? 'none' : loadedEngines.join(', ')}`,
-    );
-    console.log(`  files: ${appRuns[0]!.urls.map((u) => u.split('/').pop()).join(' ')}`);
+    if (STARTS.includes('sign-in')) reportSignIn(appRuns, bareRuns);
 
     for (const kept of [true, false]) {
+      if (!STARTS.includes(kept ? 'kept' : 'empty')) continue;
       const cold: ColdSample[] = [];
       const bareCold: number[] = [];
       for (let i = 0; i < SIGNED_IN_RUNS; i++) {

@@ -13,8 +13,7 @@ import { installQueueTriggers } from './services/queue_triggers.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
-import { warmToast } from './widgets/toast.ts';
-import { prefetchLazyParts } from './prefetch.ts';
+import { afterFirstScreen, warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
 
@@ -29,6 +28,9 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();
   DeviceIdentity.setup(platform.deviceInfo);
+  // Identity-document images never outlive their scan, even one cut short by a killed app.
+  // Swept now, beside the session's load: the first access to the files takes a while.
+  const swept = sweepScanImages(platform.files).catch(() => undefined);
 
   // 2. The session, restored from the secure store.
   const session = new Session(platform.secureStore, {
@@ -42,11 +44,25 @@ async function main(): Promise<void> {
     platform.files.documentsDir(),
     platform.queueLock({ onWaiting: notice.waiting }),
   ]);
+  // The API client holds the session, read at each request.
+  const api = new ApiClient(session, platform.files);
+  // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
+  const holds = new FileHolds();
+  platform.media = { ...platform.media, holds };
+  // The offline queue loads as soon as this tab holds it, beside the session's load.
+  const queueLoaded = queueReady.then(async ([documents]) => {
+    const queue = new OfflineQueue(api, `${documents}/queue`, () => session.scope(), platform.files, {
+      holds,
+    });
+    await queue.load();
+    return queue;
+  });
+  // Its failure is met below, where start-up waits for it.
+  queueLoaded.catch(() => undefined);
   await session.load();
   notice.languageKnown();
 
-  // 3. The API client on that session.
-  const api = new ApiClient(session, platform.files);
+  // 3. What the first screen shows, asked for on that session.
   const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null));
   kept.follow({
     subscribe: session.subscribe,
@@ -63,16 +79,10 @@ async function main(): Promise<void> {
   const homeReady = session.token != null ? loadHomeShell().catch(() => undefined) : null;
 
   // 4. The offline queue and its triggers.
-  const [documents] = await queueReady;
+  await queueReady;
   notice.done();
-  // Identity-document images never outlive their scan, even one cut short by a killed app.
-  await sweepScanImages(platform.files).catch(() => undefined);
-  const dir = `${documents}/queue`;
-  // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
-  const holds = new FileHolds();
-  platform.media = { ...platform.media, holds };
-  const queue = new OfflineQueue(api, dir, () => session.scope(), platform.files, { holds });
-  await queue.load();
+  // The scan images' sweep ends before any scan can start (their own folder: the queue's files are not among them).
+  const [queue] = await Promise.all([queueLoaded, swept]);
   installQueueTriggers({
     queue,
     signedIn: () => session.token != null,
@@ -91,23 +101,11 @@ async function main(): Promise<void> {
       </ServicesContext.Provider>
     </StrictMode>,
   );
-  // The offline shell is set up once the first screen is on its way, not before.
-  if (!platform.native) {
-    setTimeout(() => void registerOfflineShell(platform), 0);
-    // Every lazily loaded part, in the background, for a day that goes offline early.
-    setTimeout(() => void prefetchLazyParts(), 0);
-  }
-  // What loads on first use is fetched once the first screen is idle, so it works
-  // offline even before the offline shell has stored it.
-  whenIdle(() => {
-    platform.warm();
-    warmToast();
-  });
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
+  // After the first screen, whose own code and drawing they would otherwise slow down:
+  // the offline shell, and every lazily loaded part in the background, for a day that
+  // goes offline early.
+  if (!platform.native) void afterFirstScreen().then(() => registerOfflineShell(platform));
+  void warmLazyParts(platform);
 }
 
 void main();

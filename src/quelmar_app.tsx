@@ -27,7 +27,7 @@ export function QuelmarApp() {
     root.dir = isArabic() ? 'rtl' : 'ltr';
     for (const [k, v] of Object.entries(buildTheme())) root.style.setProperty(k, v);
     document.title = 'KORVAN Quelmar';
-  });
+  }, [session.language]);
 
   useEffect(() => installBackHandling(platform.minimizeApp), [platform]);
   useEffect(() => platform.styleSystemBars(signedIn), [platform, signedIn]);

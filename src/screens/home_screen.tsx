@@ -16,7 +16,7 @@ import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { QueueBanner } from '../widgets/queue_banner.tsx';
 import { FirstContentShown } from './first_content.ts';
-import { warmPages } from './pages.ts';
+import { firstScreenShown } from '../prefetch.ts';
 import { TodayScreen } from './today_screen.tsx';
 
 // Today is what the shell opens on: it comes with the shell. The other three tabs
@@ -79,7 +79,10 @@ export function HomeScreen() {
   // Photos are taken only on pages over the shell; the sign-in screen never loads this.
   useState(() => Media.setup(platform.media));
   const [othersCreated, setOthersCreated] = useState(false);
-  const createOthers = useCallback(() => setOthersCreated(true), []);
+  const createOthers = useCallback(() => {
+    setOthersCreated(true);
+    firstScreenShown();
+  }, []);
   const todayShown = useCallback(() => {
     // After the frame that shows Today's content.
     requestAnimationFrame(() => setTimeout(createOthers, 0));
@@ -89,9 +92,6 @@ export function HomeScreen() {
     const timer = setTimeout(createOthers, OTHER_TABS_AT_THE_LATEST_MS);
     return () => clearTimeout(timer);
   }, [createOthers]);
-  useEffect(() => {
-    if (othersCreated) warmPages();
-  }, [othersCreated]);
 
   useEffect(() => {
     // Each opening of the shell refreshes the user record; failures keep the stored one.

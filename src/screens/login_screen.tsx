@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { pushPage } from '../navigation.tsx';
+import { firstScreenShown } from '../prefetch.ts';
 import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
@@ -31,6 +32,7 @@ export function LoginScreen() {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const isTest = server === session.servers.testBaseUrl;
+  useEffect(firstScreenShown, []);
 
   async function _signIn(path: string, fields: Json): Promise<void> {
     setBusy(true);

@@ -33,10 +33,7 @@ export async function openInspection(
   return (await page(() => import('./inspection_flow.tsx')))?.openInspection(kind, contract, line);
 }
 
-/**
- * Fetches the pages' code ahead of their first opening, so that they open
- * offline even before the offline shell has stored them.
- */
+/** Imports the pages' code ahead of their first opening. */
 export function warmPages(): void {
   for (const load of [
     () => import('./contract_screen.tsx'),
