@@ -7,7 +7,6 @@
  * there, the parts known to load on first use are imported.
  */
 import type { Platform } from './platform/index.ts';
-import { warmPages } from './screens/pages.ts';
 import { warmToast } from './widgets/toast.ts';
 
 type LazyParts = { modules: string[]; styles: string[]; files: string[] };
@@ -41,7 +40,8 @@ export async function warmLazyParts(platform: Platform): Promise<void> {
   if (platform.native || import.meta.env.DEV) {
     platform.warm();
     warmToast();
-    warmPages();
+    // Not imported with the first chunk: the pages' loaders come with the home shell.
+    void import('./screens/pages.ts').then((m) => m.warmPages()).catch(() => undefined);
   } else {
     await prefetchLazyParts();
   }

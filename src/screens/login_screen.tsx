@@ -25,13 +25,8 @@ export function LoginScreen() {
   const { api } = useServices();
   const session = useSession();
   const mounted = useMounted();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
   const [server, setServer] = useState(() => session.baseUrl);
   const [busy, setBusy] = useState(false);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const isTest = server === session.servers.testBaseUrl;
   useEffect(firstScreenShown, []);
 
   async function _signIn(path: string, fields: Json): Promise<void> {
@@ -50,14 +45,6 @@ export function LoginScreen() {
     }
   }
 
-  function _submit(): Promise<void> | undefined {
-    const trimmed = email.trim();
-    if (trimmed === '' || password === '') return;
-    return _signIn('/auth/login', { email: trimmed, password });
-  }
-  // The button and the keyboard's action share one guard: a double press signs in once.
-  const submit = useOnce(_submit);
-
   async function _pair() {
     // The camera and its code reader load only when pairing starts.
     const { QrScannerScreen, anyCode } = await loadPart(() => import('./qr_scanner_screen.tsx'));
@@ -72,91 +59,16 @@ export function LoginScreen() {
 
   const pair = useOnce(() => _pair().catch(ignoreUnavailable));
 
-  function startPress() {
-    pressTimer.current = setTimeout(() => {
-      pressTimer.current = null;
-      setServer((s) =>
-        s === session.servers.testBaseUrl ? session.servers.productionBaseUrl : session.servers.testBaseUrl,
-      );
-    }, 600);
-  }
-
-  function endPress() {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  }
-
   return (
     <IonPage className="q-login">
       <IonContent className="q-login-content">
         <div className="q-login-column">
-          <div
-            className="q-logo"
-            data-testid="logo"
-            onPointerDown={startPress}
-            onPointerUp={endPress}
-            onPointerLeave={endPress}
-            onPointerCancel={endPress}
-            onContextMenu={(e) => e.preventDefault()}
-          >
-            <div className="q-logo-box">KORVAN</div>
-            <div className="q-logo-sub">Quelmar</div>
-            {isTest && (
-              <div className="q-test-chip" data-testid="test-chip">
-                {tr('الخادم')}: {tr('التجربة')}
-              </div>
-            )}
-          </div>
+          <Logo server={server} onServer={setServer} />
           <div className="q-login-card">
-            {/* Plain inputs: the first screen stays light, and the browser's autofill sees one group. */}
-            {/* No browser validation: any non-blank e-mail goes to the server, which answers for it. */}
-            <form
-              noValidate
-              onSubmit={(e: FormEvent) => {
-                e.preventDefault();
-                if (!busy) submit();
-              }}
-              autoComplete="on"
-            >
-              <label className="q-native-field">
-                <span>{tr('البريد الإلكتروني')}</span>
-                <input
-                  type="email"
-                  inputMode="email"
-                  autoComplete="email"
-                  autoCapitalize="off"
-                  name="email"
-                  dir="ltr"
-                  value={email}
-                  onChange={(e) => setEmail(e.target.value)}
-                />
-              </label>
-              <label className="q-native-field">
-                <span>{tr('كلمة السرّ')}</span>
-                <input
-                  type="password"
-                  autoComplete="current-password"
-                  autoCapitalize="off"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  name="password"
-                  dir="ltr"
-                  value={password}
-                  enterKeyHint="go"
-                  onChange={(e) => setPassword(e.target.value)}
-                  onKeyDown={(e) => {
-                    // The keyboard's action respects the busy flag like the button does.
-                    if (e.key === 'Enter') {
-                      e.preventDefault();
-                      if (!busy) submit();
-                    }
-                  }}
-                />
-              </label>
-              <IonButton className="q-filled" type="submit" disabled={busy} data-testid="sign-in">
-                {busy ? <IonSpinner name="crescent" /> : tr('دخول')}
-              </IonButton>
-            </form>
+            <SignInForm
+              busy={busy}
+              onSignIn={(email, password) => _signIn('/auth/login', { email, password })}
+            />
           </div>
           <IonButton
             fill="outline"
@@ -172,5 +84,123 @@ export function LoginScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The logo; a long press on it switches between the production and the test server. */
+function Logo({
+  server,
+  onServer,
+}: {
+  server: string;
+  onServer: (change: (server: string) => string) => void;
+}) {
+  const session = useSession();
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const isTest = server === session.servers.testBaseUrl;
+
+  function startPress() {
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      onServer((s) =>
+        s === session.servers.testBaseUrl ? session.servers.productionBaseUrl : session.servers.testBaseUrl,
+      );
+    }, 600);
+  }
+
+  function endPress() {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  }
+
+  return (
+    <div
+      className="q-logo"
+      data-testid="logo"
+      onPointerDown={startPress}
+      onPointerUp={endPress}
+      onPointerLeave={endPress}
+      onPointerCancel={endPress}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <div className="q-logo-box">KORVAN</div>
+      <div className="q-logo-sub">Quelmar</div>
+      {isTest && (
+        <div className="q-test-chip" data-testid="test-chip">
+          {tr('الخادم')}: {tr('التجربة')}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SignInForm({
+  busy,
+  onSignIn,
+}: {
+  busy: boolean;
+  onSignIn: (email: string, password: string) => Promise<void>;
+}) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  function _submit(): Promise<void> | undefined {
+    const trimmed = email.trim();
+    if (trimmed === '' || password === '') return;
+    return onSignIn(trimmed, password);
+  }
+  // The button and the keyboard's action share one guard: a double press signs in once.
+  const submit = useOnce(_submit);
+
+  return (
+    // Plain inputs: the first screen stays light, and the browser's autofill sees one group.
+    // No browser validation: any non-blank e-mail goes to the server, which answers for it.
+    <form
+      noValidate
+      onSubmit={(e: FormEvent) => {
+        e.preventDefault();
+        if (!busy) submit();
+      }}
+      autoComplete="on"
+    >
+      <label className="q-native-field">
+        <span>{tr('البريد الإلكتروني')}</span>
+        <input
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          autoCapitalize="off"
+          name="email"
+          dir="ltr"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+        />
+      </label>
+      <label className="q-native-field">
+        <span>{tr('كلمة السرّ')}</span>
+        <input
+          type="password"
+          autoComplete="current-password"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          name="password"
+          dir="ltr"
+          value={password}
+          enterKeyHint="go"
+          onChange={(e) => setPassword(e.target.value)}
+          onKeyDown={(e) => {
+            // The keyboard's action respects the busy flag like the button does.
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              if (!busy) submit();
+            }
+          }}
+        />
+      </label>
+      <IonButton className="q-filled" type="submit" disabled={busy} data-testid="sign-in">
+        {busy ? <IonSpinner name="crescent" /> : tr('دخول')}
+      </IonButton>
+    </form>
   );
 }
