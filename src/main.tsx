@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createPlatform } from './platform/index.ts';
+import { createPlatform, type Platform } from './platform/index.ts';
 import { loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
 import { ApiClient } from './services/api_client.ts';
 import { DeviceIdentity } from './services/device.ts';
@@ -63,18 +63,7 @@ async function main(): Promise<void> {
   notice.languageKnown();
 
   // 3. What the first screen shows, asked for on that session.
-  const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null));
-  kept.follow({
-    subscribe: session.subscribe,
-    signedIn: () => session.token != null,
-    scope: () => session.scope(),
-  });
-  if (session.token != null) {
-    // Signed in: the home shell opens on Today. Its list, its kept copy and the
-    // shell's code are all asked for now, side by side, while the queue loads.
-    requestEarly(api, '/today', session.scope());
-    kept.preload('today');
-  }
+  const kept = keptAnswers(platform, session, api);
   // A failure to load it is shown by the root, which loads it again.
   const homeReady = session.token != null ? loadHomeShell().catch(() => undefined) : null;
 
@@ -106,6 +95,23 @@ async function main(): Promise<void> {
   // goes offline early.
   if (!platform.native) void afterFirstScreen().then(() => registerOfflineShell(platform));
   void warmLazyParts(platform);
+}
+
+/** The kept answers, following the session; signed in, Today's list and its kept copy are asked for now. */
+function keptAnswers(platform: Platform, session: Session, api: ApiClient): KeptAnswers {
+  const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null));
+  kept.follow({
+    subscribe: session.subscribe,
+    signedIn: () => session.token != null,
+    scope: () => session.scope(),
+  });
+  if (session.token != null) {
+    // Signed in: the home shell opens on Today. Its list, its kept copy and the
+    // shell's code are all asked for now, side by side, while the queue loads.
+    requestEarly(api, '/today', session.scope());
+    kept.preload('today');
+  }
+  return kept;
 }
 
 void main();
