@@ -8,7 +8,6 @@ import {
   IonToolbar,
 } from '../widgets/ionic_lazy.ts';
 import {
-  callOutline,
   keyOutline,
   person,
   returnDownBackOutline,
@@ -16,6 +15,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
+import { CallButton } from '../widgets/call_button.tsx';
 import { pushPage, type ClosePage } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
 import { isContract, readContract, readLine, type Customer } from '../services/server_objects.ts';
@@ -160,18 +160,7 @@ function CustomerCard({ customer }: { customer: Customer | null }) {
           </div>
         )}
       </div>
-      {phone !== '' && (
-        <IonButton
-          className="q-tonal q-call"
-          shape="round"
-          title={tr('اتصال')}
-          aria-label={tr('اتصال بـ {name}', { name })}
-          data-testid="call"
-          onClick={call}
-        >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
-        </IonButton>
-      )}
+      {phone !== '' && <CallButton name={name} onCall={call} />}
     </IonCard>
   );
 }

@@ -1,8 +1,9 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
-import { arrowDownOutline, arrowUpOutline, callOutline, personOutline } from 'ionicons/icons';
+import { arrowDownOutline, arrowUpOutline, personOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
+import { CallButton } from '../widgets/call_button.tsx';
 import type { Json } from '../services/json.ts';
 import {
   isTodayAnswer,
@@ -250,18 +251,7 @@ function ItemCustomer({ nameId, customer }: { nameId: string; customer: Customer
       <span className="q-today-customer-name" id={nameId} dir="auto">
         {name}
       </span>
-      {phone !== '' && (
-        <IonButton
-          className="q-tonal q-call"
-          shape="round"
-          title={tr('اتصال')}
-          aria-label={tr('اتصال بـ {name}', { name })}
-          data-testid="call"
-          onClick={call}
-        >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
-        </IonButton>
-      )}
+      {phone !== '' && <CallButton name={name} onCall={call} />}
     </div>
   );
 }
