@@ -6,6 +6,7 @@ import {
   agent,
   confirmLeave,
   expect,
+  sign,
   signIn,
   test,
   toastMessage,
@@ -45,16 +46,6 @@ async function takePhoto(page: Page, angle: string) {
   await page.getByTestId(`photo-${angle}`).click();
   await (await chooser).setFiles(photoFile);
   await expect(page.getByTestId(`photo-${angle}`).locator('img')).toBeVisible();
-}
-
-/** A finger stroke across the pad. */
-async function sign(page: Page) {
-  const box = (await page.getByTestId('signature-pad').boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 150);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i++)
-    await page.mouse.move(box.x + 40 + i * 10, box.y + 110 - Math.sin(i / 3) * 60);
-  await page.mouse.up();
 }
 
 async function expectToast(page: Page, text: string) {

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import {
   agent,
   expect,
+  sign,
   signIn,
   test,
   toastMessage,
@@ -267,12 +268,7 @@ test.describe('work from kept answers', () => {
     await page.getByTestId('odometer-input').locator('input').fill('15020');
     await page.getByTestId('inspection-main').click();
     await page.getByTestId('inspection-main').click();
-    const box = (await page.getByTestId('signature-pad').boundingBox())!;
-    await page.mouse.move(box.x + 40, box.y + 100);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++)
-      await page.mouse.move(box.x + 40 + i * 10, box.y + 100 - Math.sin(i / 3) * 40);
-    await page.mouse.up();
+    await sign(page);
     await page.getByTestId('inspection-main').click();
     await expect(toastMessage(page)).toHaveText('Opération enregistrée, envoyée au retour du réseau.');
     await expect(page.getByTestId('contract-title')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { fakeCameraLaunchOptions } from './fixtures/camera.ts';
-import { agent, expect, signIn, test, toastMessage, type BackofficeControl } from './fixtures/app.ts';
+import { agent, expect, sign, signIn, test, toastMessage, type BackofficeControl } from './fixtures/app.ts';
 
 // The camera shows a contract label, for the one journey that scans it.
 test.use({ launchOptions: fakeCameraLaunchOptions({ qr: 'KRV-C:1001' }) });
@@ -258,12 +258,7 @@ test.describe('a handover from Today', () => {
     await page.getByTestId('odometer-input').locator('input').fill('15020');
     await page.getByTestId('inspection-main').click();
     await page.getByTestId('inspection-main').click();
-    const box = (await page.getByTestId('signature-pad').boundingBox())!;
-    await page.mouse.move(box.x + 40, box.y + 100);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++)
-      await page.mouse.move(box.x + 40 + i * 10, box.y + 100 - Math.sin(i / 3) * 40);
-    await page.mouse.up();
+    await sign(page);
     await page.getByTestId('inspection-main').click();
   }
 

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { agent, expect, signIn, test as base, toastMessage } from '../fixtures/app.ts';
+import { agent, expect, sign, signIn, test as base, toastMessage } from '../fixtures/app.ts';
 import { makePhoto } from '../fixtures/photos.ts';
 import { passportZone } from '../../scripts/make_document_page.ts';
 import { ines, pagesFolder, passportPage } from '../fixtures/document_pages.ts';
@@ -55,16 +55,6 @@ test('signs in by pairing through the code scanner', async ({ page, android, bo 
   expect(session.token).toBeTruthy();
   expect(android.filesIn(`${DATA_DIR}/queue`)).toEqual([]);
 });
-
-/** A finger stroke across the pad. */
-async function sign(page: Page) {
-  const box = (await page.getByTestId('signature-pad').boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 150);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i++)
-    await page.mouse.move(box.x + 40 + i * 10, box.y + 110 - Math.sin(i / 3) * 60);
-  await page.mouse.up();
-}
 
 test('a handover with four photos: camera cancelled and refused, photos shown from their files, sent with the signature and position', async ({
   page,
