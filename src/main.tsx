@@ -16,6 +16,8 @@ import { ServicesContext, type Services } from './services_context.ts';
 import { afterFirstScreen, warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
+import { rememberSignedIn, signedInLastTime } from './start_hint.ts';
+import { within } from './base/time_limit.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -23,9 +25,16 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app.css';
 
+// How long the first frame waits for the phone's own copy of Today, read beside the queue's load.
+const KEPT_TODAY_WAIT_MS = 300;
+
 async function main(): Promise<void> {
+  // Start-up's steps, for the browser's own timeline and the start-up benchmark.
+  performance.mark('quelmar:main');
   // 1. The toolkit, before any platform service is called.
   setupIonicReact({ mode: 'md' });
+  // Signed in last time: the home shell's code is asked for now, before the session is read.
+  const shellEarly = signedInLastTime() ? loadHomeShell().catch(() => undefined) : null;
   const platform = await createPlatform();
   DeviceIdentity.setup(platform.deviceInfo);
   // Identity-document images never outlive their scan, even one cut short by a killed app.
@@ -60,12 +69,15 @@ async function main(): Promise<void> {
   // Its failure is met below, where start-up waits for it.
   queueLoaded.catch(() => undefined);
   await session.load();
+  performance.mark('quelmar:session');
   notice.languageKnown();
 
   // 3. What the first screen shows, asked for on that session.
   const kept = keptAnswers(platform, session, api);
   // A failure to load it is shown by the root, which loads it again.
-  const homeReady = session.token != null ? loadHomeShell().catch(() => undefined) : null;
+  const homeReady = session.token != null ? (shellEarly ?? loadHomeShell().catch(() => undefined)) : null;
+  rememberSignedIn(session.token != null);
+  session.subscribe(() => rememberSignedIn(session.token != null));
 
   // 4. The offline queue and its triggers.
   await queueReady;
@@ -79,7 +91,9 @@ async function main(): Promise<void> {
     lifecycle: platform.lifecycle,
   });
 
-  await homeReady;
+  performance.mark('quelmar:queue');
+  // Today's kept list, read meanwhile, is drawn with the shell's first frame.
+  await Promise.all([homeReady, within(kept.preloaded('today'), KEPT_TODAY_WAIT_MS).catch(() => undefined)]);
 
   // 5. Share the services and show the root.
   const services: Services = { session, api, queue, platform, kept };
@@ -90,6 +104,7 @@ async function main(): Promise<void> {
       </ServicesContext.Provider>
     </StrictMode>,
   );
+  performance.mark('quelmar:render');
   // After the first screen, whose own code and drawing they would otherwise slow down:
   // the offline shell, and every lazily loaded part in the background, for a day that
   // goes offline early.

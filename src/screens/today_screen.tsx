@@ -1,9 +1,11 @@
-import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, personOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { CallButton } from '../widgets/call_button.tsx';
+import { Card } from '../widgets/card.tsx';
+import { Icon } from '../widgets/icon.tsx';
 import type { Json } from '../services/json.ts';
 import {
   isTodayAnswer,
@@ -38,7 +40,9 @@ export function TodayScreen() {
   const shown = useContext(FirstContentShown);
   const hasContent = answer !== null || error !== null;
   useEffect(() => {
-    if (hasContent) shown();
+    if (!hasContent) return;
+    performance.mark('quelmar:today');
+    shown();
   }, [hasContent, shown]);
 
   let body;
@@ -121,12 +125,12 @@ function Count({
   testId: string;
 }) {
   return (
-    <IonCard className="q-count" data-testid={testId}>
+    <Card className="q-count" testId={testId}>
       <span className="q-count-value q-ltr" style={{ color: colour }}>
         {value}
       </span>
       <span className="q-count-label">{label}</span>
-    </IonCard>
+    </Card>
   );
 }
 
@@ -167,14 +171,14 @@ function ItemCard({
 
   // The card opens its contract from anywhere but its buttons (call, scan).
   const tapped = (ev: MouseEvent) => {
-    if (ev.target instanceof Element && ev.target.closest('ion-button')) return;
+    if (ev.target instanceof Element && ev.target.closest('ion-button, .q-call')) return;
     openOnce();
   };
 
   return (
-    <IonCard
+    <Card
       className={contractId === null ? 'q-today-card' : 'q-today-card q-tappable'}
-      data-testid="today-item"
+      testId="today-item"
       onClick={tapped}
     >
       {/* The card's own control: it covers the card, and its click reaches the card's handler. */}
@@ -201,7 +205,7 @@ function ItemCard({
           onScan={todayBlockerScans(item, b, permissions) ? scanOnce : undefined}
         />
       ))}
-    </IonCard>
+    </Card>
   );
 }
 
@@ -219,10 +223,9 @@ function ItemHead({
 }) {
   return (
     <div className="q-today-head" id={id}>
-      <IonIcon
+      <Icon
         icon={departure ? arrowUpOutline : arrowDownOutline}
         className={departure ? 'q-direction q-direction-out' : 'q-direction q-direction-in'}
-        aria-hidden="true"
       />
       <span className="q-bold">{departure ? tr('تسليم') : tr('إرجاع')}</span>
       {time !== null && (
@@ -247,7 +250,7 @@ function ItemCustomer({ nameId, customer }: { nameId: string; customer: Customer
   const call = () => platform.openUrl(telUri(phone));
   return (
     <div className="q-today-customer">
-      <IonIcon icon={personOutline} className="q-today-person" aria-hidden="true" />
+      <Icon icon={personOutline} className="q-today-person" />
       <span className="q-today-customer-name" id={nameId} dir="auto">
         {name}
       </span>

@@ -1,7 +1,7 @@
 import type { ApiClient } from './api_client.ts';
 import type { Json } from './json.ts';
 
-type Early = { promise: Promise<Json>; scope: string };
+type Early = { promise: Promise<Json>; scope: string; answer?: Json };
 
 const early = new Map<string, Early>();
 
@@ -11,9 +11,25 @@ const early = new Map<string, Early>();
  */
 export function requestEarly(api: ApiClient, path: string, scope: string): void {
   const promise = api.get(path);
+  const entry: Early = { promise, scope };
   // Whoever takes it handles its failure; untaken, it is dropped quietly.
-  promise.catch(() => undefined);
-  early.set(path, { promise, scope });
+  promise.then(
+    (answer) => {
+      entry.answer = answer;
+    },
+    () => undefined,
+  );
+  early.set(path, entry);
+}
+
+/**
+ * The answer of the early request for `path`, if it has arrived and left in the
+ * same scope, so that a screen drawn after it shows it in its first frame; the
+ * request stays to be taken.
+ */
+export function peekEarly(path: string, scope: string): Json | undefined {
+  const found = early.get(path);
+  return found && found.scope === scope ? found.answer : undefined;
 }
 
 /** The early request for `path`, once, if it left in the same server and user scope. */

@@ -197,4 +197,25 @@ describe('KeptAnswers', () => {
     expect(first?.answer).toEqual(answer);
     expect(await kept.get('today')).toBeNull();
   });
+
+  it('a preloaded read can be looked at once it is over, in its scope only, until it is taken', async () => {
+    const { kept, session } = await setup();
+    await kept.put('today', session.scope(), today, answer);
+    expect(kept.peek('today')).toBeUndefined();
+    kept.preload('today');
+    expect(kept.peek('today')).toBeUndefined();
+    await kept.preloaded('today');
+    expect(kept.peek('today')?.answer).toEqual(answer);
+    expect((await kept.get('today'))?.answer).toEqual(answer);
+    expect(kept.peek('today')).toBeUndefined();
+
+    // Nothing kept reads as null; a change of user hides (and wipes) what was read before it.
+    kept.preload('vehicles');
+    await kept.preloaded('vehicles');
+    expect(kept.peek('vehicles')).toBeNull();
+    kept.preload('today');
+    await kept.preloaded('today');
+    await session.signedIn(servers.productionBaseUrl, { token: 't2', user: { id: 8, name: 'Omar' } });
+    expect(kept.peek('today')).toBeUndefined();
+  });
 });

@@ -53,6 +53,8 @@ export class KeptAnswers {
   // Writes, removals and the wiping of everything run one after another, in order.
   private chain: Promise<unknown> = Promise.resolve();
   private readonly early = new Map<string, Promise<Kept | null>>();
+  // What an early read found, once it has: a screen drawn after it can show it in its first frame.
+  private readonly settled = new Map<string, { scope: string; kept: Kept | null }>();
 
   /** `scope` gives the current server and user, or null while signed out. */
   constructor(store: KeptStore, scope: () => string | null, options: KeptOptions = {}) {
@@ -75,17 +77,44 @@ export class KeptAnswers {
 
   /** Starts reading an answer that a screen will ask for soon (at start-up, Today's). */
   preload(key: string): void {
-    if (!this.early.has(key)) this.early.set(key, this.read(key));
+    if (this.early.has(key)) return;
+    const scope = this.scope();
+    const read = this.read(key);
+    this.early.set(key, read);
+    void read.then((kept) => {
+      if (this.early.get(key) === read && scope !== null) this.settled.set(key, { scope, kept });
+    });
+  }
+
+  /** Resolves once the early read of `key` is over (at once when there is none). Never rejects. */
+  preloaded(key: string): Promise<void> {
+    return (this.early.get(key) ?? Promise.resolve(null)).then(() => undefined);
+  }
+
+  /**
+   * What the early read of `key` found, if it is over and still in the current
+   * scope: null when nothing was kept, undefined when it is not known yet.
+   * The early read stays to be taken by `get`.
+   */
+  peek(key: string): Kept | null | undefined {
+    const found = this.settled.get(key);
+    return found && this.early.has(key) && found.scope === this.scope() ? found.kept : undefined;
   }
 
   /** The kept answer for `key` in the current scope, or null. Never throws. */
   get(key: string): Promise<Kept | null> {
     const early = this.early.get(key);
     if (early) {
-      this.early.delete(key);
+      this.forget(key);
       return early;
     }
     return this.read(key);
+  }
+
+  /** Drops the early read of `key`, if any: its screen has what it needs. */
+  forget(key: string): void {
+    this.early.delete(key);
+    this.settled.delete(key);
   }
 
   private async read(key: string): Promise<Kept | null> {
@@ -162,6 +191,7 @@ export class KeptAnswers {
   /** Forgets every kept answer. */
   clear(): Promise<void> {
     this.early.clear();
+    this.settled.clear();
     return this.inOrder(() => this.store.clear());
   }
 

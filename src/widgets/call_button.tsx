@@ -1,19 +1,22 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { callOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
+import { Icon } from './icon.tsx';
 
-/** The round button that dials a customer, named after them for a screen reader. */
+/**
+ * The round button that dials a customer, named after them for a screen reader.
+ * A plain button: Today draws one per card in its first frame.
+ */
 export function CallButton({ name, onCall }: { name: string; onCall: () => void }) {
   return (
-    <IonButton
-      className="q-tonal q-call"
-      shape="round"
+    <button
+      type="button"
+      className="q-call"
       title={tr('اتصال')}
       aria-label={tr('اتصال بـ {name}', { name })}
       data-testid="call"
       onClick={onCall}
     >
-      <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
-    </IonButton>
+      <Icon icon={callOutline} />
+    </button>
   );
 }

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { banOutline, documentTextOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
+import { Icon } from './icon.tsx';
 
 export function PlateChip({ plate, large = false }: { plate: string; large?: boolean }) {
   // No plate, no badge: an empty amber box says nothing.
@@ -15,7 +16,7 @@ export function PlateChip({ plate, large = false }: { plate: string; large?: boo
 export function BlockerTile({ text, onScan }: { text: string; onScan?: () => void }) {
   return (
     <div className="q-blocker" role="note">
-      <IonIcon icon={banOutline} className="q-blocker-icon" aria-hidden="true" />
+      <Icon icon={banOutline} className="q-blocker-icon" />
       {/* A server text: its own direction, so a French sentence keeps its full stop in an Arabic page. */}
       <span className="q-blocker-text" dir="auto">
         {text}

@@ -10,11 +10,11 @@ import {
 } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
-import { takeEarly } from '../services/early_requests.ts';
+import { peekEarly, takeEarly } from '../services/early_requests.ts';
 import type { Json } from '../services/json.ts';
 import type { Kept, KeptRequest } from '../services/kept_answers.ts';
 import { clockText } from '../services/time.ts';
-import { useServices } from '../services_context.ts';
+import { useServices, type Services } from '../services_context.ts';
 
 export type ServerDataOptions = {
   /** The request to send; read at every load, so it may follow a search field. */
@@ -84,10 +84,11 @@ type Refs = {
  * older answer that arrives late is dropped.
  */
 export function useServerData(options: ServerDataOptions): ServerData {
-  const { platform } = useServices();
+  const services = useServices();
+  const { platform } = services;
   const opts = useRef(options);
   opts.current = options;
-  const [state, setState] = useState<State>(() => initialState(options));
+  const [state, setState] = useState<State>(() => initialState(options, services));
   const shown = useRef(state.answer !== null);
   const mounted = useRef(false);
   const refs: Refs = { opts, shown, mounted, setState };
@@ -124,16 +125,37 @@ export function useServerData(options: ServerDataOptions): ServerData {
   };
 }
 
-function initialState(options: ServerDataOptions): State {
-  return {
-    answer: options.initial ?? null,
-    answerOf: options.initial ? requestText(options.request()) : null,
-    loadedAt: options.initial ? Date.now() : null,
+function initialState(options: ServerDataOptions, { session, kept }: Services): State {
+  const none: State = {
+    answer: null,
+    answerOf: null,
+    loadedAt: null,
     fromKept: false,
     error: null,
     failed: false,
     latest: null,
   };
+  const request = options.request();
+  const of = requestText(request);
+  if (options.initial) return { ...none, answer: options.initial, answerOf: of, loadedAt: Date.now() };
+  // What start-up has already read or received for this screen is drawn in its first frame;
+  // the first load still takes the same request, and its answer changes nothing then.
+  if (options.keepAs === null || options.resume || Object.keys(request.query).length > 0) return none;
+  const fresh = peekEarly(request.path, session.scope());
+  if (fresh !== undefined && options.check(fresh)) {
+    return { ...none, answer: fresh, answerOf: of, loadedAt: Date.now() };
+  }
+  const stored = kept.peek(options.keepAs);
+  if (stored && options.check(stored.answer)) {
+    return {
+      ...none,
+      answer: stored.answer,
+      answerOf: requestText(stored.request),
+      loadedAt: stored.at,
+      fromKept: true,
+    };
+  }
+  return none;
 }
 
 /** Loads the current request; an answer or error of any but the latest load is dropped. */
@@ -169,15 +191,20 @@ function useLatestLoad({ opts, shown, mounted, setState }: Refs): () => Promise<
       return;
     }
     shown.current = true;
-    setState((s) => ({
-      ...s,
-      answer: got,
-      answerOf: key,
-      loadedAt: Date.now(),
-      fromKept: false,
-      error: null,
-      failed: false,
-    }));
+    // The answer the first frame drew (the early request's) is not drawn again.
+    setState((s) =>
+      s.answer === got && s.answerOf === key && s.latest === key && !s.fromKept && s.error === null
+        ? s
+        : {
+            ...s,
+            answer: got,
+            answerOf: key,
+            loadedAt: Date.now(),
+            fromKept: false,
+            error: null,
+            failed: false,
+          },
+    );
     if (keepAs !== null && session.token != null) void kept.put(keepAs, scope, request, got);
   }, [api, session, kept, opts, shown, mounted, setState]);
 }
@@ -188,6 +215,7 @@ function useKeptThenLoad({ opts, shown, mounted, setState }: Refs, load: () => P
   useEffect(() => {
     mounted.current = true;
     const { keepAs, resume } = opts.current;
+    if (keepAs !== null && shown.current) kept.forget(keepAs);
     const keptRead = keepAs !== null && !shown.current ? kept.get(keepAs) : Promise.resolve(null);
     const show = (k: Kept | null) => {
       // A kept answer never replaces one already shown, fresh or preloaded.

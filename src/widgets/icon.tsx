@@ -1,0 +1,33 @@
+/**
+ * An icon of the icon set drawn as inline SVG, looking as the toolkit's icon
+ * element does, but with nothing to start: lists drawn in the first frame
+ * (Today's cards) use it, where a few dozen icon elements would each wait for
+ * their own start before the page may show.
+ */
+const PREFIX = 'data:image/svg+xml;utf8,';
+
+const markup = new Map<string, string>();
+
+/** The SVG of one of the set's icons (the set's own data URLs); anything else is a fault of the caller. */
+export function iconSvg(icon: string): string {
+  let svg = markup.get(icon);
+  if (svg === undefined) {
+    if (!icon.startsWith(PREFIX) || !icon.slice(PREFIX.length).startsWith('<svg ')) {
+      throw new Error('Not an icon of the set');
+    }
+    svg = icon.slice(PREFIX.length);
+    markup.set(icon, svg);
+  }
+  return svg;
+}
+
+export function Icon({ icon, className }: { icon: string; className?: string }) {
+  return (
+    <span
+      className={className ? `q-icon ${className}` : 'q-icon'}
+      aria-hidden="true"
+      // The set's own markup, checked above: no outside text reaches it.
+      dangerouslySetInnerHTML={{ __html: iconSvg(icon) }}
+    />
+  );
+}
