@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   DeviceIdentity.setup(platform.deviceInfo);
   // Identity-document images never outlive their scan, even one cut short by a killed app.
   // Swept now, beside the session's load: the first access to the files takes a while.
-  const swept = sweepScanImages(platform.files).catch(() => undefined);
+  // Every scan waits for it.
+  void sweepScanImages(platform.files).catch(() => undefined);
 
   // 2. The session, restored from the secure store.
   const session = new Session(platform.secureStore, {
@@ -58,16 +59,14 @@ async function main(): Promise<void> {
   // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
   const holds = new FileHolds();
   platform.media = { ...platform.media, holds };
-  // The offline queue loads as soon as this tab holds it, beside the session's load.
-  const queueLoaded = queueReady.then(async ([documents]) => {
+  // The offline queue starts loading as soon as this tab holds it, beside the session's load;
+  // the screens may show before it ends (every change to the queue waits for it).
+  const queueMade = queueReady.then(([documents]) => {
     const queue = new OfflineQueue(api, `${documents}/queue`, () => session.scope(), platform.files, {
       holds,
     });
-    await queue.load();
-    return queue;
+    return { queue, loaded: queue.load() };
   });
-  // Its failure is met below, where start-up waits for it.
-  queueLoaded.catch(() => undefined);
   await session.load();
   performance.mark('quelmar:session');
   notice.languageKnown();
@@ -79,19 +78,20 @@ async function main(): Promise<void> {
   rememberSignedIn(session.token != null);
   session.subscribe(() => rememberSignedIn(session.token != null));
 
-  // 4. The offline queue and its triggers.
-  await queueReady;
+  // 4. The offline queue, once this tab holds it; its triggers once it is read.
+  const { queue, loaded } = await queueMade;
   notice.done();
-  // The scan images' sweep ends before any scan can start (their own folder: the queue's files are not among them).
-  const [queue] = await Promise.all([queueLoaded, swept]);
-  installQueueTriggers({
-    queue,
-    signedIn: () => session.token != null,
-    connectivity: platform.connectivity,
-    lifecycle: platform.lifecycle,
-  });
-
-  performance.mark('quelmar:queue');
+  loaded.then(
+    () =>
+      installQueueTriggers({
+        queue,
+        signedIn: () => session.token != null,
+        connectivity: platform.connectivity,
+        lifecycle: platform.lifecycle,
+      }),
+    // A queue that cannot be read refuses every change (the screens say so); nothing else starts it.
+    (e: unknown) => console.error('The offline queue could not be read', e),
+  );
   // Today's kept list, read meanwhile, is drawn with the shell's first frame.
   await Promise.all([homeReady, within(kept.preloaded('today'), KEPT_TODAY_WAIT_MS).catch(() => undefined)]);
 

@@ -33,12 +33,15 @@ export class WebSecureStore implements SecureStore {
   }
 
   async get(name: string): Promise<string | null> {
+    // The value and the key are read side by side: at start-up every round trip counts.
+    const key = this.key();
+    key.catch(() => undefined);
     const sealed = await get<Sealed>(`v:${name}`, this.db);
     if (!sealed) return null;
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-        await this.key(),
+        await key,
         sealed.data,
       );
       return new TextDecoder().decode(plain);

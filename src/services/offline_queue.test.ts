@@ -187,6 +187,41 @@ describe('loading the queue file', () => {
     expect(await readFile(real(`${QDIR}/queue.json`), 'utf8')).toBe('[]');
   });
 
+  it('a submission made while the file is still being read waits for it: both operations are sent', async () => {
+    await writeQueueFile(JSON.stringify([element({ id: 'a1', path: '/customers/stored', scope: 'scope' })]));
+    const posted: string[] = [];
+    const api: QueueApi = {
+      post: (path: string) => {
+        posted.push(path);
+        return Promise.resolve({ id: 1 });
+      },
+      uploadFile: () => Promise.reject(new Error('not expected')),
+    };
+    const queue = new OfflineQueue(api, QDIR, () => 'scope', files);
+    const loading = queue.load();
+    const outcome = await queue.submit(QueuedOp.fromJson(element({ id: 'b2', path: '/customers/new' })));
+    await loading;
+    expect(outcome.state).toBe('sent');
+    expect(posted).toEqual(['/customers/stored', '/customers/new']);
+    expect(await readFile(real(`${QDIR}/queue.json`), 'utf8')).toBe('[]');
+  });
+
+  it('a queue whose reading failed refuses changes rather than write over the file', async () => {
+    const text = JSON.stringify([element({ id: 'a1' })]);
+    await writeQueueFile(text);
+    class Failing extends NodeFileSystem {
+      override exists(): Promise<boolean> {
+        return Promise.reject(new FileSystemError('storage gone', QDIR));
+      }
+    }
+    const queue = new OfflineQueue(unusedApi, QDIR, () => 'scope', new Failing(root));
+    await expect(queue.load()).rejects.toThrow('storage gone');
+    const failure = await queue.submit(QueuedOp.fromJson(element({ id: 'b2' }))).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(QueueStorageError);
+    await expect(queue.discard('a1')).rejects.toBeInstanceOf(QueueStorageError);
+    expect(await readFile(real(`${QDIR}/queue.json`), 'utf8')).toBe(text);
+  });
+
   it('removes the temporary files of saves cut short by an earlier start', async () => {
     await writeQueueFile(JSON.stringify([element()]));
     const stale = ['queue.json.1766200000000000.tmp', 'queue.json.1766200000000001.tmp'];

@@ -67,6 +67,7 @@ export class OfflineQueue extends Notifier {
 
   private readonly _outcomes = new Map<string, SubmitOutcome>();
   private _running: Promise<void> | undefined;
+  private _loaded: Promise<void> = Promise.resolve();
   private _again = false;
   private _currentId: string | undefined;
   /** False after an attempt got no answer at all; true again after any answer. */
@@ -118,7 +119,18 @@ export class OfflineQueue extends Notifier {
     return this._ops.filter((op) => op.scope === scope);
   }
 
-  async load(): Promise<void> {
+  /**
+   * Reads the stored queue. The screens may show before it ends; every change
+   * to the queue waits for it, and fails with it.
+   */
+  load(): Promise<void> {
+    const loading = this._load();
+    this._loaded = loading;
+    loading.catch(() => undefined);
+    return loading;
+  }
+
+  private async _load(): Promise<void> {
     if (!(await this.files.exists(this.dir))) await this.files.mkdirs(this.dir);
     if (await this.files.exists(this._file)) {
       let damaged = false;
@@ -162,6 +174,8 @@ export class OfflineQueue extends Notifier {
    * no queued operation names are deleted. Never fails.
    */
   async letGo(paths: Iterable<string>): Promise<void> {
+    // Until the stored queue is read, any file may be one of its operations'.
+    await this._loaded.catch(() => undefined);
     for (const path of [...paths]) {
       this.holds.release(path);
       if (!this.names(path)) await this.files.remove(path).catch(() => undefined);
@@ -266,6 +280,7 @@ export class OfflineQueue extends Notifier {
 
   /** Stores the operation, runs the queue once and tells how its own attempt went. */
   async submit(op: QueuedOp): Promise<SubmitOutcome> {
+    await this._readStored();
     op.scope = this.currentScope();
     // A record the file cannot hold would make every later save throw.
     if (!writable(op)) throw new QueueStorageError(new BadRecordError('the operation cannot be written'));
@@ -291,6 +306,15 @@ export class OfflineQueue extends Notifier {
     return { state: 'queued' };
   }
 
+  /** Waits for the stored queue's reading; a failed reading fails the change, which would overwrite it. */
+  private async _readStored(): Promise<void> {
+    try {
+      await this._loaded;
+    } catch (e) {
+      throw new QueueStorageError(e);
+    }
+  }
+
   /** Starts a run, or asks the running one for one more pass. */
   process(): Promise<void> {
     if (this._running) {
@@ -305,6 +329,7 @@ export class OfflineQueue extends Notifier {
   }
 
   async retry(id: string): Promise<SubmitOutcome> {
+    await this._readStored();
     const op = this._ops.find((o) => o.id === id);
     if (!op) return { state: 'sent' };
     op.status = 'pending';
@@ -328,6 +353,7 @@ export class OfflineQueue extends Notifier {
 
   /** False, changing nothing, while the operation is being sent. */
   async discard(id: string, { keepFiles = false }: { keepFiles?: boolean } = {}): Promise<boolean> {
+    await this._readStored();
     if (this._currentId === id) return false;
     const op = this._ops.find((o) => o.id === id);
     if (op) {
@@ -352,6 +378,7 @@ export class OfflineQueue extends Notifier {
 
   private async _loop(): Promise<void> {
     try {
+      await this._readStored();
       for (;;) {
         const finished = await this._pass();
         await this._flushTrailing();

@@ -449,4 +449,25 @@ describe('a document scan against the back office', () => {
     expect(await leftOver()).toEqual([]);
     await sweepScanImages(new NodeFileSystem(join(root, 'never-made')));
   });
+
+  it('a scan started while the start-up sweep runs waits for it: the sweep never takes its page', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    class SlowListing extends NodeFileSystem {
+      override async list(path: string): Promise<string[]> {
+        await gate;
+        return super.list(path);
+      }
+    }
+    await files.mkdirs(`/documents/${scanPagesFolder}`);
+    const sweeping = sweepScanImages(new SlowListing(root));
+    scanner.pages = [passport];
+    const running = flow({}).run();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(log.reviewed).toEqual([]);
+    open();
+    await sweeping;
+    await running;
+    expect(log.reviewed.map((r) => r.existed)).toEqual([[true]]);
+  }, 30_000);
 });

@@ -13,7 +13,7 @@ import { TextRecognizerUnavailable, type TextRecognizerFactory } from '../platfo
 import { ApiException } from './api_client.ts';
 import type { Json } from './json.ts';
 import { MrzExtractor } from './mrz_extractor.ts';
-import { scanFolder } from './scan_images.ts';
+import { scanFolder, scanImagesSwept } from './scan_images.ts';
 
 export { sweepScanImages } from './scan_images.ts';
 
@@ -102,6 +102,7 @@ export class ScanFlow {
     // Every image this run made, captured or compressed: none may outlive the scan, whatever ends it.
     const made = new Set<string>();
     try {
+      await scanImagesSwept();
       const first = await this._capture();
       if (first === null || !shown()) return undefined;
       made.add(first);
