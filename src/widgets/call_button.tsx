@@ -1,6 +1,7 @@
 import { callOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { Icon } from './icon.tsx';
+import './call_button.css';
 
 /**
  * The round button that dials a customer, named after them for a screen reader.

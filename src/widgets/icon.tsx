@@ -4,6 +4,8 @@
  * (Today's cards) use it, where a few dozen icon elements would each wait for
  * their own start before the page may show.
  */
+import './icon.css';
+
 const PREFIX = 'data:image/svg+xml;utf8,';
 
 const markup = new Map<string, string>();
