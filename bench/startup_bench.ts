@@ -113,7 +113,7 @@ async function forgetKeptAnswers(page: Page): Promise<void> {
   );
 }
 
-type ColdSample = { ms: number; todayAt: number | null; urls: string[] };
+type ColdSample = { ms: number; todayAt: number | null; urls: string[]; marks: Record<string, number> };
 
 /** Starts the browser on the profile and times navigation → Today's first card visible. */
 async function measureSignedIn(url: string, dir: string): Promise<ColdSample> {
@@ -135,7 +135,17 @@ async function measureSignedIn(url: string, dir: string): Promise<ColdSample> {
     start = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByTestId('today-item').first().waitFor({ state: 'visible', timeout: 60_000 });
-    return { ms: Date.now() - start, todayAt, urls };
+    const ms = Date.now() - start;
+    // Start-up's own steps, in milliseconds after the navigation began.
+    const marks = await page.evaluate(() =>
+      Object.fromEntries(
+        performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith('quelmar:'))
+          .map((m) => [m.name.slice('quelmar:'.length), Math.round(m.startTime)]),
+      ),
+    );
+    return { ms, todayAt, urls, marks };
   } finally {
     await context.close();
   }
@@ -229,6 +239,11 @@ export async function runStartupBench(): Promise<void> {
       console.log(`  ratio ${(c / cb).toFixed(2)}x (budget 2.0x, moonshot 1.5x)`);
       const todayAt = cold.map((s) => s.todayAt).filter((t): t is number => t !== null);
       if (todayAt.length > 0) console.log(`  "/today" answered after ${median(todayAt)} ms (median)`);
+      const steps = Object.keys(cold[0]!.marks).map((name) => {
+        const at = cold.map((s) => s.marks[name]).filter((t): t is number => t !== undefined);
+        return `${name} ${median(at)}`;
+      });
+      console.log(`  start-up steps, ms after navigation (medians): ${steps.join(', ')}`);
       console.log(`  files: ${cold[0]!.urls.map((u) => u.split('/').pop()).join(' ')}`);
     }
   } finally {
