@@ -1,5 +1,4 @@
-import { IonIcon, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { IonLabel } from '../widgets/ionic_lazy.ts';
+import { IonPage, IonTab, IonTabs } from '@ionic/react';
 import {
   calendar,
   calendarOutline,
@@ -14,10 +13,12 @@ import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
+import { Icon } from '../widgets/icon.tsx';
 import { QueueBanner } from '../widgets/queue_banner.tsx';
 import { FirstContentShown } from './first_content.ts';
 import { firstScreenShown } from '../prefetch.ts';
 import { TodayScreen } from './today_screen.tsx';
+import './home_screen.css';
 
 // Today is what the shell opens on: it comes with the shell. The other three tabs
 // are created as soon as Today shows its first content (or the agent leaves it),
@@ -130,19 +131,46 @@ export function HomeScreen() {
                 )}
               </IonTab>
             ))}
-            <IonTabBar slot="bottom" selectedTab={tabs[selected]?.id}>
-              {tabs.map((t, i) => (
-                <IonTabButton key={t.id} tab={t.id} data-testid={`tab-${t.id}`}>
-                  <span className="q-tab-indicator">
-                    <IonIcon aria-hidden="true" icon={i === selected ? t.selectedIcon : t.icon} />
-                  </span>
-                  <IonLabel>{tr(t.label)}</IonLabel>
-                </IonTabButton>
-              ))}
-            </IonTabBar>
+            <TabBar selected={selected} />
           </IonTabs>
         </div>
       </div>
     </IonPage>
+  );
+}
+
+/**
+ * The four tab buttons, drawn as the toolkit's tab bar but as plain buttons: the
+ * shell shows once every web component in it has started, and the toolkit's bar
+ * would be seventeen of them. A press asks the tabs to switch with the event the
+ * toolkit's own buttons send.
+ */
+function TabBar({ selected }: { selected: number }) {
+  return (
+    <div className="q-tab-bar" role="tablist" slot="bottom">
+      {tabs.map((t, i) => (
+        <button
+          key={t.id}
+          type="button"
+          role="tab"
+          aria-selected={i === selected}
+          className={i === selected ? 'q-tab q-tab-selected' : 'q-tab'}
+          data-testid={`tab-${t.id}`}
+          onClick={(ev) =>
+            ev.currentTarget.dispatchEvent(
+              new CustomEvent('ionTabButtonClick', {
+                bubbles: true,
+                detail: { tab: t.id, selected: i === selected },
+              }),
+            )
+          }
+        >
+          <span className="q-tab-indicator">
+            <Icon icon={i === selected ? t.selectedIcon : t.icon} />
+          </span>
+          <span className="q-tab-label">{tr(t.label)}</span>
+        </button>
+      ))}
+    </div>
   );
 }

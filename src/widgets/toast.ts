@@ -45,7 +45,7 @@ function bottomBar(): HTMLElement | undefined {
   const top = pages[pages.length - 1];
   return (
     top?.querySelector<HTMLElement>(':scope > ion-footer, :scope > .ion-page > ion-footer') ??
-    top?.querySelector<HTMLElement>('ion-tab-bar') ??
+    top?.querySelector<HTMLElement>('.q-tab-bar') ??
     undefined
   );
 }

@@ -46,7 +46,7 @@ export function UpdateOffer() {
       .create({
         message: tr('يوجد إصدار جديد من التطبيق.'),
         position: 'bottom',
-        positionAnchor: document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined,
+        positionAnchor: document.querySelector<HTMLElement>('.q-tab-bar') ?? undefined,
         color: 'dark',
         cssClass: 'q-update-offer',
         buttons: [{ text: tr('تحديث'), handler: () => void updates.accept() }],
