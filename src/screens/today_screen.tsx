@@ -1,7 +1,7 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, personOutline } from 'ionicons/icons';
-import { useContext, useEffect, useId, type MouseEvent } from 'react';
+import { useContext, useEffect, useId, useState, type MouseEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { CallButton } from '../widgets/call_button.tsx';
 import { Card } from '../widgets/card.tsx';
@@ -60,9 +60,7 @@ export function TodayScreen() {
     const items = sortItems(todayItems(answer));
     body = (
       <>
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={refresh} />
         <div className="q-today">
           <UpdatedLine data={today} />
           <div className="q-counts">
@@ -105,6 +103,24 @@ export function TodayScreen() {
     <IonPage>
       <IonContent>{body}</IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * Pull-to-refresh, started a frame after the cards are drawn: the first frame,
+ * which shows once every web component in it has started, need not wait for it.
+ */
+function PullToRefresh({ onRefresh }: { onRefresh: (ev: CustomEvent<RefresherEventDetail>) => void }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setReady(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  if (!ready) return null;
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }
 
