@@ -25,6 +25,9 @@ export type KeptOwner = {
   scope(): string;
 };
 
+/** A read started before its screen asks; `found` is what it found once it is over. */
+type EarlyRead = { read: Promise<Kept | null>; scope: string | null; found?: Kept | null };
+
 const INDEX = 'index';
 const DAY_MS = 24 * 60 * 60 * 1000;
 // A clock set back a little must not hide an answer loaded a moment ago.
@@ -52,9 +55,7 @@ export class KeptAnswers {
   private readonly now: () => number;
   // Writes, removals and the wiping of everything run one after another, in order.
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly early = new Map<string, Promise<Kept | null>>();
-  // What an early read found, once it has: a screen drawn after it can show it in its first frame.
-  private readonly settled = new Map<string, { scope: string; kept: Kept | null }>();
+  private readonly early = new Map<string, EarlyRead>();
 
   /** `scope` gives the current server and user, or null while signed out. */
   constructor(store: KeptStore, scope: () => string | null, options: KeptOptions = {}) {
@@ -78,17 +79,16 @@ export class KeptAnswers {
   /** Starts reading an answer that a screen will ask for soon (at start-up, Today's). */
   preload(key: string): void {
     if (this.early.has(key)) return;
-    const scope = this.scope();
-    const read = this.read(key);
-    this.early.set(key, read);
-    void read.then((kept) => {
-      if (this.early.get(key) === read && scope !== null) this.settled.set(key, { scope, kept });
+    const entry: EarlyRead = { read: this.read(key), scope: this.scope() };
+    this.early.set(key, entry);
+    void entry.read.then((kept) => {
+      entry.found = kept;
     });
   }
 
   /** Resolves once the early read of `key` is over (at once when there is none). Never rejects. */
   preloaded(key: string): Promise<void> {
-    return (this.early.get(key) ?? Promise.resolve(null)).then(() => undefined);
+    return (this.early.get(key)?.read ?? Promise.resolve(null)).then(() => undefined);
   }
 
   /**
@@ -97,16 +97,16 @@ export class KeptAnswers {
    * The early read stays to be taken by `get`.
    */
   peek(key: string): Kept | null | undefined {
-    const found = this.settled.get(key);
-    return found && this.early.has(key) && found.scope === this.scope() ? found.kept : undefined;
+    const entry = this.early.get(key);
+    return entry && entry.scope !== null && entry.scope === this.scope() ? entry.found : undefined;
   }
 
   /** The kept answer for `key` in the current scope, or null. Never throws. */
   get(key: string): Promise<Kept | null> {
     const early = this.early.get(key);
     if (early) {
-      this.forget(key);
-      return early;
+      this.early.delete(key);
+      return early.read;
     }
     return this.read(key);
   }
@@ -114,7 +114,6 @@ export class KeptAnswers {
   /** Drops the early read of `key`, if any: its screen has what it needs. */
   forget(key: string): void {
     this.early.delete(key);
-    this.settled.delete(key);
   }
 
   private async read(key: string): Promise<Kept | null> {
@@ -191,7 +190,6 @@ export class KeptAnswers {
   /** Forgets every kept answer. */
   clear(): Promise<void> {
     this.early.clear();
-    this.settled.clear();
     return this.inOrder(() => this.store.clear());
   }
 

@@ -8,18 +8,10 @@ import './icon.css';
 
 const PREFIX = 'data:image/svg+xml;utf8,';
 
-const markup = new Map<string, string>();
-
 /** The SVG of one of the set's icons (the set's own data URLs); anything else is a fault of the caller. */
 export function iconSvg(icon: string): string {
-  let svg = markup.get(icon);
-  if (svg === undefined) {
-    if (!icon.startsWith(PREFIX) || !icon.slice(PREFIX.length).startsWith('<svg ')) {
-      throw new Error('Not an icon of the set');
-    }
-    svg = icon.slice(PREFIX.length);
-    markup.set(icon, svg);
-  }
+  const svg = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : '';
+  if (!svg.startsWith('<svg ')) throw new Error('Not an icon of the set');
   return svg;
 }
 
