@@ -294,7 +294,10 @@ test.describe('a handover from Today', () => {
     await expect(page.getByTestId('contract-title')).toHaveCount(0);
     await expect(cards(page)).toHaveCount(shown);
     await expect(card(page, 'Karim Haddad')).toBeVisible();
-    await expect(page.locator('.q-error-retry')).toHaveCount(0);
+    // Today's own panel: the other tabs, loading offline, may say so in theirs.
+    await expect(page.getByRole('tabpanel', { name: "Aujourd'hui" }).locator('.q-error-retry')).toHaveCount(
+      0,
+    );
     await context.setOffline(false);
   });
 });

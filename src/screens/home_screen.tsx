@@ -1,4 +1,4 @@
-import { IonPage, IonTab, IonTabs } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   calendar,
   calendarOutline,
@@ -8,7 +8,7 @@ import {
   personOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { Media } from '../services/media.ts';
@@ -106,64 +106,70 @@ export function HomeScreen() {
     })();
   }, [api, session, mounted]);
 
+  const select = useCallback(
+    (index: number) => {
+      createOthers();
+      setSelected(index);
+    },
+    [createOthers],
+  );
+  const ids = useId();
+
   return (
     <IonPage>
       <div className="q-home">
         <QueueBanner />
         <div className="q-home-tabs">
-          <IonTabs
-            onIonTabsWillChange={createOthers}
-            onIonTabsDidChange={(e) =>
-              setSelected(
-                Math.max(
-                  0,
-                  tabs.findIndex((t) => t.id === e.detail.tab),
-                ),
-              )
-            }
-          >
-            {tabs.map((t) => (
-              <IonTab key={t.id} tab={t.id}>
-                {t.id === 'today' ? (
-                  <FirstContentShown.Provider value={todayShown}>{t.content()}</FirstContentShown.Provider>
-                ) : (
-                  othersCreated && <Suspense fallback={null}>{t.content()}</Suspense>
-                )}
-              </IonTab>
-            ))}
-            <TabBar selected={selected} />
-          </IonTabs>
+          {tabs.map((t, i) => (
+            <div
+              key={t.id}
+              className="q-tab-panel"
+              role="tabpanel"
+              id={`${ids}-${t.id}`}
+              aria-labelledby={`${ids}-${t.id}-tab`}
+              hidden={i !== selected}
+            >
+              {t.id === 'today' ? (
+                <FirstContentShown.Provider value={todayShown}>{t.content()}</FirstContentShown.Provider>
+              ) : (
+                othersCreated && <Suspense fallback={null}>{t.content()}</Suspense>
+              )}
+            </div>
+          ))}
         </div>
+        <TabBar ids={ids} selected={selected} onSelect={select} />
       </div>
     </IonPage>
   );
 }
 
 /**
- * The four tab buttons, drawn as the toolkit's tab bar but as plain buttons: the
- * shell shows once every web component in it has started, and the toolkit's bar
- * would be seventeen of them. A press asks the tabs to switch with the event the
- * toolkit's own buttons send.
+ * The four tab buttons, drawn as the toolkit's md tab bar but as plain buttons:
+ * the shell shows once every web component in it has started, and the toolkit's
+ * tabs and bar would be twenty-two of them.
  */
-function TabBar({ selected }: { selected: number }) {
+function TabBar({
+  ids,
+  selected,
+  onSelect,
+}: {
+  ids: string;
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
   return (
-    <div className="q-tab-bar" role="tablist" slot="bottom">
+    <div className="q-tab-bar" role="tablist">
       {tabs.map((t, i) => (
         <button
           key={t.id}
           type="button"
           role="tab"
+          id={`${ids}-${t.id}-tab`}
+          aria-controls={`${ids}-${t.id}`}
           aria-selected={i === selected}
           className={i === selected ? 'q-tab q-tab-selected' : 'q-tab'}
           data-testid={`tab-${t.id}`}
-          onClick={(ev) =>
-            ev.currentTarget.dispatchEvent(
-              new CustomEvent('ionTabButtonClick', {
-                bubbles: true,
-                detail: { tab: t.id, selected: i === selected },
-              }),
-            )
-          }
+          onClick={() => onSelect(i)}
         >
           <span className="q-tab-indicator">
             <Icon icon={i === selected ? t.selectedIcon : t.icon} />
