@@ -13,6 +13,11 @@ import {
 import { e2eBaseUrls } from './fixtures/ports.ts';
 
 const cards = (page: Page) => page.getByTestId('today-item');
+/** How many cards Today shows once the whole list is drawn: the first frame holds only the first few. */
+async function allCardsCount(page: Page): Promise<number> {
+  await expect(page.locator('.q-today[aria-busy=false]')).toHaveCount(1);
+  return cards(page).count();
+}
 const card = (page: Page, text: string) => cards(page).filter({ hasText: text });
 const updated = (page: Page) => page.locator('[data-testid="updated-at"]:visible');
 const agentScope = `${e2eBaseUrls.production}|101`;
@@ -103,7 +108,7 @@ test('offline, a start shows the kept Today with its time in orange; back online
   bo,
 }) => {
   await keptDay(page);
-  const shown = await cards(page).count();
+  const shown = await allCardsCount(page);
   // Online and fresh: no time line.
   await expect(updated(page)).toHaveCount(0);
 

@@ -11,6 +11,11 @@ async function serveToday(bo: BackofficeControl, body: unknown, count = 1): Prom
 }
 
 const cards = (page: Page) => page.getByTestId('today-item');
+/** How many cards Today shows once the whole list is drawn: the first frame holds only the first few. */
+async function allCardsCount(page: Page): Promise<number> {
+  await expect(page.locator('.q-today[aria-busy=false]')).toHaveCount(1);
+  return cards(page).count();
+}
 const card = (page: Page, text: string) => cards(page).filter({ hasText: text });
 const lines = (page: Page) => page.getByTestId('contract-line');
 
@@ -226,7 +231,7 @@ test('a failed first load offers a retry; a failed refresh keeps the list withou
   await expect(page.locator('.q-error-retry')).toContainText('Service en maintenance.');
   await page.getByRole('button', { name: 'Réessayer' }).click();
   await expect(card(page, 'Salma Idrissi')).toBeVisible();
-  const shown = await cards(page).count();
+  const shown = await allCardsCount(page);
 
   await bo.fault({ mode: 'drop', path: '/today', count: 5 });
   const before = (await bo.requestsTo('/today')).length;
@@ -288,7 +293,7 @@ test.describe('a handover from Today', () => {
     await bo.patchUser(agent.email, { photos: { required: false, angles: [] } });
     await signIn(page, agent);
     await expect(card(page, 'Karim Haddad')).toBeVisible();
-    const shown = await cards(page).count();
+    const shown = await allCardsCount(page);
     await handOverKarim(page, () => context.setOffline(true));
     await expect(toastMessage(page)).toHaveText('Opération enregistrée, envoyée au retour du réseau.');
     await expect(page.getByTestId('contract-title')).toHaveCount(0);

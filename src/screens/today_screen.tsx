@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, personOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, useState, type MouseEvent } from 'react';
@@ -39,6 +39,7 @@ export function TodayScreen() {
   const { answer, error, load: _load, refresh } = today;
   const shown = useContext(FirstContentShown);
   const hasContent = answer !== null || error !== null;
+  const allCards = useAfterFirstFrame(answer !== null);
   useEffect(() => {
     if (!hasContent) return;
     performance.mark('quelmar:today');
@@ -57,11 +58,16 @@ export function TodayScreen() {
       );
   } else {
     const counts = todayCounts(answer);
-    const items = sortItems(todayItems(answer));
+    const sorted = sortItems(todayItems(answer));
+    const items = allCards ? sorted : sorted.slice(0, FIRST_FRAME_CARDS);
     body = (
       <>
-        <PullToRefresh onRefresh={refresh} />
-        <div className="q-today">
+        {allCards && (
+          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        <div className="q-today" aria-busy={!allCards}>
           <UpdatedLine data={today} />
           <div className="q-counts">
             <Count
@@ -106,22 +112,23 @@ export function TodayScreen() {
   );
 }
 
-/**
- * Pull-to-refresh, started a frame after the cards are drawn: the first frame,
- * which shows once every web component in it has started, need not wait for it.
- */
-function PullToRefresh({ onRefresh }: { onRefresh: (ev: CustomEvent<RefresherEventDetail>) => void }) {
-  const [ready, setReady] = useState(false);
+// The first frame, which shows once every web component in it has started, holds
+// the cards a phone's screen shows; the rest, and pull-to-refresh, come a frame later.
+const FIRST_FRAME_CARDS = 4;
+
+/** False until a frame after `ready` first holds. */
+function useAfterFirstFrame(ready: boolean): boolean {
+  const [after, setAfter] = useState(false);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setReady(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  if (!ready) return null;
-  return (
-    <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-      <IonRefresherContent />
-    </IonRefresher>
-  );
+    if (!ready || after) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready, after]);
+  return after;
 }
 
 const itemKey = (item: Json) => {
