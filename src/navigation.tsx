@@ -3,7 +3,9 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
+  useSyncExternalStore,
   type FC,
   type ReactElement,
   type ReactNode,
@@ -73,6 +75,62 @@ export function attachNav(element: HTMLIonNavElement | null): void {
   nav?.addEventListener('ionNavDidChange', sweepSoon);
   // A new root stack: the pages of the old one are gone with it.
   sweepSoon();
+}
+
+/*
+ * Signed in, the home shell lies beside the stack, under it, instead of being
+ * its root page: it then shows in the app's first frame, not after the stack's
+ * own start and entry. The stack's root is an empty place that lets touches
+ * through, and the shell is hidden and shown with that place, as the stack
+ * hides and shows it under the pages it pushes.
+ */
+const ROOT_PLACE = 'q-root-place';
+let rootPlaceHidden = false;
+const rootPlaceListeners = new Set<() => void>();
+
+function setRootPlaceHidden(hidden: boolean): void {
+  if (hidden === rootPlaceHidden) return;
+  rootPlaceHidden = hidden;
+  for (const l of rootPlaceListeners) l();
+}
+
+/** The stack's root when the home shell lies under it. */
+export function RootPlace() {
+  const marker = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // The stack's page is the element the toolkit renders this into.
+    const page = marker.current?.closest('.ion-page');
+    if (!page) return;
+    page.classList.add(ROOT_PLACE);
+    const sync = () => setRootPlaceHidden(page.classList.contains('ion-page-hidden'));
+    sync();
+    const watch = new MutationObserver(sync);
+    watch.observe(page, { attributes: true, attributeFilter: ['class'] });
+    return () => {
+      watch.disconnect();
+      setRootPlaceHidden(false);
+    };
+  }, []);
+  return <div ref={marker} hidden />;
+}
+
+/** Whether a page covers the stack's root place, and so the home shell under it. */
+export function useRootPlaceHidden(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      rootPlaceListeners.add(listener);
+      return () => void rootPlaceListeners.delete(listener);
+    },
+    () => rootPlaceHidden,
+  );
+}
+
+/** The page the agent sees: the stack's top page, or the home shell when the stack is empty. */
+export function topPage(): Element | null {
+  const shown = document.querySelectorAll(
+    '.q-home-layer:not(.ion-page-hidden), ion-nav > .ion-page:not(.ion-page-hidden):not(.q-root-place)',
+  );
+  return shown[shown.length - 1] ?? null;
 }
 
 const PageContext = createContext<Entry | null>(null);

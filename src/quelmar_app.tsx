@@ -1,7 +1,14 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { useEffect, useLayoutEffect } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { isArabic, tr } from './l10n.ts';
-import { attachNav, installBackHandling, setLeaveQuestion, setPageFallback } from './navigation.tsx';
+import {
+  attachNav,
+  installBackHandling,
+  RootPlace,
+  setLeaveQuestion,
+  setPageFallback,
+  useRootPlaceHidden,
+} from './navigation.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
@@ -34,10 +41,30 @@ export function QuelmarApp() {
 
   return (
     <IonApp>
+      {signedIn && (
+        <HomeLayer>
+          <HomeRoot />
+        </HomeLayer>
+      )}
       {/* A change of token replaces the whole stack with the new root. */}
-      <IonNav key={signedIn ? 'home' : 'login'} ref={attachNav} root={signedIn ? HomeRoot : LoginRoot} />
+      <IonNav
+        key={signedIn ? 'home' : 'login'}
+        ref={attachNav}
+        root={signedIn ? HomePlace : LoginRoot}
+        className={signedIn ? 'q-nav-over-home' : undefined}
+      />
       {signedIn && <UpdateOffer />}
     </IonApp>
+  );
+}
+
+/** The home shell, under the stack: hidden while a page covers it, as the stack hides its pages. */
+function HomeLayer({ children }: { children: ReactNode }) {
+  const hidden = useRootPlaceHidden();
+  return (
+    <div className={hidden ? 'ion-page q-home-layer ion-page-hidden' : 'ion-page q-home-layer'}>
+      {children}
+    </div>
   );
 }
 
@@ -51,8 +78,19 @@ export const loadHomeShell = () =>
     return m;
   });
 const LazyHomeScreen = lazyScreen(() => loadHomeShell().then((m) => m.HomeScreen));
-const HomeRoot = () => {
-  const Loaded = homeShell?.HomeScreen;
-  return <ErrorBoundary>{Loaded ? <Loaded /> : <LazyHomeScreen />}</ErrorBoundary>;
-};
+/**
+ * The shell, chosen once: drawn again as the loaded component it would be the
+ * whole shell drawn anew, its state lost. The root's own changes (the session's
+ * notifications) do not reach it.
+ */
+const HomeRoot = memo(function HomeRoot() {
+  const [Shell] = useState(() => homeShell?.HomeScreen ?? LazyHomeScreen);
+  return (
+    <ErrorBoundary>
+      <Shell />
+    </ErrorBoundary>
+  );
+});
 const LoginRoot = () => <LoginScreen />;
+// The stack calls its root as a function: the place's hooks run in a component of its own.
+const HomePlace = () => <RootPlace />;

@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
 import { IonInput, IonTextarea } from './ionic_lazy.ts';
+import { topPage } from '../navigation.tsx';
 
 type Shared = {
   label: string;
@@ -69,8 +70,7 @@ export function FormTextarea({
  * (the pages below keep theirs in the document).
  */
 export function focusField(testId: string): void {
-  const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
-  const target = pages[pages.length - 1]?.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+  const target = topPage()?.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
   if (!target) return;
   // A field of the toolkit focuses its inner input; anything else takes the focus itself.
   if ('setFocus' in target && typeof target.setFocus === 'function') void target.setFocus();

@@ -1,3 +1,5 @@
+import { topPage } from '../navigation.tsx';
+
 /** A message bar at the bottom of the screen; red for errors. Server texts are shown as plain text. */
 const loadToast = () =>
   Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
@@ -41,8 +43,7 @@ export function toast(
  * shell's tab bar): a message bar over it would hide its buttons for seconds.
  */
 function bottomBar(): HTMLElement | undefined {
-  const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
-  const top = pages[pages.length - 1];
+  const top = topPage();
   return (
     top?.querySelector<HTMLElement>(':scope > ion-footer, :scope > .ion-page > ion-footer') ??
     top?.querySelector<HTMLElement>('.q-tab-bar') ??
