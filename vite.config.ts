@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
+import { earlyScript } from './scripts/early_script.ts';
 import { iconsOneByOne } from './scripts/icons_one_by_one.ts';
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeShell } from './scripts/native_build.ts';
 import { lazyParts } from './scripts/lazy_parts.ts';
@@ -65,9 +66,11 @@ export default defineConfig(({ mode }): UserConfig => {
       },
     },
     plugins: native
-      ? [react(), iconsOneByOne(), contentPolicy([urls.production, urls.test]), nativeShell()]
+      ? [react(), earlyScript(), iconsOneByOne(), contentPolicy([urls.production, urls.test]), nativeShell()]
       : [
           react(),
+          // The stored session's reads begin with the page, ahead of the app's code.
+          earlyScript(),
           // Each icon goes with the screens that use it, not all of them with the first one.
           iconsOneByOne(),
           contentPolicy([urls.production, urls.test]),

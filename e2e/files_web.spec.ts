@@ -126,6 +126,26 @@ test('keeps the queue across a reload and sets a damaged file aside', async ({ p
   expect(damaged.names.filter((n) => /^queue\.damaged-\d+\.json$/.test(n))).toHaveLength(1);
 });
 
+test('the sealed store takes its first reads from what the page read first, never a stale one', async ({
+  page,
+}) => {
+  await open(page);
+  // A first start: nothing stored. The early read left the database to the store, which can write.
+  const fresh = await page.evaluate(() => window.harness.earlyStoreRound());
+  expect(fresh.early).toBeNull();
+  expect(fresh.first).toBeNull();
+  expect(fresh.afterWrite).toMatch(/^written at /);
+
+  await page.reload();
+  await page.waitForFunction(() => window.harness !== undefined);
+  const again = await page.evaluate(() => window.harness.earlyStoreRound());
+  expect(again.early).toEqual(['master-key', 'v:session']);
+  // The value the last page wrote, then this page's own write, not the snapshot's.
+  expect(again.first).toBe(fresh.afterWrite);
+  expect(again.afterWrite).not.toBe(again.first);
+  expect(again.afterWrite).toMatch(/^written at /);
+});
+
 test('lets one tab own the queue; a second waits until the first is gone', async ({ page, context }) => {
   await open(page);
   await page.evaluate(() => window.harness.webQueueLock());

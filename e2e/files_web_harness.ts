@@ -1,7 +1,9 @@
 /** Bundled on its own into the page of files_web.spec.ts. */
+import { earlyReads, SECURE_DB } from '../src/platform/early_reads_web.ts';
 import { FileSystemError } from '../src/platform/files.ts';
 import { WebFileSystem } from '../src/platform/files_web.ts';
 import { webQueueLock } from '../src/platform/queue_lock_web.ts';
+import { WebSecureStore } from '../src/platform/secure_store_web.ts';
 import { ApiException } from '../src/services/api_client.ts';
 import { OfflineQueue, QueuedOp, QueuedPhoto } from '../src/services/offline_queue.ts';
 
@@ -50,4 +52,25 @@ export async function queueRound(
   }
   const file = (await fs.exists(`${dir}/queue.json`)) ? await fs.readText(`${dir}/queue.json`) : '';
   return { ids: queue.ops.map((op) => op.id), file, names: await fs.list(dir) };
+}
+
+/**
+ * The sealed store's reads at a page's start, taken from what the page read
+ * before (this bundle reads at its load, as the app's early script does).
+ */
+export async function earlyStoreRound(): Promise<{
+  early: string[] | null;
+  first: string | null;
+  afterWrite: string | null;
+}> {
+  const snapshot = await earlyReads.secure;
+  const store = new WebSecureStore(SECURE_DB, earlyReads.secure);
+  const first = await store.get('session');
+  await store.set('session', `written at ${Date.now()}`);
+  const afterWrite = await store.get('session');
+  return {
+    early: snapshot ? [...snapshot.entries.keys()].map(String).sort() : null,
+    first,
+    afterWrite,
+  };
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { earlyReads, KEPT_DB, SECURE_DB } from './early_reads_web.ts';
 import type { CameraPicker } from './camera.ts';
 import type { CodeScanner } from './code_scanner.ts';
 import type { Connectivity, Lifecycle } from './connectivity.ts';
@@ -118,8 +119,9 @@ export async function createPlatform(): Promise<Platform> {
   return {
     native: false,
     files,
-    secureStore: new WebSecureStore(),
-    keptStore: new WebSecureStore('quelmar-kept'),
+    // Their first reads take what the page read while the code loaded.
+    secureStore: new WebSecureStore(SECURE_DB, earlyReads.secure),
+    keptStore: new WebSecureStore(KEPT_DB, earlyReads.kept),
     deviceInfo: webDeviceInfo,
     connectivity: webConnectivity,
     lifecycle: webLifecycle,

@@ -1,0 +1,84 @@
+/**
+ * Reads that start-up needs from the browser's storage, begun by the page
+ * before the app's code has arrived: on a phone the storage's first opening
+ * takes a while, and it is then done while the code loads.
+ *
+ * This module runs as its own small script in the page, ahead of the app's
+ * (see `scripts/early_script.ts`), and the app imports it again to take what it
+ * read. It imports nothing.
+ */
+
+/** What one database held at the start: every entry, or only the ones asked for. */
+export type EarlySnapshot = { entries: Map<IDBValidKey, unknown>; complete: boolean };
+
+/** The browser store's database of sealed values and its key. */
+export const SECURE_DB = 'quelmar-secure';
+/** The kept answers' database. */
+export const KEPT_DB = 'quelmar-kept';
+/** The object store both use. */
+export const VALUES_STORE = 'values';
+/** The name of a database's sealing key. */
+export const KEY_NAME = 'master-key';
+
+/**
+ * One database's entries, read once: all of them, or `only` those names.
+ * Null when it cannot be read, or does not exist yet (it is then left for the
+ * app to create, with its store).
+ */
+function snapshot(dbName: string, only?: IDBValidKey[]): Promise<EarlySnapshot | null> {
+  return new Promise((resolve) => {
+    let open: IDBOpenDBRequest;
+    try {
+      open = indexedDB.open(dbName);
+    } catch {
+      resolve(null);
+      return;
+    }
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onerror = () => resolve(null);
+    open.onblocked = () => resolve(null);
+    open.onsuccess = () => {
+      const db = open.result;
+      const done = (result: EarlySnapshot | null) => {
+        db.close();
+        resolve(result);
+      };
+      try {
+        const tx = db.transaction(VALUES_STORE, 'readonly');
+        const store = tx.objectStore(VALUES_STORE);
+        const entries = new Map<IDBValidKey, unknown>();
+        if (only) {
+          for (const name of only) {
+            const read = store.get(name);
+            read.onsuccess = () => {
+              if (read.result !== undefined) entries.set(name, read.result);
+            };
+          }
+        } else {
+          // Keys and values side by side: one round trip.
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => keys.result.forEach((k, i) => entries.set(k, values.result[i]));
+        }
+        tx.oncomplete = () => done({ entries, complete: only === undefined });
+        tx.onerror = () => done(null);
+        tx.onabort = () => done(null);
+      } catch {
+        done(null);
+      }
+    };
+  });
+}
+
+type EarlyReads = { secure: Promise<EarlySnapshot | null>; kept: Promise<EarlySnapshot | null> };
+
+function start(): EarlyReads {
+  const none: EarlyReads = { secure: Promise.resolve(null), kept: Promise.resolve(null) };
+  // The Android shell keeps these elsewhere.
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (shell?.isNativePlatform?.() === true || typeof indexedDB === 'undefined') return none;
+  // The session and the language, with their key; of the kept answers, only their key.
+  return { secure: snapshot(SECURE_DB), kept: snapshot(KEPT_DB, [KEY_NAME]) };
+}
+
+export const earlyReads = start();
