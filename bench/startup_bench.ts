@@ -237,6 +237,11 @@ export async function runStartupBench(): Promise<void> {
       console.log(`  app   ${c} ms   (runs ${sorted(cold.map((s) => s.ms))})`);
       console.log(`  bare  ${cb} ms   (runs ${sorted(bareCold)})`);
       console.log(`  ratio ${(c / cb).toFixed(2)}x (budget 2.0x, moonshot 1.5x)`);
+      // Each app run against the bare run just before it: the machine's speed drifts between runs.
+      const paired = cold.map((s, i) => s.ms / bareCold[i]!);
+      console.log(
+        `  paired ratio ${median(paired).toFixed(2)}x (median of each run against the bare run before it)`,
+      );
       const todayAt = cold.map((s) => s.todayAt).filter((t): t is number => t !== null);
       if (todayAt.length > 0) console.log(`  "/today" answered after ${median(todayAt)} ms (median)`);
       const steps = Object.keys(cold[0]!.marks).map((name) => {
