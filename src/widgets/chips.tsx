@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { banOutline, documentTextOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { Icon } from './icon.tsx';
+import './chips.css';
 
 export function PlateChip({ plate, large = false }: { plate: string; large?: boolean }) {
   // No plate, no badge: an empty amber box says nothing.
@@ -22,10 +22,11 @@ export function BlockerTile({ text, onScan }: { text: string; onScan?: () => voi
         {text}
       </span>
       {onScan && (
-        <IonButton fill="clear" size="small" color="danger" onClick={onScan}>
-          <IonIcon aria-hidden="true" slot="start" icon={documentTextOutline} />
+        // A plain button drawn as the toolkit's small clear one: Today draws these in its first frame.
+        <button type="button" className="q-blocker-scan" onClick={onScan}>
+          <Icon icon={documentTextOutline} className="q-blocker-scan-icon" />
           {tr('امسح الوثيقة')}
-        </IonButton>
+        </button>
       )}
     </div>
   );
