@@ -8,8 +8,8 @@
  * read. It imports nothing.
  */
 
-/** What one database held at the start: every entry, or only the ones asked for. */
-export type EarlySnapshot = { entries: Map<IDBValidKey, unknown>; complete: boolean };
+/** What one database held at the start: every entry. */
+export type EarlySnapshot = { entries: Map<IDBValidKey, unknown> };
 
 /** The browser store's database of sealed values and its key. */
 export const SECURE_DB = 'quelmar-secure';
@@ -21,11 +21,11 @@ export const VALUES_STORE = 'values';
 export const KEY_NAME = 'master-key';
 
 /**
- * One database's entries, read once: all of them, or `only` those names.
+ * One database's entries, all read at once.
  * Null when it cannot be read, or does not exist yet (it is then left for the
  * app to create, with its store).
  */
-function snapshot(dbName: string, only?: IDBValidKey[]): Promise<EarlySnapshot | null> {
+function snapshot(dbName: string): Promise<EarlySnapshot | null> {
   return new Promise((resolve) => {
     let open: IDBOpenDBRequest;
     try {
@@ -47,20 +47,11 @@ function snapshot(dbName: string, only?: IDBValidKey[]): Promise<EarlySnapshot |
         const tx = db.transaction(VALUES_STORE, 'readonly');
         const store = tx.objectStore(VALUES_STORE);
         const entries = new Map<IDBValidKey, unknown>();
-        if (only) {
-          for (const name of only) {
-            const read = store.get(name);
-            read.onsuccess = () => {
-              if (read.result !== undefined) entries.set(name, read.result);
-            };
-          }
-        } else {
-          // Keys and values side by side: one round trip.
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          values.onsuccess = () => keys.result.forEach((k, i) => entries.set(k, values.result[i]));
-        }
-        tx.oncomplete = () => done({ entries, complete: only === undefined });
+        // Keys and values side by side: one round trip.
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => keys.result.forEach((k, i) => entries.set(k, values.result[i]));
+        tx.oncomplete = () => done({ entries });
         tx.onerror = () => done(null);
         tx.onabort = () => done(null);
       } catch {
@@ -70,15 +61,28 @@ function snapshot(dbName: string, only?: IDBValidKey[]): Promise<EarlySnapshot |
   });
 }
 
-type EarlyReads = { secure: Promise<EarlySnapshot | null>; kept: Promise<EarlySnapshot | null> };
+type EarlyReads = {
+  secure: Promise<EarlySnapshot | null> | null;
+  kept: Promise<EarlySnapshot | null> | null;
+};
 
 function start(): EarlyReads {
-  const none: EarlyReads = { secure: Promise.resolve(null), kept: Promise.resolve(null) };
+  const none: EarlyReads = { secure: null, kept: null };
   // The Android shell keeps these elsewhere.
   const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (shell?.isNativePlatform?.() === true || typeof indexedDB === 'undefined') return none;
-  // The session and the language, with their key; of the kept answers, only their key.
-  return { secure: snapshot(SECURE_DB), kept: snapshot(KEPT_DB, [KEY_NAME]) };
+  // The session and the language, and the kept answers (Today's among them), each with its key.
+  return { secure: snapshot(SECURE_DB), kept: snapshot(KEPT_DB) };
 }
 
-export const earlyReads = start();
+const started = start();
+
+/**
+ * What the page read of one database, handed over once: the store that takes
+ * it is then the only holder, and lets it go at its first write.
+ */
+export function takeEarlyRead(db: keyof EarlyReads): Promise<EarlySnapshot | null> | null {
+  const read = started[db];
+  started[db] = null;
+  return read;
+}

@@ -32,8 +32,7 @@ export class WebSecureStore implements SecureStore {
     const snapshot = await early.catch(() => null);
     // A write since, in this tab, makes it stale.
     if (!snapshot || this.early !== early) return null;
-    if (snapshot.entries.has(id)) return { value: snapshot.entries.get(id) };
-    return snapshot.complete ? { value: undefined } : null;
+    return { value: snapshot.entries.get(id) };
   }
 
   private key(): Promise<CryptoKey> {
