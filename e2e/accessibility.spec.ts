@@ -91,8 +91,7 @@ async function smallestTarget(page: Page, screen: string): Promise<Target | null
       if (r.width === 0 || r.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
-      if (el.closest('.ion-page-hidden, [aria-hidden=true], [hidden]'))
-        continue;
+      if (el.closest('.ion-page-hidden, [aria-hidden=true], [hidden]')) continue;
       if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
       if (best === null || Math.min(r.width, r.height) < Math.min(best.width, best.height)) {
         const label =
