@@ -66,7 +66,7 @@ export default defineConfig(({ mode }): UserConfig => {
       },
     },
     plugins: native
-      ? [react(), earlyScript(), iconsOneByOne(), contentPolicy([urls.production, urls.test]), nativeShell()]
+      ? [react(), iconsOneByOne(), contentPolicy([urls.production, urls.test]), nativeShell()]
       : [
           react(),
           // The stored session's reads begin with the page, ahead of the app's code.

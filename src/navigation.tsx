@@ -85,6 +85,7 @@ export function attachNav(element: HTMLIonNavElement | null): void {
  * hides and shows it under the pages it pushes.
  */
 const ROOT_PLACE = 'q-root-place';
+const HOME_LAYER = 'q-home-layer';
 let rootPlaceHidden = false;
 const rootPlaceListeners = new Set<() => void>();
 
@@ -114,21 +115,22 @@ export function RootPlace() {
   return <div ref={marker} hidden />;
 }
 
-/** Whether a page covers the stack's root place, and so the home shell under it. */
-export function useRootPlaceHidden(): boolean {
-  return useSyncExternalStore(
+/** The home shell's layer, under the stack: hidden while a page covers the root place, as the stack hides its pages. */
+export function HomeLayer({ children }: { children: ReactNode }) {
+  const hidden = useSyncExternalStore(
     (listener) => {
       rootPlaceListeners.add(listener);
       return () => void rootPlaceListeners.delete(listener);
     },
     () => rootPlaceHidden,
   );
+  return <div className={`ion-page ${HOME_LAYER}${hidden ? ' ion-page-hidden' : ''}`}>{children}</div>;
 }
 
 /** The page the agent sees: the stack's top page, or the home shell when the stack is empty. */
 export function topPage(): Element | null {
   const shown = document.querySelectorAll(
-    '.q-home-layer:not(.ion-page-hidden), ion-nav > .ion-page:not(.ion-page-hidden):not(.q-root-place)',
+    `.${HOME_LAYER}:not(.ion-page-hidden), ion-nav > .ion-page:not(.ion-page-hidden):not(.${ROOT_PLACE})`,
   );
   return shown[shown.length - 1] ?? null;
 }

@@ -1,13 +1,13 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { isArabic, tr } from './l10n.ts';
 import {
   attachNav,
+  HomeLayer,
   installBackHandling,
   RootPlace,
   setLeaveQuestion,
   setPageFallback,
-  useRootPlaceHidden,
 } from './navigation.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
@@ -55,16 +55,6 @@ export function QuelmarApp() {
       />
       {signedIn && <UpdateOffer />}
     </IonApp>
-  );
-}
-
-/** The home shell, under the stack: hidden while a page covers it, as the stack hides its pages. */
-function HomeLayer({ children }: { children: ReactNode }) {
-  const hidden = useRootPlaceHidden();
-  return (
-    <div className={hidden ? 'ion-page q-home-layer ion-page-hidden' : 'ion-page q-home-layer'}>
-      {children}
-    </div>
   );
 }
 

@@ -194,7 +194,7 @@ function ItemCard({
 
   // The card opens its contract from anywhere but its buttons (call, scan).
   const tapped = (ev: MouseEvent) => {
-    if (ev.target instanceof Element && ev.target.closest('ion-button, .q-call, .q-blocker-scan')) return;
+    if (ev.target instanceof Element && ev.target.closest('button:not(.q-today-open)')) return;
     openOnce();
   };
 
