@@ -353,6 +353,20 @@ export function usePageBack(): () => void {
   };
 }
 
+/**
+ * Dialogs the app has closed that may still be on screen. The toolkit dismisses
+ * a dialog only once its entrance has ended, and it stays "presented" until
+ * then: a progress dialog closed as soon as it opened (a quick upload) would
+ * otherwise swallow the back press meant for the page that follows it.
+ */
+const closedOverlays = new WeakSet<HTMLElement>();
+
+/** Closes a dialog for good: from now on back and the screens act as if it were gone. */
+export function closeOverlay(overlay: HTMLElement & { dismiss(): Promise<boolean> }): Promise<boolean> {
+  closedOverlays.add(overlay);
+  return overlay.dismiss();
+}
+
 /** The topmost dialog, sheet or menu that is open; message bars are not in the way. */
 function topOverlay():
   | (HTMLElement & { backdropDismiss?: boolean; dismiss?: (d?: unknown, role?: string) => Promise<boolean> })
@@ -361,8 +375,10 @@ function topOverlay():
     ...document.querySelectorAll<HTMLElement>(
       'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-picker, ion-select-modal',
     ),
-    // One that is on its way out (dismissed, still animating) no longer counts.
-  ].filter((el) => (el as HTMLElement & { presented?: boolean }).presented === true);
+    // One that is on its way out (dismissed, still animating, or closed while still opening) no longer counts.
+  ].filter(
+    (el) => (el as HTMLElement & { presented?: boolean }).presented === true && !closedOverlays.has(el),
+  );
   open.sort((a, b) => Number(a.style.zIndex || 0) - Number(b.style.zIndex || 0));
   return open[open.length - 1] ?? null;
 }

@@ -186,6 +186,36 @@ test.describe('document scans', () => {
     expect(android.filesIn(`${DATA_DIR}/queue/media`)).toEqual([]);
   });
 
+  test('the back button leaves the review while the upload dialog, closed at once, is still coming in', async ({
+    page,
+    android,
+  }) => {
+    android.documentScans.push(page1);
+    android.recognisedTexts.push(['PASSEPORT', 'ROYAUME DU MAROC', ...passportZone(ines)].join('\n'));
+    await signIn(page);
+    await page.getByTestId('tab-scan').click();
+    // The toolkit's animations slowed a hundredfold: the upload answers, its dialog is
+    // closed and the review pushed while that dialog's entrance is still running.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
+    await page.getByTestId('scan-document').click();
+    await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+    const dialog = page.locator('ion-loading', { hasText: 'Chargement…' });
+    expect(await dialog.evaluate((el: HTMLIonLoadingElement & { presented?: boolean }) => el.presented)).toBe(
+      true,
+    );
+
+    // A closed dialog on its way does not take the press: the review goes.
+    await android.pressBack();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect(reviewTitle(page)).toHaveCount(0);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('scan-document')).toBeVisible();
+    await expect.poll(() => scanFolders(android)).toEqual([]);
+    expect(android.minimized).toBe(0);
+  });
+
   test.describe('a scanner that cannot be installed says so and opens nothing', () => {
     for (const [lang, message] of [
       [

@@ -1,6 +1,7 @@
 import { cameraOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import type { ScannerInstallView } from '../platform/document_scanner.ts';
+import { closeOverlay } from '../navigation.tsx';
 import { loadPart } from '../widgets/load_part.ts';
 import './scan_dialogs.css';
 
@@ -81,7 +82,7 @@ function progressDialog(initial: string): { setMessage(message: string): void; c
     }
     element = loading;
     await loading.present();
-    if (closed) await loading.dismiss();
+    if (closed) await closeOverlay(loading);
     else loading.message = message;
   })().catch(() => undefined /* a progress dialog that cannot open leaves the work running */);
   return {
@@ -91,7 +92,7 @@ function progressDialog(initial: string): { setMessage(message: string): void; c
     },
     close() {
       closed = true;
-      void element?.dismiss().catch(() => undefined);
+      if (element) void closeOverlay(element).catch(() => undefined);
     },
   };
 }
