@@ -6,6 +6,7 @@ import { resolveBaseUrls } from './build_settings.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
 import { earlyScript } from './scripts/early_script.ts';
 import { iconsOneByOne } from './scripts/icons_one_by_one.ts';
+import { ionicReactPure } from './scripts/ionic_react_pure.ts';
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeShell } from './scripts/native_build.ts';
 import { lazyParts } from './scripts/lazy_parts.ts';
 
@@ -66,11 +67,19 @@ export default defineConfig(({ mode }): UserConfig => {
       },
     },
     plugins: native
-      ? [react(), iconsOneByOne(), contentPolicy([urls.production, urls.test]), nativeShell()]
+      ? [
+          react(),
+          ionicReactPure(),
+          iconsOneByOne(),
+          contentPolicy([urls.production, urls.test]),
+          nativeShell(),
+        ]
       : [
           react(),
           // The stored session's reads begin with the page, ahead of the app's code.
           earlyScript(),
+          // The toolkit's unused components leave the first chunk.
+          ionicReactPure(),
           // Each icon goes with the screens that use it, not all of them with the first one.
           iconsOneByOne(),
           contentPolicy([urls.production, urls.test]),

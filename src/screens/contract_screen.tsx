@@ -1,6 +1,7 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   IonButtons,
+  IonCard,
   IonHeader,
   IonRefresher,
   IonRefresherContent,

@@ -1,7 +1,9 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonPage, IonPopover } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonPopover } from '@ionic/react';
 import {
   IonAvatar,
+  IonCard,
   IonHeader,
+  IonItem,
   IonLabel,
   IonList,
   IonSegment,

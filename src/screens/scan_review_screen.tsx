@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonItem, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import {
   IonFooter,
   IonInput,
+  IonItem,
   IonLabel,
   IonList,
   IonRadio,

@@ -1,5 +1,5 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonPage, IonSpinner } from '@ionic/react';
-import { IonLabel, IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import {
   buildOutline,
   clipboardOutline,

@@ -1,7 +1,7 @@
 import { topPage } from '../navigation.tsx';
 
-/** A message bar at the bottom of the screen; red for errors. Server texts are shown as plain text. */
-const loadToast = () =>
+/** The message bar's code, loaded on first use (the first screens need none). */
+export const loadToast = () =>
   Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
 
 /** Loads the message bar's code ahead of its first use (it must work offline from the start). */
@@ -9,6 +9,7 @@ export function warmToast(): void {
   void loadToast().catch(() => undefined);
 }
 
+/** A message bar at the bottom of the screen; red for errors. Server texts are shown as plain text. */
 export function toast(
   message: string,
   opts: { error?: boolean; action?: { text: string; run: () => void }; onGone?: () => void } = {},

@@ -1,10 +1,9 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tr } from '../l10n.ts';
 import { overlayOpen, pageStack } from '../navigation.tsx';
 import { useServices } from '../services_context.ts';
 import { updates } from '../updates.ts';
+import { loadToast } from './toast.ts';
 
 const overlayEvents = ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Loading', 'Picker'].flatMap((kind) => [
   `ion${kind}DidPresent`,
@@ -39,23 +38,29 @@ export function UpdateOffer() {
 
   useEffect(() => {
     if (!shown) return;
-    defineToast();
     let live = true;
     let bar: HTMLIonToastElement | null = null;
-    void toastController
-      .create({
-        message: tr('يوجد إصدار جديد من التطبيق.'),
-        position: 'bottom',
-        positionAnchor: document.querySelector<HTMLElement>('.q-tab-bar') ?? undefined,
-        color: 'dark',
-        cssClass: 'q-update-offer',
-        buttons: [{ text: tr('تحديث'), handler: () => void updates.accept() }],
+    void loadToast()
+      .then(([{ toastController }, { defineCustomElement }]) => {
+        defineCustomElement();
+        return toastController.create({
+          message: tr('يوجد إصدار جديد من التطبيق.'),
+          position: 'bottom',
+          positionAnchor: document.querySelector<HTMLElement>('.q-tab-bar') ?? undefined,
+          color: 'dark',
+          cssClass: 'q-update-offer',
+          buttons: [{ text: tr('تحديث'), handler: () => void updates.accept() }],
+        });
       })
       .then(async (t) => {
+        // Covered again while its code arrived: the bar is not needed.
+        if (!live) return t.remove();
         bar = t;
         t.setAttribute('data-testid', 'update-offer');
-        if (live) await t.present();
-      });
+        await t.present();
+      })
+      // Its code cannot arrive: the offer comes again with the next start.
+      .catch(() => undefined);
     return () => {
       live = false;
       void bar?.dismiss();

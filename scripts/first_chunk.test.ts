@@ -1,0 +1,40 @@
+import { build, type Rollup } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { markIonicReactPure } from './ionic_react_pure.ts';
+
+describe('the first chunk of the web build', () => {
+  it('carries none of the toolkit components that only later screens, or nothing, use', async () => {
+    const out = (await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'silent',
+      build: { write: false },
+    })) as Rollup.RollupOutput;
+    const entry = out.output.find(
+      (o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry && o.name === 'index',
+    )!;
+    const kept = Object.entries(entry.modules)
+      .filter(([, m]) => m.renderedLength > 0)
+      .map(([id]) => /@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+)\.js$/.exec(id)?.[1])
+      .filter(Boolean);
+    // What the sign-in screen and the home's first frame draw.
+    expect(kept).toEqual(expect.arrayContaining(['ion-app', 'ion-nav', 'ion-content', 'ion-button']));
+    for (const unused of [
+      'ion-tabs',
+      'ion-tab-bar',
+      'ion-tab-button',
+      'ion-router-outlet',
+      'ion-back-button',
+      'ion-toast',
+      'ion-item',
+      'ion-card',
+    ]) {
+      expect(kept).not.toContain(unused);
+    }
+  }, 60_000);
+
+  it('refuses a toolkit module that no longer has the shape the build step expects', () => {
+    expect(() => markIonicReactPure("import React, { useRef } from 'react';\nconst a = 1;")).toThrow(
+      /no longer has the shape/,
+    );
+  });
+});
