@@ -107,9 +107,10 @@ export default defineConfig(({ mode }): UserConfig => {
               display: 'standalone',
               background_color: '#0E5A3C',
               theme_color: '#0E5A3C',
-              // Made from icon.svg by `npm run icons`.
+              // Made from icon.svg by `npm run icons`. Pictures only: the browser fetches an
+              // icon as the app starts, and draws an SVG one on the page's own thread, which
+              // held up the first frame by some 50 ms at 4x CPU throttling.
               icons: [
-                { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
                 { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
                 { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
                 { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
