@@ -78,14 +78,14 @@ export function attachNav(element: HTMLIonNavElement | null): void {
 }
 
 /*
- * Signed in, the home shell lies beside the stack, under it, instead of being
- * its root page: it then shows in the app's first frame, not after the stack's
- * own start and entry. The stack's root is an empty place that lets touches
- * through, and the shell is hidden and shown with that place, as the stack
- * hides and shows it under the pages it pushes.
+ * The root screen (the sign-in screen, or signed in the home shell) lies beside
+ * the stack, under it, instead of being its root page: it then shows in the
+ * app's first frame, not after the stack's own start and entry. The stack's root
+ * is an empty place that lets touches through, and the root screen is hidden and
+ * shown with that place, as the stack hides and shows it under the pages it pushes.
  */
 const ROOT_PLACE = 'q-root-place';
-const HOME_LAYER = 'q-home-layer';
+const ROOT_LAYER = 'q-root-layer';
 let rootPlaceHidden = false;
 const rootPlaceListeners = new Set<() => void>();
 
@@ -95,7 +95,7 @@ function setRootPlaceHidden(hidden: boolean): void {
   for (const l of rootPlaceListeners) l();
 }
 
-/** The stack's root when the home shell lies under it. */
+/** The stack's root, the place of the root screen that lies under it. */
 export function RootPlace() {
   const marker = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -115,8 +115,8 @@ export function RootPlace() {
   return <div ref={marker} hidden />;
 }
 
-/** The home shell's layer, under the stack: hidden while a page covers the root place, as the stack hides its pages. */
-export function HomeLayer({ children }: { children: ReactNode }) {
+/** The root screen's layer, under the stack: hidden while a page covers the root place, as the stack hides its pages. */
+export function RootLayer({ children }: { children: ReactNode }) {
   const hidden = useSyncExternalStore(
     (listener) => {
       rootPlaceListeners.add(listener);
@@ -124,13 +124,13 @@ export function HomeLayer({ children }: { children: ReactNode }) {
     },
     () => rootPlaceHidden,
   );
-  return <div className={`ion-page ${HOME_LAYER}${hidden ? ' ion-page-hidden' : ''}`}>{children}</div>;
+  return <div className={`ion-page ${ROOT_LAYER}${hidden ? ' ion-page-hidden' : ''}`}>{children}</div>;
 }
 
-/** The page the agent sees: the stack's top page, or the home shell when the stack is empty. */
+/** The page the agent sees: the stack's top page, or the root screen when the stack is empty. */
 export function topPage(): Element | null {
   const shown = document.querySelectorAll(
-    `.${HOME_LAYER}:not(.ion-page-hidden), ion-nav > .ion-page:not(.ion-page-hidden):not(.${ROOT_PLACE})`,
+    `.${ROOT_LAYER}:not(.ion-page-hidden), ion-nav > .ion-page:not(.ion-page-hidden):not(.${ROOT_PLACE})`,
   );
   return shown[shown.length - 1] ?? null;
 }

@@ -3,8 +3,8 @@ import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { isArabic, tr } from './l10n.ts';
 import {
   attachNav,
-  HomeLayer,
   installBackHandling,
+  RootLayer,
   RootPlace,
   setLeaveQuestion,
   setPageFallback,
@@ -41,18 +41,11 @@ export function QuelmarApp() {
 
   return (
     <IonApp>
-      {signedIn && (
-        <HomeLayer>
-          <HomeRoot />
-        </HomeLayer>
-      )}
-      {/* A change of token replaces the whole stack with the new root. */}
-      <IonNav
-        key={signedIn ? 'home' : 'login'}
-        ref={attachNav}
-        root={signedIn ? HomePlace : LoginRoot}
-        className={signedIn ? 'q-nav-over-home' : undefined}
-      />
+      {/* A change of token replaces the root screen, and the whole stack over it. */}
+      <RootLayer key={signedIn ? 'home-layer' : 'login-layer'}>
+        {signedIn ? <HomeRoot /> : <LoginScreen />}
+      </RootLayer>
+      <IonNav key={signedIn ? 'home' : 'login'} ref={attachNav} root={NavRoot} className="q-nav-over-root" />
       {signedIn && <UpdateOffer />}
     </IonApp>
   );
@@ -81,6 +74,5 @@ const HomeRoot = memo(function HomeRoot() {
     </ErrorBoundary>
   );
 });
-const LoginRoot = () => <LoginScreen />;
 // The stack calls its root as a function: the place's hooks run in a component of its own.
-const HomePlace = () => <RootPlace />;
+const NavRoot = () => <RootPlace />;
