@@ -178,6 +178,11 @@ function reportSignIn(appRuns: Sample[], bareRuns: Sample[]): void {
   console.log(
     `  ratio ${(a / b).toFixed(2)}x (budget: 1.0 s, or at most 2x the bare page on a noisy machine; 180 KB)`,
   );
+  // Each app run follows its bare run: the machine's speed drifts less within a pair.
+  const paired = appRuns.map((s, i) => s.ms / bareRuns[i]!.ms);
+  console.log(
+    `  paired ratio ${median(paired).toFixed(2)}x (median of each run against the bare run before it)`,
+  );
   const loadedEngines = appRuns[0]!.urls.filter((u) => engines.test(u));
   console.log(
     `  OCR / barcode engines loaded at sign-in: ${loadedEngines.length === 0 ? 'none' : loadedEngines.join(', ')}`,
