@@ -76,6 +76,29 @@ test.describe('sign-in failures reach the agent as a message bar', () => {
   });
 });
 
+test('every toolkit element the sign-in screen and Today draw is registered, so a press on them has its ripple', async ({
+  page,
+}) => {
+  const undefinedElements = () =>
+    page.evaluate(() => {
+      const names = new Set<string>();
+      const visit = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.localName.includes('-') && !customElements.get(el.localName)) names.add(el.localName);
+          if (el.shadowRoot) visit(el.shadowRoot);
+        }
+      };
+      visit(document);
+      return [...names];
+    });
+  await page.goto('/');
+  await expect(page.getByTestId('sign-in')).toBeVisible();
+  expect(await undefinedElements()).toEqual([]);
+  await signIn(page);
+  await expect(page.getByTestId('today-item').first()).toBeVisible();
+  expect(await undefinedElements()).toEqual([]);
+});
+
 test('the sign-in request: headers, body order, trimmed e-mail, password as typed', async ({ page, bo }) => {
   const sent: import('@playwright/test').Request[] = [];
   page.on('request', (r) => {

@@ -1,3 +1,4 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
   performance.mark('quelmar:main');
   // 1. The toolkit, before any platform service is called.
   setupIonicReact({ mode: 'md' });
+  // @ionic/react registers its button alone; the ripple element the button draws comes with this.
+  defineButton();
   // Signed in last time: the home shell's code is asked for now, before the session is read.
   const shellEarly = signedInLastTime() ? loadHomeShell().catch(() => undefined) : null;
   const platform = await createPlatform();
