@@ -68,6 +68,9 @@ export const pageStack = {
   },
 };
 
+// Pages asked for before the stack is there (it starts after the root screen's first frame).
+let waitingForNav: ((element: HTMLIonNavElement) => void)[] = [];
+
 export function attachNav(element: HTMLIonNavElement | null): void {
   if (element === nav) return;
   nav?.removeEventListener('ionNavDidChange', sweepSoon);
@@ -75,6 +78,11 @@ export function attachNav(element: HTMLIonNavElement | null): void {
   nav?.addEventListener('ionNavDidChange', sweepSoon);
   // A new root stack: the pages of the old one are gone with it.
   sweepSoon();
+  if (element) {
+    const waiting = waitingForNav;
+    waitingForNav = [];
+    for (const w of waiting) w(element);
+  }
 }
 
 /*
@@ -174,7 +182,9 @@ function PageHost({ entry, children }: { entry: Entry; children: ReactElement })
 
 export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Promise<T | undefined> {
   const target = nav;
-  if (!target) return Promise.resolve(undefined);
+  if (!target) {
+    return new Promise<void>((arrived) => waitingForNav.push(() => arrived())).then(() => pushPage(render));
+  }
   return new Promise<T | undefined>((resolve) => {
     let donePushing: () => void = () => undefined;
     const entry: Entry = {

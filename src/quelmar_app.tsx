@@ -16,6 +16,7 @@ import { confirmDialog } from './widgets/dialogs.ts';
 import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
 import { lazyScreen } from './widgets/lazy_part.tsx';
 import { UpdateOffer } from './widgets/update_offer.tsx';
+import { useAfterFirstFrame } from './widgets/after_first_frame.ts';
 
 setLeaveQuestion(() =>
   confirmDialog(tr('المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.'), tr('البقاء'), tr('مغادرة')),
@@ -37,6 +38,8 @@ export function QuelmarApp() {
   }, [session.language]);
 
   useEffect(() => installBackHandling(platform.minimizeApp), [platform]);
+  // The stack's own start waits for the root screen's first frame: nothing is pushed before it shows.
+  const stackStarts = useAfterFirstFrame();
   useEffect(() => platform.styleSystemBars(signedIn), [platform, signedIn]);
 
   return (
@@ -45,7 +48,14 @@ export function QuelmarApp() {
       <RootLayer key={signedIn ? 'home-layer' : 'login-layer'}>
         {signedIn ? <HomeRoot /> : <LoginScreen />}
       </RootLayer>
-      <IonNav key={signedIn ? 'home' : 'login'} ref={attachNav} root={NavRoot} className="q-nav-over-root" />
+      {stackStarts && (
+        <IonNav
+          key={signedIn ? 'home' : 'login'}
+          ref={attachNav}
+          root={NavRoot}
+          className="q-nav-over-root"
+        />
+      )}
       {signedIn && <UpdateOffer />}
     </IonApp>
   );

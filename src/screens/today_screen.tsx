@@ -1,7 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, personOutline } from 'ionicons/icons';
-import { useContext, useEffect, useId, useState, type MouseEvent } from 'react';
+import { useContext, useEffect, useId, type MouseEvent } from 'react';
+import { useAfterFirstFrame } from '../widgets/after_first_frame.ts';
 import { tr } from '../l10n.ts';
 import { CallButton } from '../widgets/call_button.tsx';
 import { Card } from '../widgets/card.tsx';
@@ -115,21 +116,6 @@ export function TodayScreen() {
 // The first frame, which shows once every web component in it has started, holds
 // the cards a phone's screen shows; the rest, and pull-to-refresh, come a frame later.
 const FIRST_FRAME_CARDS = 4;
-
-/** False until a frame after `ready` first holds. */
-function useAfterFirstFrame(ready: boolean): boolean {
-  const [after, setAfter] = useState(false);
-  useEffect(() => {
-    if (!ready || after) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [ready, after]);
-  return after;
-}
 
 const itemKey = (item: Json) => {
   const { contractId, lineId } = readTodayItem(item);
