@@ -2,12 +2,13 @@
  * Lets the build drop the parts of @ionic/react that the app does not use.
  *
  * The module makes some components at its top level with calls it does not mark
- * free of side effects (`createForwardRef(...)`, `React.memo(...)` and the like), and
- * registers its tabs element there. So the tab bar, tab button, router outlet,
- * back button and tabs, with their elements and the whole icon set, were all kept
- * in the first chunk though nothing uses them. The calls only build wrapper
- * components, so they are marked pure, and the tabs element is registered when
- * the tabs component is first made, as its own wrapper needs it.
+ * free of side effects (`createForwardRef(...)`, `React.memo(...)` and the like),
+ * its classes extend `React.Component` (a property read as the module loads), and
+ * it registers its tabs element there. So the tab bar, tab button, router outlet
+ * and tabs, with their elements, were all kept in the first chunk though nothing
+ * uses them. The calls only build wrapper components, so they are marked pure;
+ * the classes extend a name read once; and the tabs element is registered when
+ * a tabs component is first made, as its own wrapper needs it.
  */
 import type { Plugin } from 'vite';
 
