@@ -69,7 +69,7 @@ export const pageStack = {
 };
 
 // Pages asked for before the stack is there (it starts after the root screen's first frame).
-let waitingForNav: ((element: HTMLIonNavElement) => void)[] = [];
+let waitingForNav: (() => void)[] = [];
 
 export function attachNav(element: HTMLIonNavElement | null): void {
   if (element === nav) return;
@@ -81,7 +81,7 @@ export function attachNav(element: HTMLIonNavElement | null): void {
   if (element) {
     const waiting = waitingForNav;
     waitingForNav = [];
-    for (const w of waiting) w(element);
+    for (const arrived of waiting) arrived();
   }
 }
 
@@ -183,7 +183,7 @@ function PageHost({ entry, children }: { entry: Entry; children: ReactElement })
 export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Promise<T | undefined> {
   const target = nav;
   if (!target) {
-    return new Promise<void>((arrived) => waitingForNav.push(() => arrived())).then(() => pushPage(render));
+    return new Promise<void>((arrived) => waitingForNav.push(arrived)).then(() => pushPage(render));
   }
   return new Promise<T | undefined>((resolve) => {
     let donePushing: () => void = () => undefined;

@@ -1,8 +1,13 @@
 import { topPage } from '../navigation.tsx';
 
-/** The message bar's code, loaded on first use (the first screens need none). */
+/** The message bars' controller, its element registered; loaded on first use (the first screens need none). */
 export const loadToast = () =>
-  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).then(
+    ([{ toastController }, { defineCustomElement }]) => {
+      defineCustomElement();
+      return toastController;
+    },
+  );
 
 /** Loads the message bar's code ahead of its first use (it must work offline from the start). */
 export function warmToast(): void {
@@ -18,9 +23,8 @@ export function toast(
   const anchor = bottomBar();
   // Loaded on first use: the sign-in screen shows one only after a failure.
   void loadToast()
-    .then(([{ toastController }, { defineCustomElement }]) => {
-      defineCustomElement();
-      return toastController.create({
+    .then((toastController) =>
+      toastController.create({
         message,
         // A bar with an action stays long enough to be used.
         duration: opts.action ? 10000 : 3000,
@@ -29,8 +33,8 @@ export function toast(
         cssClass: opts.error ? 'q-toast-error' : undefined,
         color: opts.error ? undefined : 'dark',
         buttons: opts.action ? [{ text: opts.action.text, handler: opts.action.run }] : undefined,
-      });
-    })
+      }),
+    )
     .then(async (t) => {
       await t.present();
       if (opts.onGone) void t.onDidDismiss().then(opts.onGone);

@@ -41,17 +41,16 @@ export function UpdateOffer() {
     let live = true;
     let bar: HTMLIonToastElement | null = null;
     void loadToast()
-      .then(([{ toastController }, { defineCustomElement }]) => {
-        defineCustomElement();
-        return toastController.create({
+      .then((toastController) =>
+        toastController.create({
           message: tr('يوجد إصدار جديد من التطبيق.'),
           position: 'bottom',
           positionAnchor: document.querySelector<HTMLElement>('.q-tab-bar') ?? undefined,
           color: 'dark',
           cssClass: 'q-update-offer',
           buttons: [{ text: tr('تحديث'), handler: () => void updates.accept() }],
-        });
-      })
+        }),
+      )
       .then(async (t) => {
         // Covered again while its code arrived: the bar is not needed.
         if (!live) return t.remove();
