@@ -209,6 +209,8 @@ describe('loading the queue file', () => {
   it('a queue whose reading failed refuses changes rather than write over the file', async () => {
     const text = JSON.stringify([element({ id: 'a1' })]);
     await writeQueueFile(text);
+    await mkdir(real(`${QDIR}/media`), { recursive: true });
+    await writeFile(real(`${QDIR}/media/p1.jpg`), 'photo');
     class Failing extends NodeFileSystem {
       override exists(): Promise<boolean> {
         return Promise.reject(new FileSystemError('storage gone', QDIR));
@@ -219,7 +221,10 @@ describe('loading the queue file', () => {
     const failure = await queue.submit(QueuedOp.fromJson(element({ id: 'b2' }))).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(QueueStorageError);
     await expect(queue.discard('a1')).rejects.toBeInstanceOf(QueueStorageError);
+    // A run asked for all the same (a button, a trigger) leaves the operations' files alone.
+    await expect(queue.process()).rejects.toBeInstanceOf(QueueStorageError);
     expect(await readFile(real(`${QDIR}/queue.json`), 'utf8')).toBe(text);
+    expect(await readFile(real(`${QDIR}/media/p1.jpg`), 'utf8')).toBe('photo');
   });
 
   it('removes the temporary files of saves cut short by an earlier start', async () => {

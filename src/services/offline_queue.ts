@@ -377,8 +377,10 @@ export class OfflineQueue extends Notifier {
   }
 
   private async _loop(): Promise<void> {
+    let read = false;
     try {
       await this._readStored();
+      read = true;
       for (;;) {
         const finished = await this._pass();
         await this._flushTrailing();
@@ -386,7 +388,8 @@ export class OfflineQueue extends Notifier {
       }
     } finally {
       if (this._trailing.length > 0) await this._flushTrailing();
-      await this.sweepMedia();
+      // Unread, the queue names none of its files: they all stay.
+      if (read) await this.sweepMedia();
       // Cleared in the same step as the last look at `_again`: a trigger after it starts a new run.
       this._running = undefined;
       this.notify();
