@@ -209,6 +209,8 @@ export class FakeAndroid {
     const globals = `(() => {
       window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
       window.WEBVIEW_SERVER_URL = location.origin;
+      // A new page (the app started again) starts with no listeners, as the shell forgets them.
+      void window.__fakeAndroidPost(JSON.stringify({ pluginId: '__shell', methodName: 'pageStarted' }));
       window.androidBridge = {
         postMessage(message) {
           void window.__fakeAndroidPost(message).then((reply) => {
@@ -258,6 +260,11 @@ export class FakeAndroid {
     });
   }
 
+  /** Whether the page listens to a plugin's event. */
+  listens(pluginId: string, event: string): boolean {
+    return (this.listeners.get(`${pluginId}:${event}`) ?? []).length > 0;
+  }
+
   /** The phone's connection changes, as the Network plugin reports it. */
   async setConnected(connected: boolean): Promise<void> {
     await this.emit('Network', 'networkStatusChange', {
@@ -298,6 +305,10 @@ export class FakeAndroid {
   private async onMessage(message: string): Promise<string | null> {
     const call = JSON.parse(message) as CallData;
     if (call.pluginId === 'Console') return null;
+    if (call.pluginId === '__shell') {
+      this.listeners.clear();
+      return null;
+    }
     const key = `${call.pluginId}.${call.methodName}`;
     this.count(key, Buffer.byteLength(message), 'toNative');
     this.calls.push({ plugin: call.pluginId, method: call.methodName, options: call.options });

@@ -296,6 +296,8 @@ test('the queue on the phone: saved offline with its signature, kept across a re
   await expect(page.getByTestId('queue-banner')).toContainText('1 opérations en attente');
   expect(await bo.applied()).toEqual([]);
 
+  // The phone reports the network once the restarted app listens (a change before that reaches no one).
+  await expect.poll(() => android.listens('Network', 'networkStatusChange')).toBe(true);
   await android.setConnected(true);
   await expect(page.getByTestId('queue-banner')).toHaveCount(0, { timeout: 20_000 });
   const [op] = await bo.applied();
