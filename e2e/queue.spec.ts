@@ -174,10 +174,12 @@ test('sign-out while offline clears the session at once; the queue survives relo
   bo,
 }) => {
   await signIn(page);
-  await withQueueFile(page, queueFile([{ id: uuid(6), title: 'Nouveau client : Gardé' }]));
   await waitForOfflineShell(page);
+  // Offline before the operation is put in place, so that no signed-in page holding it has the network:
+  // on an offline reload, Chromium tells the page being replaced that it is online again and lets that
+  // page's requests through, and its queue would send the operation then.
   await context.setOffline(true);
-  await page.reload();
+  await withQueueFile(page, queueFile([{ id: uuid(6), title: 'Nouveau client : Gardé' }]));
   await expect(banner(page)).toHaveText('1 opérations en attente');
   await page.getByTestId('tab-profile').click();
   await page.getByText('Se déconnecter').click();
