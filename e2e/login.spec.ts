@@ -142,6 +142,26 @@ test('a signed-in agent stays signed in across a reload, and /me is sent with th
   expect(me.at(-1)!.headers['authorization']).toBe('Bearer <present>');
 });
 
+test('a signed-in start asks for Today’s list once, in the stored language: the page’s own early request is the one the app takes', async ({
+  page,
+  bo,
+}) => {
+  await signIn(page);
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('lang-ar').click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  const today = (await bo.requestsTo('/today')).length;
+  const me = (await bo.requestsTo('/me')).length;
+  await page.reload();
+  await expect(page.getByTestId('today-item').first()).toBeVisible();
+  // "/me" leaves once the shell is up, after Today's list was taken.
+  await expect.poll(async () => (await bo.requestsTo('/me')).length).toBeGreaterThan(me);
+  const sent = (await bo.requestsTo('/today')).slice(today);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]!.headers['accept-language']).toBe('ar');
+  expect(sent[0]!.headers['authorization']).toBe('Bearer <present>');
+});
+
 for (const [what, answer] of [
   ['an empty answer', {}],
   ['another user', { id: 999, name: 'Quelqu’un d’autre', email: 'x@demo.test', permissions: [] }],
