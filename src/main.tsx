@@ -2,7 +2,6 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { fetchTakingEarly } from './platform/early_reads_web.ts';
 import { createPlatform, type Platform } from './platform/index.ts';
 import { loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
 import { ApiClient } from './services/api_client.ts';
@@ -59,8 +58,7 @@ async function main(): Promise<void> {
     platform.queueLock({ onWaiting: notice.waiting }),
   ]);
   // The API client holds the session, read at each request.
-  // Its first request for Today's list takes the answer to the one the page sent while the code loaded.
-  const api = new ApiClient(session, platform.files, { fetch: fetchTakingEarly });
+  const api = new ApiClient(session, platform.files);
   // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
   const holds = new FileHolds();
   platform.media = { ...platform.media, holds };
