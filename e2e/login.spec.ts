@@ -142,10 +142,7 @@ test('a signed-in agent stays signed in across a reload, and /me is sent with th
   expect(me.at(-1)!.headers['authorization']).toBe('Bearer <present>');
 });
 
-test('a signed-in start asks for Today’s list once, in the stored language: the page’s own early request is the one the app takes', async ({
-  page,
-  bo,
-}) => {
+test('a signed-in start asks for Today’s list once, in the stored language', async ({ page, bo }) => {
   await signIn(page);
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('lang-ar').click();
