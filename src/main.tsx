@@ -7,7 +7,7 @@ import { loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
 import { ApiClient } from './services/api_client.ts';
 import { DeviceIdentity } from './services/device.ts';
 import { FileHolds } from './base/file_holds.ts';
-import { requestEarly } from './services/early_requests.ts';
+import { earlySettled, requestEarly } from './services/early_requests.ts';
 import { KeptAnswers } from './services/kept_answers.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
 import { installQueueTriggers } from './services/queue_triggers.ts';
@@ -28,6 +28,9 @@ import './app.css';
 
 // How long the first frame waits for the phone's own copy of Today, read beside the queue's load.
 const KEPT_TODAY_WAIT_MS = 300;
+// With no copy kept, how long it waits for Today's list from the server, asked for with the session:
+// a list that is nearly there is drawn in the shell's first frame, not in a second one after a spinner.
+const TODAY_ANSWER_WAIT_MS = 250;
 
 async function main(): Promise<void> {
   // Start-up's steps, for the browser's own timeline and the start-up benchmark.
@@ -98,8 +101,9 @@ async function main(): Promise<void> {
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
   });
-  // Today's kept list, read meanwhile, is drawn with the shell's first frame.
-  await Promise.all([homeReady, within(kept.preloaded('today'), KEPT_TODAY_WAIT_MS).catch(() => undefined)]);
+  // Today's kept list, read meanwhile, is drawn with the shell's first frame; without one,
+  // the server's list if it comes soon.
+  await Promise.all([homeReady, todayForFirstFrame(kept)]);
 
   // 5. Share the services and show the root.
   const services: Services = { session, api, queue, platform, kept };
@@ -116,6 +120,14 @@ async function main(): Promise<void> {
   // goes offline early.
   if (!platform.native) void afterFirstScreen().then(() => registerOfflineShell(platform));
   void warmLazyParts(platform);
+}
+
+/** Waits, a little, for what Today's first frame can show: its kept copy, or failing that the server's list. */
+async function todayForFirstFrame(kept: KeptAnswers): Promise<void> {
+  await within(kept.preloaded('today'), KEPT_TODAY_WAIT_MS).catch(() => undefined);
+  if (kept.peek('today') === null) {
+    await within(earlySettled('/today'), TODAY_ANSWER_WAIT_MS).catch(() => undefined);
+  }
 }
 
 /** The kept answers, following the session; signed in, Today's list and its kept copy are asked for now. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiClient } from './api_client.ts';
-import { peekEarly, requestEarly, takeEarly } from './early_requests.ts';
+import { earlySettled, peekEarly, requestEarly, takeEarly } from './early_requests.ts';
 
 /** An API client whose GET answers (or fails) when the test says. */
 function pendingApi() {
@@ -36,5 +36,23 @@ describe('early requests', () => {
     await Promise.resolve();
     expect(peekEarly('/today', 's')).toBeUndefined();
     await expect(takeEarly('/today', 's')).rejects.toThrow('offline');
+  });
+
+  it('says when the request is over, answered or failed, and the answer is there to look at by then', async () => {
+    await expect(earlySettled('/nothing-asked')).resolves.toBeUndefined();
+    for (const outcome of ['answer', 'failure'] as const) {
+      const { api, settle } = pendingApi();
+      requestEarly(api, '/today', 's');
+      let over = false;
+      const settled = earlySettled('/today').then(() => (over = true));
+      await Promise.resolve();
+      expect(over).toBe(false);
+      const list = { items: [] };
+      if (outcome === 'answer') settle().resolve(list);
+      else settle().reject(new Error('offline'));
+      await settled;
+      expect(peekEarly('/today', 's')).toBe(outcome === 'answer' ? list : undefined);
+      await takeEarly('/today', 's')?.catch(() => undefined);
+    }
   });
 });

@@ -32,6 +32,17 @@ export function peekEarly(path: string, scope: string): Json | undefined {
   return found && found.scope === scope ? found.answer : undefined;
 }
 
+/** Resolves once the early request for `path` has answered or failed (at once when there is none). Never rejects. */
+export function earlySettled(path: string): Promise<void> {
+  const found = early.get(path);
+  return found
+    ? found.promise.then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
+
 /** The early request for `path`, once, if it left in the same server and user scope. */
 export function takeEarly(path: string, scope: string): Promise<Json> | null {
   const found = early.get(path);
