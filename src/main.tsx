@@ -84,19 +84,14 @@ async function main(): Promise<void> {
   rememberSignedIn(session.token != null);
   session.subscribe(() => rememberSignedIn(session.token != null));
 
-  // 4. The offline queue, once this tab holds it, and its triggers. They listen from now on, so
-  // that a network coming back while the queue is read is not missed; their runs start once it is
-  // read. A queue that cannot be read refuses every change (the screens say so); no trigger starts it.
+  // 4. The offline queue, once this tab holds it, and its triggers, listening while it is read.
+  // A queue that cannot be read refuses every change (the screens say so); no trigger starts it.
   const { queue, loaded } = await queueMade;
   notice.done();
   loaded.catch((e: unknown) => console.error('The offline queue could not be read', e));
   installQueueTriggers({
-    queue: {
-      process: () => loaded.then(() => queue.process()),
-      get pendingCount() {
-        return queue.pendingCount;
-      },
-    },
+    queue,
+    loaded,
     signedIn: () => session.token != null,
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,

@@ -9,17 +9,26 @@ type Timers = { setInterval(run: () => void, ms: number): unknown };
  * The automatic queue runs: a change to any connected state, a timer while
  * operations wait, and the return to the foreground. Each only starts a run,
  * and only while a token is held, so nothing is sent while signed out.
+ *
+ * They listen from the start, while the stored queue is still being read
+ * (`loaded`): a network that comes back meanwhile is not missed, its run
+ * starts once the reading ends. A queue that could not be read starts none.
  */
 export function installQueueTriggers(opts: {
   queue: Queue;
+  loaded: Promise<void>;
   signedIn: () => boolean;
   connectivity: Connectivity;
   lifecycle: Lifecycle;
   timers?: Timers;
 }): void {
-  const { queue, signedIn } = opts;
+  const { queue, loaded, signedIn } = opts;
   // A failed run leaves its reason on the operation; nobody waits for these runs.
-  const run = () => void queue.process().catch(() => undefined);
+  const run = () =>
+    void loaded.then(
+      () => queue.process().catch(() => undefined),
+      () => undefined,
+    );
   opts.connectivity.onChange((kinds) => {
     if (isConnected(kinds) && signedIn()) run();
   });
