@@ -23,19 +23,20 @@ export function installQueueTriggers(opts: {
   timers?: Timers;
 }): void {
   const { queue, loaded, signedIn } = opts;
+  // The token is looked at when the run would start, after any wait for the reading.
   // A failed run leaves its reason on the operation; nobody waits for these runs.
   const run = () =>
     void loaded.then(
-      () => queue.process().catch(() => undefined),
+      () => {
+        if (signedIn()) void queue.process().catch(() => undefined);
+      },
       () => undefined,
     );
   opts.connectivity.onChange((kinds) => {
-    if (isConnected(kinds) && signedIn()) run();
+    if (isConnected(kinds)) run();
   });
   (opts.timers ?? globalThis).setInterval(() => {
-    if (queue.pendingCount > 0 && signedIn()) run();
+    if (queue.pendingCount > 0) run();
   }, QUEUE_TIMER_MS);
-  opts.lifecycle.onResume(() => {
-    if (signedIn()) run();
-  });
+  opts.lifecycle.onResume(run);
 }
