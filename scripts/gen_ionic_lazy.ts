@@ -72,6 +72,21 @@ export function ionicLazyFiles(
     found.push({ name: 'IonBackButton', tag: 'ion-back-button', cls: 'IonBackButton$copy', events: '{}' });
   }
 
+  // The icon: the toolkit's wrapper picks an icon per mode (`ios`, `md`), which the app does not
+  // use; the copy is the icon set's own element.
+  const icon =
+    /^const IonIconInner = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, ([\w$]+)\);$/m.exec(
+      source,
+    );
+  if (icon) {
+    const module =
+      /^import \{ defineCustomElement as ([\w$]+) \} from '(ionicons\/components\/ion-icon\.js)';$/m.exec(
+        source,
+      );
+    imports.set('IonIcon$copy', `IonIcon|${module?.[2] ?? 'ionicons/components/ion-icon.js'}`);
+    found.push({ name: 'IonIcon', tag: 'ion-icon', cls: 'IonIcon$copy', events: '{}' });
+  }
+
   const files = new Map<string, string>();
   const names: [string, string][] = []; // component → module name
   for (const { name, tag, cls, events } of found) {

@@ -86,16 +86,20 @@ describe('the layering checks', () => {
     expect(upwardImports(graphOf(new Map([[file, text]])))).toHaveLength(offends ? 1 : 0);
   });
 
-  it('tell a later screen taking a copied component from the toolkit', () => {
+  it('tell a later screen taking a copied component from the toolkit, and any use of its React overlays', () => {
     const copies = new Set(['IonLabel', 'IonList']);
     const files = new Map([
       ['src/screens/later.tsx', "import { IonContent, IonLabel } from '@ionic/react';"],
       ['src/widgets/row.tsx', "import { IonList } from '@ionic/react';"],
       ['src/screens/fine.tsx', "import { IonLabel } from '../widgets/ionic_lazy.ts';"],
       ['src/screens/login_screen.tsx', "import { IonLabel } from '@ionic/react';"],
+      ['src/quelmar_app.tsx', "import { IonApp, IonToast } from '@ionic/react';"],
+      ['src/screens/menu.tsx', "import { IonPopover } from '@ionic/react';"],
     ]);
     expect(toolkitOffences(graphOf(files), copies)).toEqual([
+      'src/quelmar_app.tsx: IonToast',
       'src/screens/later.tsx: IonLabel',
+      'src/screens/menu.tsx: IonPopover',
       'src/widgets/row.tsx: IonList',
     ]);
   });

@@ -153,15 +153,33 @@ export function localCopyNames(copies: string): Set<string> {
   );
 }
 
-/** "file: Name" for every component a later screen or widget takes from the toolkit that has a local copy. */
+/**
+ * The toolkit's React overlays: taken from its module anywhere, their code joins the first
+ * chunk with it. The app opens overlays with their controllers (widgets/menu_popover.tsx).
+ */
+const INLINE_OVERLAYS = new Set([
+  'IonActionSheet',
+  'IonAlert',
+  'IonLoading',
+  'IonModal',
+  'IonPopover',
+  'IonToast',
+]);
+
+/**
+ * "file: Name" for every component a later screen or widget takes from the toolkit that has a
+ * local copy, and for every React overlay of the toolkit taken anywhere.
+ */
 export function toolkitOffences(graph: Graph, copies: Set<string>): string[] {
   const out: string[] = [];
   for (const [file, edges] of graph) {
-    const later = file.startsWith('src/screens/') || file.startsWith('src/widgets/');
-    if (!later || FIRST_CHUNK.includes(file)) continue;
+    const later =
+      (file.startsWith('src/screens/') || file.startsWith('src/widgets/')) && !FIRST_CHUNK.includes(file);
     for (const { target, names } of edges) {
       if (target !== '@ionic/react') continue;
-      for (const name of names) if (copies.has(name)) out.push(`${file}: ${name}`);
+      for (const name of names) {
+        if (INLINE_OVERLAYS.has(name) || (later && copies.has(name))) out.push(`${file}: ${name}`);
+      }
     }
   }
   return out.sort();

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '../widgets/ionic_lazy.ts';
+import { IonButton } from '@ionic/react';
 import { speedometerOutline } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { tr } from '../l10n.ts';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
@@ -8,6 +8,7 @@ import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
+import { Icon } from '../widgets/icon.tsx';
 import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
@@ -77,7 +78,7 @@ export function LoginScreen() {
             disabled={busy}
             onClick={pair}
           >
-            <IonIcon aria-hidden="true" slot="start" icon={qrCodeOutline} />
+            <Icon slot="start" icon={qrCodeOutline} />
             {tr('ربط بالمسح')}
           </IonButton>
           <p className="q-login-hint">{tr('امسح رمز «ربط هاتف» من صفحتك في اللوحة.')}</p>

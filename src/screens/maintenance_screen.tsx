@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '../widgets/ionic_lazy.ts';
+import { IonContent, IonPage } from '@ionic/react';
 import { checkmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../l10n.ts';

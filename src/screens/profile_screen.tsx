@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonPopover } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import {
   IonAvatar,
   IonCard,
   IonHeader,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -29,6 +30,7 @@ import { useMounted, useQueue, useServices, useSession } from '../services_conte
 import { colors } from '../theme.ts';
 import { confirmDialog } from '../widgets/dialogs.ts';
 import { ignoreUnavailable } from '../widgets/load_part.ts';
+import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 
@@ -230,12 +232,10 @@ function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => vo
           <IonIcon aria-hidden="true" icon={ellipsisVertical} />
         </IonButton>
       </IonItem>
-      <IonPopover
-        isOpen={menuEvent !== null}
+      <MenuPopover
         event={menuEvent}
-        // The toolkit marks its popover modal without a role: a dialog named after its button.
-        htmlAttributes={{ role: 'dialog', 'aria-label': tr('القائمة: {title}', { title: op.title }) }}
-        onDidDismiss={() => setMenuEvent(null)}
+        label={tr('القائمة: {title}', { title: op.title })}
+        onDismissed={() => setMenuEvent(null)}
       >
         <IonList lines="none">
           {rejected && (
@@ -261,7 +261,7 @@ function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => vo
             {tr('حذف')}
           </IonItem>
         </IonList>
-      </IonPopover>
+      </MenuPopover>
     </IonCard>
   );
 }

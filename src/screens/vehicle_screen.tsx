@@ -1,5 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonCard, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonCard,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+} from '../widgets/ionic_lazy.ts';
 import {
   buildOutline,
   clipboardOutline,

@@ -1,5 +1,5 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { IonCard, IonHeader, IonInput, IonItem, IonLabel, IonList } from '../widgets/ionic_lazy.ts';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonCard, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList } from '../widgets/ionic_lazy.ts';
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';

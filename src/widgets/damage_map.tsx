@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic_lazy.ts';
 import { checkmark } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { damageTypes, damageZones, isDamageTicked, toggleDamage, type DamageValue } from './damage_zones.ts';

@@ -1,11 +1,12 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
+import { Icon } from './icon.tsx';
 
 export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="q-error-retry">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <Icon icon={cloudOfflineOutline} />
       <div dir="auto">{message}</div>
       <IonButton fill="outline" className="q-outlined" onClick={onRetry}>
         {tr('إعادة المحاولة')}

@@ -15,10 +15,12 @@ export function iconSvg(icon: string): string {
   return svg;
 }
 
-export function Icon({ icon, className }: { icon: string; className?: string }) {
+/** `slot` places it in a button, as the toolkit's icon element is placed there ("start" only). */
+export function Icon({ icon, className, slot }: { icon: string; className?: string; slot?: 'start' }) {
   return (
     <span
       className={className ? `q-icon ${className}` : 'q-icon'}
+      slot={slot}
       aria-hidden="true"
       // The set's own markup, checked above: no outside text reaches it.
       dangerouslySetInnerHTML={{ __html: iconSvg(icon) }}

@@ -24,6 +24,7 @@ export { IonFabList } from './ionic/ion_fab_list.ts';
 export { IonFooter } from './ionic/ion_footer.ts';
 export { IonGrid } from './ionic/ion_grid.ts';
 export { IonHeader } from './ionic/ion_header.ts';
+export { IonIcon } from './ionic/ion_icon.ts';
 export { IonImg } from './ionic/ion_img.ts';
 export { IonInfiniteScroll } from './ionic/ion_infinite_scroll.ts';
 export { IonInfiniteScrollContent } from './ionic/ion_infinite_scroll_content.ts';

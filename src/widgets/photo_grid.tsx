@@ -1,5 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { IonRippleEffect } from './ionic_lazy.ts';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from './ionic_lazy.ts';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
