@@ -1,3 +1,4 @@
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { cameraOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import type { ScannerInstallView } from '../platform/document_scanner.ts';
@@ -34,6 +35,7 @@ export async function askSecondSideDialog(message: string): Promise<boolean> {
   await alert.present();
   const inner = alert.querySelector('.q-alert-camera .alert-button-inner');
   if (inner) {
+    defineIcon();
     const icon = document.createElement('ion-icon');
     icon.icon = cameraOutline;
     icon.setAttribute('aria-hidden', 'true');
