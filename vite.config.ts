@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBaseUrls } from './build_settings.ts';
+import { compileHints } from './scripts/compile_hints.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
 import { earlyScript } from './scripts/early_script.ts';
 import { iconsOneByOne } from './scripts/icons_one_by_one.ts';
@@ -72,6 +73,7 @@ export default defineConfig(({ mode }): UserConfig => {
           ionicReactPure(),
           iconsOneByOne(),
           contentPolicy([urls.production, urls.test]),
+          compileHints(),
           nativeShell(),
         ]
       : [
@@ -83,6 +85,8 @@ export default defineConfig(({ mode }): UserConfig => {
           // Each icon goes with the screens that use it, not all of them with the first one.
           iconsOneByOne(),
           contentPolicy([urls.production, urls.test]),
+          // The first chunk compiles off the page's thread as it arrives.
+          compileHints(),
           // The list of lazily loaded parts that the app fetches in the background after start.
           lazyParts(),
           {

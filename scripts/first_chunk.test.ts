@@ -1,9 +1,10 @@
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { COMPILE_HINT } from './compile_hints.ts';
 import { markIonicReactPure } from './ionic_react_pure.ts';
 
 describe('the first chunk of the web build', () => {
-  it('carries none of the toolkit components that only later screens, or nothing, use', async () => {
+  it('carries none of the toolkit components that only later screens, or nothing, use, and asks to be compiled at once', async () => {
     const out = (await build({
       configFile: 'vite.config.ts',
       logLevel: 'silent',
@@ -12,10 +13,16 @@ describe('the first chunk of the web build', () => {
     const entry = out.output.find(
       (o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry && o.name === 'index',
     )!;
-    const kept = Object.entries(entry.modules)
+    const rendered = Object.entries(entry.modules)
       .filter(([, m]) => m.renderedLength > 0)
-      .map(([id]) => /@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+)\.js$/.exec(id)?.[1])
+      .map(([id]) => id);
+    const kept = rendered
+      .map((id) => /@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+)\.js$/.exec(id)?.[1])
       .filter(Boolean);
+    // The icon element comes with the icon set's own runtime: later screens load it.
+    expect(rendered.filter((id) => /node_modules[\\/]ionicons[\\/]components/.test(id))).toEqual([]);
+    // The chunk compiles off the page's thread as it arrives.
+    expect(entry.code.startsWith(COMPILE_HINT)).toBe(true);
     // What the sign-in screen and the home's first frame draw.
     expect(kept).toEqual(expect.arrayContaining(['ion-app', 'ion-nav', 'ion-content', 'ion-button']));
     for (const unused of [
@@ -27,6 +34,7 @@ describe('the first chunk of the web build', () => {
       'ion-toast',
       'ion-item',
       'ion-card',
+      'ion-popover',
     ]) {
       expect(kept).not.toContain(unused);
     }
