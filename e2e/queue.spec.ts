@@ -201,6 +201,21 @@ test('sign-out while offline clears the session at once; the queue survives relo
   expect((await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(6)]);
 });
 
+test('a menu open on an operation that goes out closes with its card', async ({ page, context, bo }) => {
+  await signIn(page);
+  await waitForOfflineShell(page);
+  await context.setOffline(true);
+  await withQueueFile(page, queueFile([{ id: uuid(7), title: 'Nouveau client : Atlas Transit' }]));
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('queue-op').getByRole('button', { name: 'menu' }).click();
+  await expect(page.locator('ion-popover ion-item')).toHaveText(['Supprimer']);
+
+  await context.setOffline(false);
+  await expect(page.getByTestId('queue-op')).toHaveCount(0);
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  expect((await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(7)]);
+});
+
 test('cancelling the sign-out dialog keeps the agent signed in', async ({ page }) => {
   await signIn(page);
   await page.getByTestId('tab-profile').click();
