@@ -74,16 +74,8 @@ export function ionicLazyFiles(
 
   // The icon: the toolkit's wrapper picks an icon per mode (`ios`, `md`), which the app does not
   // use; the copy is the icon set's own element.
-  const icon =
-    /^const IonIconInner = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, ([\w$]+)\);$/m.exec(
-      source,
-    );
-  if (icon) {
-    const module =
-      /^import \{ defineCustomElement as ([\w$]+) \} from '(ionicons\/components\/ion-icon\.js)';$/m.exec(
-        source,
-      );
-    imports.set('IonIcon$copy', `IonIcon|${module?.[2] ?? 'ionicons/components/ion-icon.js'}`);
+  if (/^const IonIconInner = \/\*@__PURE__\*\/ createReactComponent\('ion-icon',/m.test(source)) {
+    imports.set('IonIcon$copy', 'IonIcon|ionicons/components/ion-icon.js');
     found.push({ name: 'IonIcon', tag: 'ion-icon', cls: 'IonIcon$copy', events: '{}' });
   }
 
