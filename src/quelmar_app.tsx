@@ -15,6 +15,7 @@ import { buildTheme } from './theme.ts';
 import { confirmDialog } from './widgets/dialogs.ts';
 import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
 import { lazyScreen } from './widgets/lazy_part.tsx';
+import { installOverlayTapGuard } from './widgets/overlay_taps.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
 import { useAfterFirstFrame } from './widgets/after_first_frame.ts';
 
@@ -38,6 +39,7 @@ export function QuelmarApp() {
   }, [session.language]);
 
   useEffect(() => installBackHandling(platform.minimizeApp), [platform]);
+  useEffect(() => installOverlayTapGuard(), []);
   // The stack's own start waits for the root screen's first frame: nothing is pushed before it shows.
   const stackStarts = useAfterFirstFrame();
   useEffect(() => platform.styleSystemBars(signedIn), [platform, signedIn]);
