@@ -216,6 +216,31 @@ test('a menu open on an operation that goes out closes with its card', async ({ 
   expect((await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(7)]);
 });
 
+test('a double tap on a menu item acts once and reaches nothing beneath the closing menu', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  await waitForOfflineShell(page);
+  await context.setOffline(true);
+  await withQueueFile(
+    page,
+    queueFile([
+      { id: uuid(8), title: 'Nouveau client : Atlas Transit' },
+      { id: uuid(9), title: 'Nouveau client : Rif Auto' },
+    ]),
+  );
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('queue-op').first().getByRole('button', { name: 'menu' }).click();
+  // With its card gone, the sign-out button comes up under the finger.
+  await page.locator('ion-popover ion-item', { hasText: 'Supprimer' }).dblclick();
+  await expect(page.getByTestId('queue-op')).toHaveCount(1);
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
 test('cancelling the sign-out dialog keeps the agent signed in', async ({ page }) => {
   await signIn(page);
   await page.getByTestId('tab-profile').click();
