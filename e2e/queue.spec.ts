@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { agent, expect, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
 import { e2eBaseUrls } from './fixtures/ports.ts';
 
@@ -68,6 +68,18 @@ async function readQueueFile(page: Page): Promise<unknown[]> {
       }
     }
   });
+}
+
+/**
+ * Signed in, offline, with `records` waiting. The network goes before they are put in place, so that
+ * no signed-in page holding them has it: on an offline reload, Chromium tells the page being replaced
+ * that it is online again and lets that page's requests through, and its queue would send them then.
+ */
+async function offlineWithQueue(page: Page, context: BrowserContext, records: Record[]): Promise<void> {
+  await signIn(page);
+  await waitForOfflineShell(page);
+  await context.setOffline(true);
+  await withQueueFile(page, queueFile(records));
 }
 
 const banner = (page: Page) => page.getByTestId('queue-banner');
@@ -173,13 +185,7 @@ test('sign-out while offline clears the session at once; the queue survives relo
   context,
   bo,
 }) => {
-  await signIn(page);
-  await waitForOfflineShell(page);
-  // Offline before the operation is put in place, so that no signed-in page holding it has the network:
-  // on an offline reload, Chromium tells the page being replaced that it is online again and lets that
-  // page's requests through, and its queue would send the operation then.
-  await context.setOffline(true);
-  await withQueueFile(page, queueFile([{ id: uuid(6), title: 'Nouveau client : Gardé' }]));
+  await offlineWithQueue(page, context, [{ id: uuid(6), title: 'Nouveau client : Gardé' }]);
   await expect(banner(page)).toHaveText('1 opérations en attente');
   await page.getByTestId('tab-profile').click();
   await page.getByText('Se déconnecter').click();
@@ -202,10 +208,7 @@ test('sign-out while offline clears the session at once; the queue survives relo
 });
 
 test('a menu open on an operation that goes out closes with its card', async ({ page, context, bo }) => {
-  await signIn(page);
-  await waitForOfflineShell(page);
-  await context.setOffline(true);
-  await withQueueFile(page, queueFile([{ id: uuid(7), title: 'Nouveau client : Atlas Transit' }]));
+  await offlineWithQueue(page, context, [{ id: uuid(7), title: 'Nouveau client : Atlas Transit' }]);
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('queue-op').getByRole('button', { name: 'menu' }).click();
   await expect(page.locator('ion-popover ion-item')).toHaveText(['Supprimer']);
@@ -220,16 +223,10 @@ test('a double tap on a menu item acts once and reaches nothing beneath the clos
   page,
   context,
 }) => {
-  await signIn(page);
-  await waitForOfflineShell(page);
-  await context.setOffline(true);
-  await withQueueFile(
-    page,
-    queueFile([
-      { id: uuid(8), title: 'Nouveau client : Atlas Transit' },
-      { id: uuid(9), title: 'Nouveau client : Rif Auto' },
-    ]),
-  );
+  await offlineWithQueue(page, context, [
+    { id: uuid(8), title: 'Nouveau client : Atlas Transit' },
+    { id: uuid(9), title: 'Nouveau client : Rif Auto' },
+  ]);
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('queue-op').first().getByRole('button', { name: 'menu' }).click();
   // With its card gone, the sign-out button comes up under the finger.
