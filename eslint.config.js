@@ -36,13 +36,16 @@ export default tseslint.config(
     },
   },
   {
-    // The browser's own facilities are reached through src/platform/ only.
+    // The browser's own facilities (the navigator, its storages) are reached through src/platform/ only.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-globals': [
         'error',
         { name: 'navigator', message: 'Reach the browser through a facility of src/platform/.' },
+        { name: 'localStorage', message: 'Reach the browser through a facility of src/platform/.' },
+        { name: 'sessionStorage', message: 'Reach the browser through a facility of src/platform/.' },
+        { name: 'indexedDB', message: 'Reach the browser through a facility of src/platform/.' },
       ],
     },
   },

@@ -20,7 +20,7 @@ describe('layering of the project', () => {
     expect(cycles(project).map((group) => group.join(' ↔ '))).toEqual([]);
   });
 
-  it('imports nothing above the platform from it, and nothing of the app from src/base', () => {
+  it('imports nothing above the platform or the services from them, and nothing of the app from src/base', () => {
     expect(upwardImports(project)).toEqual([]);
   });
 
@@ -82,6 +82,11 @@ describe('the layering checks', () => {
     ['src/platform/files.ts', "import { toBase64 } from '../base/base64.ts';", false],
     ['src/platform/files.ts', "import { tr } from '../l10n.ts';", false],
     ['src/services/media.ts', "import type { FileSystem } from '../platform/files.ts';", false],
+    ['src/services/media.ts', "import { toast } from '../widgets/toast.ts';", true],
+    ['src/services/scan_flow.ts', "import { x } from '../screens/scan_rules.ts';", true],
+    ['src/services/session.ts', "import { x } from '../navigation.tsx';", true],
+    ['src/services/scan_flow.test.ts', "import { x } from '../screens/scan_rules.ts';", false],
+    ['src/services/session.ts', "import { tr } from '../l10n.ts';", false],
   ])('tell an upward import: %s with "%s" → %s', (file, text, offends) => {
     expect(upwardImports(graphOf(new Map([[file, text]])))).toHaveLength(offends ? 1 : 0);
   });

@@ -4,6 +4,7 @@
  * - no import cycle between the project's own modules;
  * - `src/platform/` imports nothing above it (services, widgets, screens, the app's root files);
  * - `src/base/` imports nothing of the app at all;
+ * - `src/services/` (tests aside) imports no widget, screen or root file of the app;
  * - screens that load after the sign-in take the toolkit's simple components from the generated
  *   local copies (src/widgets/ionic_lazy.ts, re-exporting src/widgets/ionic/), so those stay out of the first chunk.
  *
@@ -120,17 +121,25 @@ const APP_ROOT_FILES = [
   'src/services_context.ts',
 ];
 const ABOVE_PLATFORM = ['src/services/', 'src/widgets/', 'src/screens/'];
+const ABOVE_SERVICES = ['src/widgets/', 'src/screens/'];
 
-/** "from → to" for every import of the platform layer from above it, and of the base layer from the app. */
+/** Whether an import from `file` to `target` (both under src/) goes up a layer. */
+function goesUp(file: string, target: string): boolean {
+  if (file.startsWith('src/platform/'))
+    return ABOVE_PLATFORM.some((d) => target.startsWith(d)) || APP_ROOT_FILES.includes(target);
+  if (file.startsWith('src/base/')) return !target.startsWith('src/base/');
+  // A service's test may take a screen's rules to build what the screen would send.
+  if (file.startsWith('src/services/') && !/\.test\.tsx?$/.test(file))
+    return ABOVE_SERVICES.some((d) => target.startsWith(d)) || APP_ROOT_FILES.includes(target);
+  return false;
+}
+
+/** "from → to" for every import of a lower layer (base, platform, services) from above it. */
 export function upwardImports(graph: Graph): string[] {
   const out: string[] = [];
   for (const [file, edges] of graph) {
     for (const { target } of edges) {
-      if (!target.startsWith('src/')) continue;
-      const up = file.startsWith('src/platform/')
-        ? ABOVE_PLATFORM.some((d) => target.startsWith(d)) || APP_ROOT_FILES.includes(target)
-        : file.startsWith('src/base/') && !target.startsWith('src/base/');
-      if (up) out.push(`${file} → ${target}`);
+      if (target.startsWith('src/') && goesUp(file, target)) out.push(`${file} → ${target}`);
     }
   }
   return out.sort();

@@ -17,7 +17,7 @@ import { ServicesContext, type Services } from './services_context.ts';
 import { afterFirstScreen, warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
-import { rememberSignedIn, signedInLastTime } from './start_hint.ts';
+import { rememberSignedIn, signedInLastTime } from './platform/start_hint.ts';
 import { within } from './base/time_limit.ts';
 
 import '@ionic/react/css/core.css';

@@ -5,39 +5,36 @@
  */
 import type { Platform } from './platform/index.ts';
 import { webOfflineShell } from './platform/web.ts';
+import { Notifier } from './services/notifier.ts';
 
 /** How often an app left open looks for a new version. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
-const listeners = new Set<() => void>();
-let version = 0;
-let ready = false;
-let apply: (() => Promise<void>) | null = null;
-
-function changed(): void {
-  version++;
-  for (const l of listeners) l();
-}
-
 /** Whether a new version is waiting, for the offer on the home tabs. */
-export const updates = {
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
-  },
-  get version(): number {
-    return version;
-  },
+class Updates extends Notifier {
+  #ready = false;
+  #apply: (() => Promise<void>) | null = null;
+
   get ready(): boolean {
-    return ready;
-  },
+    return this.#ready;
+  }
+
+  /** The offline shell has a new version waiting; `apply` lets it take over. */
+  offered(apply: () => Promise<void>): void {
+    this.#apply = apply;
+    this.#ready = true;
+    this.notify();
+  }
+
   /** The agent accepted: the waiting version takes over and the app restarts on it. */
   async accept(): Promise<void> {
-    if (!apply) return;
+    if (!this.#apply) return;
     webOfflineShell.onNewController(() => window.location.reload());
-    await apply();
-  },
-};
+    await this.#apply();
+  }
+}
+
+export const updates = new Updates();
 
 export async function registerOfflineShell(platform: Pick<Platform, 'persistStorage'>): Promise<void> {
   // The browser may evict storage; ask to keep it, and never depend on the answer.
@@ -48,9 +45,7 @@ export async function registerOfflineShell(platform: Pick<Platform, 'persistStor
   const updateSW = registerSW({
     immediate: true,
     onNeedRefresh() {
-      apply = () => updateSW(true);
-      ready = true;
-      changed();
+      updates.offered(() => updateSW(true));
     },
     // The new version took control elsewhere: this page goes on with the version it runs.
     onNeedReload() {
