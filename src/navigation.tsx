@@ -10,6 +10,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { Serial } from './base/serial.ts';
 
 /**
  * The app's one navigation stack. `pushPage` shows a full page over everything
@@ -224,7 +225,7 @@ export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Prom
   });
 }
 
-let navOps: Promise<unknown> = Promise.resolve();
+const navOps = new Serial();
 
 /**
  * Runs stack operations one after another. A page's place is looked up when
@@ -232,9 +233,7 @@ let navOps: Promise<unknown> = Promise.resolve();
  * scanner closes) must not be the one removed.
  */
 function onNav<T>(op: () => Promise<T>): Promise<T> {
-  const run = navOps.then(op, op);
-  navOps = run.catch(() => undefined);
-  return run;
+  return navOps.run(op);
 }
 
 async function removeEntry(entry: Entry, animated: boolean): Promise<void> {

@@ -1,4 +1,5 @@
 import type { BarcodeScannerPlugin, BarcodesScannedEvent } from '@capacitor-mlkit/barcode-scanning';
+import { Serial } from '../base/serial.ts';
 import { CodeScannerError, type CodeScanner, type CodeScanSession } from './code_scanner.ts';
 
 type Plugin = Pick<
@@ -28,7 +29,7 @@ export class NativeCodeScanner implements CodeScanner {
   // with it would wait forever for its "then" to settle, so it is kept inside a plain object.
   private pluginPromise: Promise<{ plugin: Plugin }> | null;
   // The plugin drives one camera; starts and stops run strictly one after another.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly steps = new Serial();
 
   /** `plugin` replaces the ML Kit plugin, for tests off the device. */
   constructor(plugin?: Plugin) {
@@ -43,9 +44,7 @@ export class NativeCodeScanner implements CodeScanner {
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step, step);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.steps.run(step);
   }
 
   async isSupported(): Promise<boolean> {

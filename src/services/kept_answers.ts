@@ -1,3 +1,4 @@
+import { Serial } from '../base/serial.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { isObject, type Json } from './json.ts';
 
@@ -54,7 +55,7 @@ export class KeptAnswers {
   private readonly maxItems: number;
   private readonly now: () => number;
   // Writes, removals and the wiping of everything run one after another, in order.
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly order = new Serial();
   private readonly early = new Map<string, EarlyRead>();
 
   /** `scope` gives the current server and user, or null while signed out. */
@@ -67,9 +68,7 @@ export class KeptAnswers {
   }
 
   private inOrder<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(op, op);
-    this.chain = next.catch(() => undefined);
-    return next;
+    return this.order.run(op);
   }
 
   private name(scope: string, key: string): Promise<string> {

@@ -1,4 +1,5 @@
 import { setCurrentLanguage, type LanguageCode } from '../l10n.ts';
+import { Serial } from '../base/serial.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { isObject, type Json } from './json.ts';
 import { Notifier } from './notifier.ts';
@@ -28,7 +29,7 @@ export class Session extends Notifier {
   private readonly store: SecureStore;
   // Store operations run one after another in the order they were issued, so a
   // deletion is never overtaken by an earlier write that finishes late.
-  private storeChain: Promise<unknown> = Promise.resolve();
+  private readonly storeOrder = new Serial();
 
   constructor(store: SecureStore, servers: ServerUrls) {
     super();
@@ -38,9 +39,7 @@ export class Session extends Notifier {
   }
 
   private inOrder<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.storeChain.then(op, op);
-    this.storeChain = next.catch(() => undefined);
-    return next;
+    return this.storeOrder.run(op);
   }
 
   async load(): Promise<void> {
