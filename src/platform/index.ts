@@ -58,7 +58,7 @@ export type Platform = {
 };
 
 /** Loads a module once, at its first use; a failed load is tried again next time. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
   return () =>
     (pending ??= load().catch((e: unknown) => {
@@ -108,14 +108,14 @@ export async function createPlatform(): Promise<Platform> {
   // before the session can be read. The camera and the page capture stay here too:
   // their file input must open before any wait, while the tap still counts.
   const files = new WebFileSystem();
-  const compressor = once(
+  const compressor = loadOnce(
     async () => new (await import('./image_compressor_web.ts')).WebImageCompressor(files),
   );
-  const location = once(async () => new (await import('./location_web.ts')).WebLocation());
-  const recognizer = once(
+  const location = loadOnce(async () => new (await import('./location_web.ts')).WebLocation());
+  const recognizer = loadOnce(
     async () => new (await import('./text_recognizer_web.ts')).WebTextRecognizerFactory(files),
   );
-  const codeScanner = once(async () => new (await import('./code_scanner_web.ts')).WebCodeScanner());
+  const codeScanner = loadOnce(async () => new (await import('./code_scanner_web.ts')).WebCodeScanner());
   return {
     native: false,
     files,
@@ -158,22 +158,24 @@ async function createNativePlatform(): Promise<Platform> {
   const files = new filesModule.NativeFileSystem();
   const secureStore = new store.NativeSecureStore();
   // The WebView compresses like a browser does, off its main thread.
-  const compressor = once(
+  const compressor = loadOnce(
     async () => new (await import('./image_compressor_web.ts')).WebImageCompressor(files),
   );
-  const location = once(async () => new (await import('./location_native.ts')).NativeLocation());
-  const camera = once(async () => new (await import('./camera_native.ts')).NativeCamera());
-  const scanner = once(
+  const location = loadOnce(async () => new (await import('./location_native.ts')).NativeLocation());
+  const camera = loadOnce(async () => new (await import('./camera_native.ts')).NativeCamera());
+  const scanner = loadOnce(
     async () => new (await import('./document_scanner_native.ts')).NativeDocumentScanner(files),
   );
-  const recognizer = once(
+  const recognizer = loadOnce(
     async () =>
       new (await import('./text_recognizer_native.ts')).NativeTextRecognizerFactory(
         files,
         await compressor(),
       ),
   );
-  const codeScanner = once(async () => new (await import('./code_scanner_native.ts')).NativeCodeScanner());
+  const codeScanner = loadOnce(
+    async () => new (await import('./code_scanner_native.ts')).NativeCodeScanner(),
+  );
   return {
     native: true,
     files,
