@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Serial } from './base/serial.ts';
+import { Notifier } from './services/notifier.ts';
 
 /**
  * The app's one navigation stack. `pushPage` shows a full page over everything
@@ -46,28 +47,19 @@ type Entry = {
 
 let nav: HTMLIonNavElement | null = null;
 let entries: Entry[] = [];
-const listeners = new Set<() => void>();
-let version = 0;
-
-function changed(): void {
-  version++;
-  for (const l of listeners) l();
-}
-
 /** Notified whenever a page is pushed or leaves; `pageCount` is read after. */
-export const pageStack = {
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
-  },
-  get version(): number {
-    return version;
-  },
+class PageStack extends Notifier {
   /** Pages open over the root. */
   get pageCount(): number {
     return entries.length;
-  },
-};
+  }
+
+  changed(): void {
+    this.notify();
+  }
+}
+
+export const pageStack = new PageStack();
 
 // Pages asked for before the stack is there (it starts after the root screen's first frame).
 let waitingForNav: (() => void)[] = [];
@@ -96,12 +88,17 @@ export function attachNav(element: HTMLIonNavElement | null): void {
 const ROOT_PLACE = 'q-root-place';
 const ROOT_LAYER = 'q-root-layer';
 let rootPlaceHidden = false;
-const rootPlaceListeners = new Set<() => void>();
+class RootPlaceWatch extends Notifier {
+  changed(): void {
+    this.notify();
+  }
+}
+const rootPlaceWatch = new RootPlaceWatch();
 
 function setRootPlaceHidden(hidden: boolean): void {
   if (hidden === rootPlaceHidden) return;
   rootPlaceHidden = hidden;
-  for (const l of rootPlaceListeners) l();
+  rootPlaceWatch.changed();
 }
 
 /** The stack's root, the place of the root screen that lies under it. */
@@ -126,13 +123,7 @@ export function RootPlace() {
 
 /** The root screen's layer, under the stack: hidden while a page covers the root place, as the stack hides its pages. */
 export function RootLayer({ children }: { children: ReactNode }) {
-  const hidden = useSyncExternalStore(
-    (listener) => {
-      rootPlaceListeners.add(listener);
-      return () => void rootPlaceListeners.delete(listener);
-    },
-    () => rootPlaceHidden,
-  );
+  const hidden = useSyncExternalStore(rootPlaceWatch.subscribe, () => rootPlaceHidden);
   return <div className={`ion-page ${ROOT_LAYER}${hidden ? ' ion-page-hidden' : ''}`}>{children}</div>;
 }
 
@@ -209,7 +200,7 @@ export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Prom
     };
     entry.component = () => <PageHost entry={entry}>{render(close)}</PageHost>;
     entries.push(entry);
-    changed();
+    pageStack.changed();
     onNav(() => target.push(entry.component)).then(
       () => {
         donePushing();
@@ -285,7 +276,7 @@ function sweep(): Promise<void> {
 function forget(entry: Entry): void {
   if (!entries.includes(entry)) return;
   entries = entries.filter((e) => e !== entry);
-  changed();
+  pageStack.changed();
   const opener = entry.opener;
   if (opener?.isConnected && entry.nav.isConnected) {
     // After the closing transition, so that the page below is shown again.
