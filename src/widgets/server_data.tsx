@@ -1,13 +1,5 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type Dispatch,
-  type RefObject,
-  type SetStateAction,
-} from 'react';
+import { useCallback, useEffect, useReducer, useRef, type Dispatch, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { peekEarly, takeEarly } from '../services/early_requests.ts';
@@ -15,6 +7,15 @@ import type { Json } from '../services/json.ts';
 import type { Kept, KeptRequest } from '../services/kept_answers.ts';
 import { clockText } from '../services/time.ts';
 import { useServices, type Services } from '../services_context.ts';
+import {
+  emptyServerData,
+  isCurrent,
+  refreshFailed,
+  serverDataReducer,
+  updatedAt,
+  type ServerDataAction,
+  type ServerDataState,
+} from './server_data_state.ts';
 
 export type ServerDataOptions = {
   /** The request to send; read at every load, so it may follow a search field. */
@@ -51,29 +52,18 @@ export type ServerData = {
   refresh(ev: CustomEvent<RefresherEventDetail>): void;
 };
 
-type State = {
-  answer: Json | null;
-  /** The request the shown answer belongs to, as text. */
-  answerOf: string | null;
-  loadedAt: number | null;
-  fromKept: boolean;
-  error: string | null;
-  failed: boolean;
-  latest: string | null;
-};
-
 const requestText = (r: KeptRequest) => JSON.stringify([r.path, r.query]);
 
 export function unexpectedAnswerMessage(): string {
   return tr('خطأ غير متوقع ({status}).', { status: 200 });
 }
 
-/** What the hook's parts share: the latest options, and whether an answer is shown and the screen still is. */
+/** What the hook's parts share: the latest options, whether an answer is shown and the screen still is. */
 type Refs = {
   opts: RefObject<ServerDataOptions>;
   shown: RefObject<boolean>;
   mounted: RefObject<boolean>;
-  setState: Dispatch<SetStateAction<State>>;
+  dispatch: Dispatch<ServerDataAction>;
 };
 
 /**
@@ -81,17 +71,18 @@ type Refs = {
  * when `keepAs` names it, and shown at once from there), an error while there
  * is nothing to show, pull-to-refresh, and answers checked for their shape.
  * Loads are not serialised, but only the latest one may change the screen: an
- * older answer that arrives late is dropped.
+ * older answer that arrives late is dropped. What is shown is decided by
+ * `serverDataReducer`; this hook only sends the loads and reports what comes.
  */
 export function useServerData(options: ServerDataOptions): ServerData {
   const services = useServices();
   const { platform } = services;
   const opts = useRef(options);
   opts.current = options;
-  const [state, setState] = useState<State>(() => initialState(options, services));
+  const [state, dispatch] = useReducer(serverDataReducer, null, () => initialState(options, services));
   const shown = useRef(state.answer !== null);
   const mounted = useRef(false);
-  const refs: Refs = { opts, shown, mounted, setState };
+  const refs: Refs = { opts, shown, mounted, dispatch };
   const load = useLatestLoad(refs);
   useKeptThenLoad(refs, load);
 
@@ -111,55 +102,44 @@ export function useServerData(options: ServerDataOptions): ServerData {
     [load],
   );
 
-  const current = state.answerOf !== null && state.answerOf === state.latest;
-  const refreshFailed = state.answer !== null && state.failed && current;
   return {
     answer: state.answer,
     error: state.error,
     fromKept: state.fromKept,
-    current,
-    updatedAt: state.fromKept || refreshFailed ? state.loadedAt : null,
-    refreshFailed,
+    current: isCurrent(state),
+    updatedAt: updatedAt(state),
+    refreshFailed: refreshFailed(state),
     load,
     refresh,
   };
 }
 
-function initialState(options: ServerDataOptions, { session, kept }: Services): State {
-  const none: State = {
-    answer: null,
-    answerOf: null,
-    loadedAt: null,
-    fromKept: false,
-    error: null,
-    failed: false,
-    latest: null,
-  };
+function initialState(options: ServerDataOptions, { session, kept }: Services): ServerDataState {
   const request = options.request();
   const of = requestText(request);
-  if (options.initial) return { ...none, answer: options.initial, answerOf: of, loadedAt: Date.now() };
+  const early = (answer: Json) =>
+    serverDataReducer(emptyServerData, { type: 'earlyArrived', answer, request: of, at: Date.now() });
+  if (options.initial) return early(options.initial);
   // What start-up has already read or received for this screen is drawn in its first frame;
   // the first load still takes the same request, and its answer changes nothing then.
-  if (options.keepAs === null || options.resume || Object.keys(request.query).length > 0) return none;
+  if (options.keepAs === null || options.resume || Object.keys(request.query).length > 0)
+    return emptyServerData;
   const fresh = peekEarly(request.path, session.scope());
-  if (fresh !== undefined && options.check(fresh)) {
-    return { ...none, answer: fresh, answerOf: of, loadedAt: Date.now() };
-  }
+  if (fresh !== undefined && options.check(fresh)) return early(fresh);
   const stored = kept.peek(options.keepAs);
   if (stored && options.check(stored.answer)) {
-    return {
-      ...none,
+    return serverDataReducer(emptyServerData, {
+      type: 'keptArrived',
       answer: stored.answer,
-      answerOf: requestText(stored.request),
-      loadedAt: stored.at,
-      fromKept: true,
-    };
+      request: requestText(stored.request),
+      at: stored.at,
+    });
   }
-  return none;
+  return emptyServerData;
 }
 
 /** Loads the current request; an answer or error of any but the latest load is dropped. */
-function useLatestLoad({ opts, shown, mounted, setState }: Refs): () => Promise<void> {
+function useLatestLoad({ opts, shown, mounted, dispatch }: Refs): () => Promise<void> {
   const { api, session, kept } = useServices();
   const seq = useRef(0);
   const firstLoad = useRef(true);
@@ -169,7 +149,7 @@ function useLatestLoad({ opts, shown, mounted, setState }: Refs): () => Promise<
     const key = requestText(request);
     const scope = session.scope();
     const keepAs = opts.current.keepAs;
-    setState((s) => ({ ...s, latest: key }));
+    dispatch({ type: 'refreshed', request: key });
     const early =
       firstLoad.current && Object.keys(request.query).length === 0 ? takeEarly(request.path, scope) : null;
     firstLoad.current = false;
@@ -182,35 +162,22 @@ function useLatestLoad({ opts, shown, mounted, setState }: Refs): () => Promise<
       if (!(e instanceof ApiException)) console.error(e);
       const message =
         e instanceof ApiException ? e.message : tr('خطأ غير متوقع ({status}).', { status: '—' });
-      setState((s) => ({ ...s, error: message, failed: true }));
+      dispatch({ type: 'failed', message });
       return;
     }
     if (my !== seq.current || !mounted.current) return;
     if (!opts.current.check(got)) {
-      setState((s) => ({ ...s, error: unexpectedAnswerMessage(), failed: true }));
+      dispatch({ type: 'failed', message: unexpectedAnswerMessage() });
       return;
     }
     shown.current = true;
-    // The answer the first frame drew (the early request's) is not drawn again.
-    setState((s) =>
-      s.answer === got && s.answerOf === key && s.latest === key && !s.fromKept && s.error === null
-        ? s
-        : {
-            ...s,
-            answer: got,
-            answerOf: key,
-            loadedAt: Date.now(),
-            fromKept: false,
-            error: null,
-            failed: false,
-          },
-    );
+    dispatch({ type: 'freshArrived', answer: got, request: key, at: Date.now() });
     if (keepAs !== null && session.token != null) void kept.put(keepAs, scope, request, got);
-  }, [api, session, kept, opts, shown, mounted, setState]);
+  }, [api, session, kept, opts, shown, mounted, dispatch]);
 }
 
 /** On mount: the kept answer, if any and nothing else is shown, then the first load. */
-function useKeptThenLoad({ opts, shown, mounted, setState }: Refs, load: () => Promise<void>): void {
+function useKeptThenLoad({ opts, shown, mounted, dispatch }: Refs, load: () => Promise<void>): void {
   const { kept } = useServices();
   useEffect(() => {
     mounted.current = true;
@@ -218,16 +185,9 @@ function useKeptThenLoad({ opts, shown, mounted, setState }: Refs, load: () => P
     if (keepAs !== null && shown.current) kept.forget(keepAs);
     const keptRead = keepAs !== null && !shown.current ? kept.get(keepAs) : Promise.resolve(null);
     const show = (k: Kept | null) => {
-      // A kept answer never replaces one already shown, fresh or preloaded.
-      if (k === null || !mounted.current || shown.current || !opts.current.check(k.answer)) return;
+      if (k === null || !mounted.current || !opts.current.check(k.answer)) return;
       shown.current = true;
-      setState((s) => ({
-        ...s,
-        answer: k.answer,
-        answerOf: requestText(k.request),
-        loadedAt: k.at,
-        fromKept: true,
-      }));
+      dispatch({ type: 'keptArrived', answer: k.answer, request: requestText(k.request), at: k.at });
     };
     if (resume) {
       void keptRead.then((k) => {
@@ -243,7 +203,7 @@ function useKeptThenLoad({ opts, shown, mounted, setState }: Refs, load: () => P
     return () => {
       mounted.current = false;
     };
-  }, [kept, load, opts, shown, mounted, setState]);
+  }, [kept, load, opts, shown, mounted, dispatch]);
 }
 
 /** "Mis à jour à 08:12" under a kept answer; orange when its refresh failed. */
