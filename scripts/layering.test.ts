@@ -85,6 +85,7 @@ describe('the layering checks', () => {
     ['src/services/media.ts', "import { toast } from '../widgets/toast.ts';", true],
     ['src/services/scan_flow.ts', "import { x } from '../screens/scan_rules.ts';", true],
     ['src/services/session.ts', "import { x } from '../navigation.tsx';", true],
+    ['src/platform/files.ts', "import { y } from '../navigation/page_stack.tsx';", true],
     ['src/services/scan_flow.test.ts', "import { x } from '../screens/scan_rules.ts';", false],
     ['src/services/session.ts', "import { tr } from '../l10n.ts';", false],
   ])('tell an upward import: %s with "%s" → %s', (file, text, offends) => {

@@ -120,17 +120,18 @@ const APP_ROOT_FILES = [
   'src/navigation.tsx',
   'src/services_context.ts',
 ];
+const isAppRoot = (file: string) => APP_ROOT_FILES.includes(file) || file.startsWith('src/navigation/');
 const ABOVE_PLATFORM = ['src/services/', 'src/widgets/', 'src/screens/'];
 const ABOVE_SERVICES = ['src/widgets/', 'src/screens/'];
 
 /** Whether an import from `file` to `target` (both under src/) goes up a layer. */
 function goesUp(file: string, target: string): boolean {
   if (file.startsWith('src/platform/'))
-    return ABOVE_PLATFORM.some((d) => target.startsWith(d)) || APP_ROOT_FILES.includes(target);
+    return ABOVE_PLATFORM.some((d) => target.startsWith(d)) || isAppRoot(target);
   if (file.startsWith('src/base/')) return !target.startsWith('src/base/');
   // A service's test may take a screen's rules to build what the screen would send.
   if (file.startsWith('src/services/') && !/\.test\.tsx?$/.test(file))
-    return ABOVE_SERVICES.some((d) => target.startsWith(d)) || APP_ROOT_FILES.includes(target);
+    return ABOVE_SERVICES.some((d) => target.startsWith(d)) || isAppRoot(target);
   return false;
 }
 

@@ -7,16 +7,12 @@
  * tap, a second tap at the same place, outside every open overlay, does nothing.
  * A tap elsewhere is meant for what it lands on, and a key press is no tap.
  */
+import { isPresented, TAP_OVERLAY_CLOSING_EVENTS, TAP_OVERLAYS } from '../navigation/toolkit.ts';
 import { DOUBLE_TAP_MS } from './once.ts';
 
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal';
 // Message bars and progress dialogs close on their own, not on a tap: they arm nothing.
-const CLOSING = [
-  'ionAlertWillDismiss',
-  'ionActionSheetWillDismiss',
-  'ionPopoverWillDismiss',
-  'ionModalWillDismiss',
-];
+const OVERLAYS = TAP_OVERLAYS.join(', ');
+const CLOSING = TAP_OVERLAY_CLOSING_EVENTS;
 // An overlay that starts to close this soon after a tap closed on it.
 const CLOSED_BY_TAP_MS = 300;
 // How far apart, in CSS pixels, the two taps of a double tap may land.
@@ -52,6 +48,5 @@ export function installOverlayTapGuard(doc: Document = document): () => void {
 }
 
 function inOpenOverlay(target: EventTarget | null): boolean {
-  const overlay = target instanceof Element ? target.closest(OVERLAYS) : null;
-  return (overlay as { presented?: boolean } | null)?.presented === true;
+  return isPresented(target instanceof Element ? target.closest(OVERLAYS) : null);
 }

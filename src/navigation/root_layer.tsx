@@ -1,0 +1,57 @@
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Notifier } from '../services/notifier.ts';
+import { HIDDEN_PAGE_CLASS, watchHidden } from './toolkit.ts';
+
+/*
+ * The root screen (the sign-in screen, or signed in the home shell) lies beside
+ * the stack, under it, instead of being its root page: it then shows in the
+ * app's first frame, not after the stack's own start and entry. The stack's root
+ * is an empty place that lets touches through, and the root screen is hidden and
+ * shown with that place, as the stack hides and shows it under the pages it pushes.
+ */
+const ROOT_PLACE = 'q-root-place';
+const ROOT_LAYER = 'q-root-layer';
+let rootPlaceHidden = false;
+class RootPlaceWatch extends Notifier {
+  changed(): void {
+    this.notify();
+  }
+}
+const rootPlaceWatch = new RootPlaceWatch();
+
+function setRootPlaceHidden(hidden: boolean): void {
+  if (hidden === rootPlaceHidden) return;
+  rootPlaceHidden = hidden;
+  rootPlaceWatch.changed();
+}
+
+/** The stack's root, the place of the root screen that lies under it. */
+export function RootPlace() {
+  const marker = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // The stack's page is the element the toolkit renders this into.
+    const page = marker.current?.closest('.ion-page');
+    if (!page) return;
+    page.classList.add(ROOT_PLACE);
+    const stop = watchHidden(page, setRootPlaceHidden);
+    return () => {
+      stop();
+      setRootPlaceHidden(false);
+    };
+  }, []);
+  return <div ref={marker} hidden />;
+}
+
+/** The root screen's layer, under the stack: hidden while a page covers the root place, as the stack hides its pages. */
+export function RootLayer({ children }: { children: ReactNode }) {
+  const hidden = useSyncExternalStore(rootPlaceWatch.subscribe, () => rootPlaceHidden);
+  return <div className={`ion-page ${ROOT_LAYER}${hidden ? ` ${HIDDEN_PAGE_CLASS}` : ''}`}>{children}</div>;
+}
+
+/** The page the agent sees: the stack's top page, or the root screen when the stack is empty. */
+export function topPage(): Element | null {
+  const shown = document.querySelectorAll(
+    `.${ROOT_LAYER}:not(.${HIDDEN_PAGE_CLASS}), ion-nav > .ion-page:not(.${HIDDEN_PAGE_CLASS}):not(.${ROOT_PLACE})`,
+  );
+  return shown[shown.length - 1] ?? null;
+}
