@@ -362,7 +362,7 @@ test('offline without a position fix: held no longer than the bound, queued, del
   const held = Date.now() - pressed;
   expect(held).toBeLessThan(8500);
   await expect(flow(page)).toHaveCount(0);
-  await expect(page.getByTestId('queue-banner')).toHaveText('Hors ligne : 1 opérations en attente');
+  await expect(page.getByTestId('queue-banner')).toHaveText('Hors ligne : 1 opération en attente');
   expect(await bo.applied()).toEqual([]);
   const [signature] = await waitingSignatures(page);
   expect(signature!.corner).toEqual([255, 255, 255, 255]);

@@ -90,13 +90,11 @@ test('a pending operation is shown, fails offline, and goes out when the network
   context,
   bo,
 }) => {
-  await signIn(page);
-  await withQueueFile(page, queueFile([{ id: uuid(1), title: 'Nouveau client : Atlas Transit' }]));
-  await expect(banner(page)).toHaveText('1 opérations en attente');
-
-  await context.setOffline(true);
+  await offlineWithQueue(page, context, [{ id: uuid(1), title: 'Nouveau client : Atlas Transit' }]);
+  // The start's own run got no answer.
+  await expect(banner(page)).toHaveText('Hors ligne : 1 opération en attente');
   await banner(page).click();
-  await expect(banner(page)).toHaveText('Hors ligne : 1 opérations en attente');
+  await expect(banner(page)).toHaveText('Hors ligne : 1 opération en attente');
   expect(await bo.applied()).toHaveLength(0);
 
   await context.setOffline(false);
@@ -105,6 +103,23 @@ test('a pending operation is shown, fails offline, and goes out when the network
   expect(applied.map((a) => a.client_uuid)).toEqual([uuid(1)]);
   // The banner goes with the last notification; the file is written just after it.
   await expect.poll(() => readQueueFile(page)).toEqual([]);
+});
+
+test('a restart with operations waiting sends them at once, in order', async ({ page, bo }) => {
+  await signIn(page);
+  const restarted = Date.now();
+  await withQueueFile(
+    page,
+    queueFile([
+      { id: uuid(7), title: 'Nouveau client : Premier' },
+      { id: uuid(8), title: 'Nouveau client : Second' },
+    ]),
+  );
+  // No tap, no network change: the start's own run.
+  await expect.poll(async () => (await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(7), uuid(8)]);
+  await expect(banner(page)).toHaveCount(0);
+  const first = (await bo.applied())[0]!;
+  console.log(`restart to the first pending operation applied: ${Date.parse(first.at) - restarted} ms`);
 });
 
 test('the profile lists every operation; rejected ones in pale red with retry and discard', async ({
@@ -119,9 +134,9 @@ test('the profile lists every operation; rejected ones in pale red with retry an
       { id: uuid(3), title: 'Nouveau client : Autre agent', scope: `${e2eBaseUrls.production}|999` },
     ]),
   );
-  // Only rejected and foreign operations: nothing counts as pending.
+  // Only rejected and foreign operations: nothing counts as pending; the refused ones need the agent.
   await page.getByTestId('tab-profile').click();
-  await expect(banner(page)).toHaveCount(0);
+  await expect(banner(page)).toHaveText('2 opérations refusées : à revoir dans Profil');
   await expect(page.getByTestId('send-now')).toHaveCount(0);
   const cards = page.getByTestId('queue-op');
   await expect(cards).toHaveCount(3);
@@ -186,7 +201,7 @@ test('sign-out while offline clears the session at once; the queue survives relo
   bo,
 }) => {
   await offlineWithQueue(page, context, [{ id: uuid(6), title: 'Nouveau client : Gardé' }]);
-  await expect(banner(page)).toHaveText('1 opérations en attente');
+  await expect(banner(page)).toHaveText('Hors ligne : 1 opération en attente');
   await page.getByTestId('tab-profile').click();
   await page.getByText('Se déconnecter').click();
   await expect(page.locator('ion-alert')).toContainText(
@@ -200,11 +215,14 @@ test('sign-out while offline clears the session at once; the queue survives relo
   await expect(page.getByTestId('sign-in')).toBeVisible();
   expect(await bo.applied()).toHaveLength(0);
   await signIn(page, agent);
-  // Back on the same server and user, it counts again; a tap on the banner sends it.
-  await expect(banner(page)).toHaveText('1 opérations en attente');
-  await banner(page).click();
+  // Back on the same server and user, the sign-in itself sends it, without a tap.
+  await expect.poll(async () => (await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(6)]);
   await expect(banner(page)).toHaveCount(0);
-  expect((await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(6)]);
+  const login = (await bo.requestsTo('/auth/login')).at(-1)!;
+  const sent = (await bo.applied())[0]!;
+  console.log(
+    `sign-in request to the queued operation applied: ${Date.parse(sent.at) - Date.parse(login.at)} ms`,
+  );
 });
 
 test('a menu open on an operation that goes out closes with its card', async ({ page, context, bo }) => {
