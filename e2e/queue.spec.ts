@@ -84,6 +84,8 @@ async function offlineWithQueue(page: Page, context: BrowserContext, records: Re
 
 const banner = (page: Page) => page.getByTestId('queue-banner');
 const uuid = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+/** When the back office logged a request or applied an operation (both records carry it). */
+const loggedAt = (record: object) => Date.parse((record as { at: string }).at);
 
 test('a pending operation is shown, fails offline, and goes out when the network returns', async ({
   page,
@@ -119,7 +121,7 @@ test('a restart with operations waiting sends them at once, in order', async ({ 
   await expect.poll(async () => (await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(7), uuid(8)]);
   await expect(banner(page)).toHaveCount(0);
   const first = (await bo.applied())[0]!;
-  console.log(`restart to the first pending operation applied: ${Date.parse(first.at) - restarted} ms`);
+  console.log(`restart to the first pending operation applied: ${loggedAt(first) - restarted} ms`);
 });
 
 test('the profile lists every operation; rejected ones in pale red with retry and discard', async ({
@@ -220,9 +222,7 @@ test('sign-out while offline clears the session at once; the queue survives relo
   await expect(banner(page)).toHaveCount(0);
   const login = (await bo.requestsTo('/auth/login')).at(-1)!;
   const sent = (await bo.applied())[0]!;
-  console.log(
-    `sign-in request to the queued operation applied: ${Date.parse(sent.at) - Date.parse(login.at)} ms`,
-  );
+  console.log(`sign-in request to the queued operation applied: ${loggedAt(sent) - loggedAt(login)} ms`);
 });
 
 test('a menu open on an operation that goes out closes with its card', async ({ page, context, bo }) => {
