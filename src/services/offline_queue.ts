@@ -4,13 +4,13 @@
  * A file an operation sends (a photo or the signature, under `media/`) goes through these states;
  * the sweep at start-up and after each run deletes only what no state below keeps.
  *
- * | state        | kept by                                     | leaves it when                                        |
- * |--------------|---------------------------------------------|-------------------------------------------------------|
- * | held         | `holds` (an open form took it)              | the form lets go: deleted unless an operation names it |
- * | named        | an operation in `_ops`                      | its operation is sent (settling) or discarded          |
- * | settling     | `_settling` (sent, the save without it runs) | that save is on storage: deleted                       |
- * | left behind  | `_leftBehind` (gone in memory, on storage)   | a later save without it is on storage: deleted         |
- * | stray        | nothing                                     | the next sweep deletes it                               |
+ * | state       | kept by                                      | leaves it when                                         |
+ * |-------------|----------------------------------------------|--------------------------------------------------------|
+ * | held        | `holds` (an open form took it)               | the form lets go: deleted unless an operation names it |
+ * | named       | an operation in `_ops`                       | its operation is sent (settling) or discarded          |
+ * | settling    | `_settling` (sent, the save without it runs) | that save is on storage: deleted                       |
+ * | left behind | `_leftBehind` (gone in memory, on storage)   | a later save without it is on storage: deleted         |
+ * | stray       | nothing                                      | the next sweep deletes it                              |
  *
  * An upload id, once it arrives, is on the photo (or the operation, for the signature) and reaches
  * storage with the next save; it stays through a refusal unless the refusal names that upload, and a
