@@ -59,7 +59,7 @@ export function QueueBanner() {
           </span>
         )}
       </span>
-      <IonIcon icon={refreshOutline} aria-hidden="true" />
+      {n > 0 && <IonIcon icon={refreshOutline} aria-hidden="true" />}
     </button>
   );
 }
