@@ -11,6 +11,8 @@ type Record = {
   error?: string | null;
   scope?: string;
   body?: object;
+  /** Names of photo files under the queue's media folder. */
+  photos?: string[];
 };
 
 /** A queue file as the app writes it: compact, thirteen keys in order, explicit nulls. */
@@ -29,7 +31,11 @@ function queueFile(records: Record[]): string {
       },
       title: r.title,
       scope: r.scope ?? agentScope,
-      photos: [],
+      photos: (r.photos ?? []).map((name, i) => ({
+        local: `/queue/media/${name}`,
+        label: ['front', 'rear', 'left', 'right'][i % 4],
+        upload_id: null,
+      })),
       signature_path: null,
       signature_upload_id: null,
       status: r.status ?? 'pending',
@@ -51,6 +57,28 @@ async function withQueueFile(page: Page, text: string): Promise<void> {
     await w.close();
   }, text);
   await page.reload();
+}
+
+/** JPEG files of `kb` KB in the queue's media folder (the back office checks only their first bytes). */
+async function withPhotos(page: Page, names: string[], kb: number): Promise<void> {
+  await page.evaluate(
+    async ({ names, kb }) => {
+      const root = await navigator.storage.getDirectory();
+      const media = await (
+        await root.getDirectoryHandle('queue', { create: true })
+      ).getDirectoryHandle('media', {
+        create: true,
+      });
+      const bytes = new Uint8Array(kb * 1024).map((_, i) => (i * 7) & 255);
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      for (const name of names) {
+        const w = await (await media.getFileHandle(name, { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+    },
+    { names, kb },
+  );
 }
 
 async function readQueueFile(page: Page): Promise<unknown[]> {
@@ -123,6 +151,58 @@ test('a restart with operations waiting sends them at once, in order', async ({ 
   const first = (await bo.applied())[0]!;
   console.log(`restart to the first pending operation applied: ${loggedAt(first) - restarted} ms`);
 });
+
+for (const [lang, steps] of [
+  ['fr', ['Envoi de la photo 1 sur 4…', 'Envoi de la photo 4 sur 4…']],
+  ['ar', ['جارٍ إرسال الصورة 1 من 4…', 'جارٍ إرسال الصورة 4 من 4…']],
+] as const) {
+  test(`a send on a slow link shows its progress advance in the banner, photo by photo and byte by byte (${lang})`, async ({
+    page,
+  }) => {
+    await signIn(page);
+    if (lang === 'ar') {
+      await page.getByTestId('tab-profile').click();
+      await page.getByTestId('lang-ar').click();
+      await page.getByTestId('tab-today').click();
+    }
+    // Every text and bar value the banner shows, as they come.
+    await page.addInitScript(() => {
+      const seen: { texts: string[]; values: number[] } = { texts: [], values: [] };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-testid=queue-banner-sending]')?.textContent;
+        if (line && seen.texts.at(-1) !== line) seen.texts.push(line);
+        const bar = document.querySelector('.q-banner [role=progressbar]')?.getAttribute('aria-valuenow');
+        if (bar != null && seen.values.at(-1) !== Number(bar)) seen.values.push(Number(bar));
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const names = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'];
+    await withPhotos(page, names, 48);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // About 40 KB/s up: four photos take a few seconds.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 200_000,
+      uploadThroughput: 40_000,
+    });
+    await withQueueFile(page, queueFile([{ id: uuid(9), title: 'Nouveau client : Photos', photos: names }]));
+    await expect(page.getByTestId('queue-banner-sending')).toBeVisible();
+    await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { texts: string[]; values: number[] } }).seen,
+    );
+    // Photo by photo, in order, and the operation last.
+    expect(seen.texts[0]).toBe(steps[0]);
+    expect(seen.texts).toContain(steps[1]);
+    const index = (text: string) => Number(/(\d) (?:sur|من) 4/.exec(text)?.[1] ?? 5);
+    expect(seen.texts.map(index)).toEqual([...seen.texts.map(index)].sort());
+    // Byte by byte: the bar never goes back, and stops on its way between files.
+    expect(seen.values).toEqual([...seen.values].sort((a, b) => a - b));
+    expect(seen.values.filter((v) => v > 0 && v < 100 && v % 25 !== 0).length).toBeGreaterThanOrEqual(3);
+  });
+}
 
 test('the profile lists every operation; rejected ones in pale red with retry and discard', async ({
   page,
