@@ -189,6 +189,88 @@ describe('what a failed attempt means', () => {
   });
 });
 
+describe('a run ending with its sweep of the media folder', () => {
+  it('sends a submission that arrives during the sweep in the same run', async () => {
+    let open!: () => void;
+    class GatedSweep extends NodeFileSystem {
+      gate: Promise<void> | undefined;
+      override async list(dir: string) {
+        if (dir.endsWith('/media') && this.gate) await this.gate;
+        return super.list(dir);
+      }
+    }
+    const gated = new GatedSweep(root);
+    const posted: string[] = [];
+    const api: QueueApi = {
+      uploadFile: () => Promise.reject(new Error('not expected')),
+      post: (path) => {
+        posted.push(path);
+        return Promise.resolve({});
+      },
+    };
+    const queue = new OfflineQueue(api, QDIR, () => 'scope', gated);
+    await queue.load();
+    await gated.mkdirs(`${QDIR}/media`);
+    gated.gate = new Promise((r) => (open = r));
+    const run = queue.process();
+    // The run has nothing to send and is sweeping; a submission comes in meanwhile.
+    await until(() => queue.running);
+    const outcome = queue.submit(QueuedOp.fromJson(element({ id: 'late' })));
+    await until(() => queue.ops.length === 1);
+    gated.gate = undefined;
+    open();
+    expect(await outcome).toEqual({ state: 'sent' });
+    await run;
+    expect(posted).toEqual(['/customers']);
+  });
+});
+
+describe('a run whose session moves to another agent and back', () => {
+  it("sends A's operation in the same run when A is back before it ends", async () => {
+    let scope = 'A';
+    const waiting: (() => void)[] = [];
+    const posted: string[] = [];
+    let uploads = 0;
+    const api: QueueApi = {
+      // Each upload is answered when the test says so.
+      uploadFile: () =>
+        new Promise((resolve) => {
+          uploads++;
+          waiting.push(() => resolve({ id: `up_${uploads}` }));
+        }),
+      post: (path) => {
+        posted.push(path);
+        return Promise.resolve({});
+      },
+    };
+    const queue = new OfflineQueue(api, QDIR, () => scope, files);
+    await queue.load();
+    await files.mkdirs(`${QDIR}/media`);
+    const photos: QueuedPhoto[] = [];
+    for (const name of ['a', 'b', 'c', 'd']) {
+      await files.writeBytes(`${QDIR}/media/${name}.jpg`, new Uint8Array([0xff, 0xd8, 0xff]));
+      photos.push(new QueuedPhoto(`${QDIR}/media/${name}.jpg`, name));
+    }
+    const op = new QueuedOp('op-a', 'customer', '/customers', {}, 'A', { photos });
+    const submitted = queue.submit(op);
+    await until(() => waiting.length === 3);
+    // B signs in while three uploads are on their way: the fourth does not start.
+    scope = 'B';
+    waiting.splice(0, 1)[0]!();
+    await until(() => op.photos[0]!.uploadId !== undefined);
+    expect(uploads).toBe(3);
+    // A is back before the two others are answered, and the sign-in asks for a run.
+    scope = 'A';
+    const asked = queue.process();
+    for (const answer of waiting.splice(0)) answer();
+    await until(() => waiting.length === 1);
+    waiting.splice(0)[0]!();
+    await Promise.all([submitted, asked]);
+    expect([uploads, posted]).toEqual([4, ['/customers']]);
+    expect(queue.ops).toEqual([]);
+  });
+});
+
 describe('loading the queue file', () => {
   it('creates a missing directory and starts empty, telling listeners', async () => {
     const { queue, notified } = await loaded();

@@ -69,6 +69,9 @@ export class ScopeChangedError extends Error {
   }
 }
 
+/** What a run does after an attempt. */
+type Next = 'next' | 'stop' | 'moved';
+
 /** Files of one operation uploaded at once: enough to keep a slow uplink busy between requests. */
 export const UPLOADS_AT_ONCE = 3;
 
@@ -518,18 +521,26 @@ export class OfflineQueue extends Notifier {
 
   private async _loop(): Promise<void> {
     let read = false;
+    let swept = false;
     try {
       await this._readStored();
       read = true;
       for (;;) {
-        const finished = await this._pass();
+        const outcome = await this._pass();
         await this._flushTrailing();
-        if (!finished || !this._again) return;
+        // A pass that stopped on an operation ends the run; one asked for meanwhile goes on,
+        // and so does one asked for after the session moved (its agent may be back).
+        if (outcome !== 'stopped' && this._again) continue;
+        await this.sweepMedia();
+        swept = true;
+        // A trigger during the sweep gets its pass too.
+        if (outcome === 'stopped' || !this._again) return;
+        swept = false;
       }
     } finally {
       if (this._trailing.length > 0) await this._flushTrailing();
       // Unread, the queue names none of its files: they all stay.
-      if (read) await this.sweepMedia();
+      if (read && !swept) await this.sweepMedia();
       // Cleared in the same step as the last look at `_again`: a trigger after it starts a new run.
       this._running = undefined;
       this.notify();
@@ -540,27 +551,30 @@ export class OfflineQueue extends Notifier {
     await Promise.all(this._trailing.splice(0));
   }
 
-  /** One pass over a snapshot of the current scope's operations; false when an operation stopped it. */
-  private async _pass(): Promise<boolean> {
+  /**
+   * One pass over a snapshot of the current scope's operations: 'done', 'stopped' when an
+   * operation stopped it, 'moved' when the session became another agent's on the way.
+   */
+  private async _pass(): Promise<'done' | 'stopped' | 'moved'> {
     this._again = false;
     for (const op of this._mine) {
       if (op.status === 'rejected' || !this._ops.includes(op) || this._unsaved.has(op)) continue;
       // Another agent signed in meanwhile: what is left waits for its own.
-      if (op.scope !== this.currentScope()) return false;
+      if (op.scope !== this.currentScope()) return 'moved';
       this._currentId = op.id;
-      let goOn: boolean;
+      let next: Next;
       try {
-        goOn = await this._send(op);
+        next = await this._send(op);
       } finally {
         this._currentId = undefined;
       }
-      if (!goOn) return false;
+      if (next !== 'next') return next === 'moved' ? 'moved' : 'stopped';
     }
-    return true;
+    return 'done';
   }
 
-  /** One attempt; true to go on with the next operation, false to end the run. */
-  private async _send(op: QueuedOp): Promise<boolean> {
+  /** One attempt: on with the next operation, the run stopped, or the session moved to another agent. */
+  private async _send(op: QueuedOp): Promise<Next> {
     op.attempts++;
     const saves: Promise<void>[] = [];
     try {
@@ -596,7 +610,7 @@ export class OfflineQueue extends Notifier {
         )
         .finally(() => this._settling.delete(op)),
     );
-    return true;
+    return 'next';
   }
 
   private _checkScope(op: QueuedOp): void {
@@ -674,16 +688,17 @@ export class OfflineQueue extends Notifier {
     this.notify();
   }
 
-  private async _failed(op: QueuedOp, e: unknown): Promise<boolean> {
+  private async _failed(op: QueuedOp, e: unknown): Promise<Next> {
     const failure = classifyFailure(e);
     if (e instanceof ApiException) this.online = e.status !== undefined;
     switch (failure.kind) {
       case 'offline':
+        return 'stop';
       case 'elsewhere':
-        return false;
+        return 'moved';
       case 'storage':
         op.error = storageFailureMessage;
-        return false;
+        return 'stop';
       case 'refused':
         if (failure.forgetUploads) op.forgetUploads();
         return this._reject(op, failure.message);
@@ -691,13 +706,13 @@ export class OfflineQueue extends Notifier {
         op.error = failure.message;
         if (failure.told) this._outcomes.set(op.id, { state: 'queued', message: failure.message });
         await this._save().catch(() => undefined);
-        return false;
+        return 'stop';
       case 'unknown':
         throw e;
     }
   }
 
-  private async _reject(op: QueuedOp, message: string): Promise<boolean> {
+  private async _reject(op: QueuedOp, message: string): Promise<Next> {
     op.status = 'rejected';
     op.error = message;
     this._outcomes.set(op.id, { state: 'rejected', message });
@@ -705,9 +720,9 @@ export class OfflineQueue extends Notifier {
       await this._save();
     } catch {
       // Rejected in memory; storage is failing, so nothing more is tried in this run.
-      return false;
+      return 'stop';
     }
-    return true;
+    return 'next';
   }
 
   /** The photos in order, then the signature; one failure does not stop the others. */
