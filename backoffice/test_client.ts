@@ -55,9 +55,14 @@ export class TestClient {
     return res.body;
   }
 
-  async upload(purpose: string | null, file: { bytes: Uint8Array; type: string; name: string } | null) {
+  async upload(
+    purpose: string | null,
+    file: { bytes: Uint8Array; type: string; name: string } | null,
+    fields: Record<string, string> = {},
+  ) {
     const form = new FormData();
     if (purpose !== null) form.append('purpose', purpose);
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
     if (file)
       form.append('file', new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.type }));
     const res = await fetch(this.bo.baseUrl + '/uploads', {

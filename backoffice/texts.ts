@@ -48,6 +48,7 @@ const TEXTS = {
   upload_empty: ['Le fichier est vide.', 'الملف فارغ.'],
   upload_too_large: ['Le fichier dépasse 20 Mo.', 'الملف يتجاوز 20 ميغابايت.'],
   upload_type: ['Type de fichier refusé : {expected} attendu.', 'نوع الملف مرفوض: المطلوب {expected}.'],
+  upload_key: ['Cette clé d’envoi a déjà servi pour un autre fichier.', 'مفتاح الإرسال هذا استُعمل لملف آخر.'],
   phone_invalid: ['Numéro de téléphone non valable.', 'رقم الهاتف غير صالح.'],
   customer_type: [
     'Le type de client doit être « individual » ou « company ».',
@@ -118,6 +119,7 @@ const FIELD_NAMES: Record<string, Bilingual> = {
   mrz: { fr: 'zone de lecture', ar: 'الأسطر الآلية' },
   images: { fr: 'images', ar: 'الصور' },
   q: { fr: 'recherche', ar: 'البحث' },
+  idempotency_key: { fr: 'clé d’envoi', ar: 'مفتاح الإرسال' },
 };
 
 export function fieldName(lang: Lang, field: string): string {

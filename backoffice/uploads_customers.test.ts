@@ -107,6 +107,60 @@ describe('uploads', () => {
   });
 });
 
+describe('uploads with an idempotency key', () => {
+  const other = { ...jpeg, bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9]) };
+
+  it('stores a retried upload once and answers it with the same id', async () => {
+    const first = await c.upload('photo', jpeg, { idempotency_key: 'op-1:a.jpg' });
+    const again = await c.upload('photo', jpeg, { idempotency_key: 'op-1:a.jpg' });
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.body.id).toBe(first.body.id);
+  });
+
+  it.each([
+    ['another key', 'photo', jpeg, { idempotency_key: 'op-1:b.jpg' }],
+    ['no key', 'photo', jpeg, {}],
+  ])('stores an upload with %s as a new one', async (_what, purpose, file, fields) => {
+    const first = await c.upload('photo', jpeg, { idempotency_key: 'op-1:a.jpg' });
+    const second = await c.upload(purpose, file, fields);
+    expect(second.status).toBe(201);
+    expect(second.body.id).not.toBe(first.body.id);
+  });
+
+  it.each([
+    ['other bytes', 'photo', other],
+    ['another purpose', 'signature', png],
+  ])('refuses the same key with %s (422 naming the key)', async (_what, purpose, file) => {
+    await c.upload('photo', jpeg, { idempotency_key: 'op-1:a.jpg' });
+    const res = await c.upload(purpose, file, { idempotency_key: 'op-1:a.jpg' });
+    expect(res.status).toBe(422);
+    expect(res.body.errors).toEqual({
+      idempotency_key: ['Cette clé d’envoi a déjà servi pour un autre fichier.'],
+    });
+  });
+
+  it.each([
+    ['empty', ''],
+    ['longer than 200 characters', 'k'.repeat(201)],
+  ])('refuses a key that is %s', async (_what, key) => {
+    const res = await c.upload('photo', jpeg, { idempotency_key: key });
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors as object)).toEqual(['idempotency_key']);
+  });
+
+  it('keeps keys apart per user, and forgets them on reset', async () => {
+    const mine = await c.upload('photo', jpeg, { idempotency_key: 'shared' });
+    await c.login('viewer@demo.test', 'demo-viewer');
+    const theirs = await c.upload('photo', jpeg, { idempotency_key: 'shared' });
+    expect(theirs.status).toBe(201);
+    expect(theirs.body.id).not.toBe(mine.body.id);
+    c.bo.reset();
+    await c.login();
+    const after = await c.upload('photo', jpeg, { idempotency_key: 'shared' });
+    expect(after.status).toBe(201);
+  });
+});
+
 describe('new customers', () => {
   const person = {
     customer_type: 'individual',

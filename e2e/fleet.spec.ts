@@ -143,7 +143,7 @@ test('a check with photos recorded offline is delivered when the network returns
   await page.getByTestId('send').click();
   await expect(toastMessage(page)).toHaveText('Opération enregistrée, envoyée au retour du réseau.');
   await expect(page.getByTestId('check-button')).toBeVisible();
-  await expect(page.getByTestId('queue-banner')).toContainText('1 opérations en attente');
+  await expect(page.getByTestId('queue-banner')).toContainText('1 opération en attente');
   expect((await bo.applied()).filter((a) => a.path.includes('/checks'))).toHaveLength(0);
 
   await context.setOffline(false);

@@ -191,7 +191,8 @@ test('a handover online: step-one checks, three steps kept back and forth, sent 
   expect(performed).toBeGreaterThanOrEqual(Math.floor(opened / 1000) * 1000);
   expect(performed).toBeLessThan(opened + 2000);
   const files = (await bo.requestsTo('/uploads')).flatMap((r) => r.files ?? []);
-  expect(files.map((f) => f.content_type)).toEqual(['image/jpeg', 'image/jpeg', 'image/png']);
+  // Uploaded a few at a time: both photos and the signature, in whatever order they arrived.
+  expect(files.map((f) => f.content_type).sort()).toEqual(['image/jpeg', 'image/jpeg', 'image/png']);
 });
 
 test('backing out of the inspection sends nothing and leaves the contract screen as it was', async ({
@@ -362,7 +363,7 @@ test('offline without a position fix: held no longer than the bound, queued, del
   const held = Date.now() - pressed;
   expect(held).toBeLessThan(8500);
   await expect(flow(page)).toHaveCount(0);
-  await expect(page.getByTestId('queue-banner')).toHaveText('Hors ligne : 1 opérations en attente');
+  await expect(page.getByTestId('queue-banner')).toHaveText('Hors ligne : 1 opération en attente');
   expect(await bo.applied()).toEqual([]);
   const [signature] = await waitingSignatures(page);
   expect(signature!.corner).toEqual([255, 255, 255, 255]);
@@ -379,7 +380,7 @@ test('offline without a position fix: held no longer than the bound, queued, del
   expect(performed).toBeGreaterThanOrEqual(Math.floor(opened / 1000) * 1000);
   expect(performed).toBeLessThan(pressed - 1000);
   const files = (await bo.requestsTo('/uploads')).flatMap((r) => r.files ?? []);
-  expect(files.map((f) => f.content_type)).toEqual(['image/jpeg', 'image/png']);
+  expect(files.map((f) => f.content_type).sort()).toEqual(['image/jpeg', 'image/png']);
 });
 
 test('in Arabic: right to left, Arabic texts and messages, numbers in their own direction', async ({

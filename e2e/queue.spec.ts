@@ -11,6 +11,8 @@ type Record = {
   error?: string | null;
   scope?: string;
   body?: object;
+  /** Names of photo files under the queue's media folder. */
+  photos?: string[];
 };
 
 /** A queue file as the app writes it: compact, thirteen keys in order, explicit nulls. */
@@ -29,7 +31,11 @@ function queueFile(records: Record[]): string {
       },
       title: r.title,
       scope: r.scope ?? agentScope,
-      photos: [],
+      photos: (r.photos ?? []).map((name, i) => ({
+        local: `/queue/media/${name}`,
+        label: ['front', 'rear', 'left', 'right'][i % 4],
+        upload_id: null,
+      })),
       signature_path: null,
       signature_upload_id: null,
       status: r.status ?? 'pending',
@@ -51,6 +57,28 @@ async function withQueueFile(page: Page, text: string): Promise<void> {
     await w.close();
   }, text);
   await page.reload();
+}
+
+/** JPEG files of `kb` KB in the queue's media folder (the back office checks only their first bytes). */
+async function withPhotos(page: Page, names: string[], kb: number): Promise<void> {
+  await page.evaluate(
+    async ({ names, kb }) => {
+      const root = await navigator.storage.getDirectory();
+      const media = await (
+        await root.getDirectoryHandle('queue', { create: true })
+      ).getDirectoryHandle('media', {
+        create: true,
+      });
+      const bytes = new Uint8Array(kb * 1024).map((_, i) => (i * 7) & 255);
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      for (const name of names) {
+        const w = await (await media.getFileHandle(name, { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+    },
+    { names, kb },
+  );
 }
 
 async function readQueueFile(page: Page): Promise<unknown[]> {
@@ -84,19 +112,19 @@ async function offlineWithQueue(page: Page, context: BrowserContext, records: Re
 
 const banner = (page: Page) => page.getByTestId('queue-banner');
 const uuid = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+/** When the back office logged a request or applied an operation (both records carry it). */
+const loggedAt = (record: object) => Date.parse((record as { at: string }).at);
 
 test('a pending operation is shown, fails offline, and goes out when the network returns', async ({
   page,
   context,
   bo,
 }) => {
-  await signIn(page);
-  await withQueueFile(page, queueFile([{ id: uuid(1), title: 'Nouveau client : Atlas Transit' }]));
-  await expect(banner(page)).toHaveText('1 opérations en attente');
-
-  await context.setOffline(true);
+  await offlineWithQueue(page, context, [{ id: uuid(1), title: 'Nouveau client : Atlas Transit' }]);
+  // The start's own run got no answer.
+  await expect(banner(page)).toHaveText('Hors ligne : 1 opération en attente');
   await banner(page).click();
-  await expect(banner(page)).toHaveText('Hors ligne : 1 opérations en attente');
+  await expect(banner(page)).toHaveText('Hors ligne : 1 opération en attente');
   expect(await bo.applied()).toHaveLength(0);
 
   await context.setOffline(false);
@@ -106,6 +134,75 @@ test('a pending operation is shown, fails offline, and goes out when the network
   // The banner goes with the last notification; the file is written just after it.
   await expect.poll(() => readQueueFile(page)).toEqual([]);
 });
+
+test('a restart with operations waiting sends them at once, in order', async ({ page, bo }) => {
+  await signIn(page);
+  const restarted = Date.now();
+  await withQueueFile(
+    page,
+    queueFile([
+      { id: uuid(7), title: 'Nouveau client : Premier' },
+      { id: uuid(8), title: 'Nouveau client : Second' },
+    ]),
+  );
+  // No tap, no network change: the start's own run.
+  await expect.poll(async () => (await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(7), uuid(8)]);
+  await expect(banner(page)).toHaveCount(0);
+  const first = (await bo.applied())[0]!;
+  console.log(`restart to the first pending operation applied: ${loggedAt(first) - restarted} ms`);
+});
+
+for (const [lang, steps] of [
+  ['fr', ['Envoi de la photo 1 sur 4…', 'Envoi de la photo 4 sur 4…']],
+  ['ar', ['جارٍ إرسال الصورة 1 من 4…', 'جارٍ إرسال الصورة 4 من 4…']],
+] as const) {
+  test(`a send on a slow link shows its progress advance in the banner, photo by photo and byte by byte (${lang})`, async ({
+    page,
+  }) => {
+    await signIn(page);
+    if (lang === 'ar') {
+      await page.getByTestId('tab-profile').click();
+      await page.getByTestId('lang-ar').click();
+      await page.getByTestId('tab-today').click();
+    }
+    // Every text and bar value the banner shows, as they come.
+    await page.addInitScript(() => {
+      const seen: { texts: string[]; values: number[] } = { texts: [], values: [] };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-testid=queue-banner-sending]')?.textContent;
+        if (line && seen.texts.at(-1) !== line) seen.texts.push(line);
+        const bar = document.querySelector('.q-banner [role=progressbar]')?.getAttribute('aria-valuenow');
+        if (bar != null && seen.values.at(-1) !== Number(bar)) seen.values.push(Number(bar));
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const names = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'];
+    await withPhotos(page, names, 48);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // About 40 KB/s up: four photos take a few seconds.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 200_000,
+      uploadThroughput: 40_000,
+    });
+    await withQueueFile(page, queueFile([{ id: uuid(9), title: 'Nouveau client : Photos', photos: names }]));
+    await expect(page.getByTestId('queue-banner-sending')).toBeVisible();
+    await expect(banner(page)).toHaveCount(0, { timeout: 30_000 });
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { texts: string[]; values: number[] } }).seen,
+    );
+    // Photo by photo, in order, and the operation last.
+    expect(seen.texts[0]).toBe(steps[0]);
+    expect(seen.texts).toContain(steps[1]);
+    const index = (text: string) => Number(/(\d) (?:sur|من) 4/.exec(text)?.[1] ?? 5);
+    expect(seen.texts.map(index)).toEqual([...seen.texts.map(index)].sort());
+    // Byte by byte: the bar never goes back, and stops on its way between files.
+    expect(seen.values).toEqual([...seen.values].sort((a, b) => a - b));
+    expect(seen.values.filter((v) => v > 0 && v < 100 && v % 25 !== 0).length).toBeGreaterThanOrEqual(3);
+  });
+}
 
 test('the profile lists every operation; rejected ones in pale red with retry and discard', async ({
   page,
@@ -119,9 +216,9 @@ test('the profile lists every operation; rejected ones in pale red with retry an
       { id: uuid(3), title: 'Nouveau client : Autre agent', scope: `${e2eBaseUrls.production}|999` },
     ]),
   );
-  // Only rejected and foreign operations: nothing counts as pending.
+  // Only rejected and foreign operations: nothing counts as pending; the refused ones need the agent.
   await page.getByTestId('tab-profile').click();
-  await expect(banner(page)).toHaveCount(0);
+  await expect(banner(page)).toHaveText('2 opérations refusées : à revoir dans Profil');
   await expect(page.getByTestId('send-now')).toHaveCount(0);
   const cards = page.getByTestId('queue-op');
   await expect(cards).toHaveCount(3);
@@ -186,7 +283,7 @@ test('sign-out while offline clears the session at once; the queue survives relo
   bo,
 }) => {
   await offlineWithQueue(page, context, [{ id: uuid(6), title: 'Nouveau client : Gardé' }]);
-  await expect(banner(page)).toHaveText('1 opérations en attente');
+  await expect(banner(page)).toHaveText('Hors ligne : 1 opération en attente');
   await page.getByTestId('tab-profile').click();
   await page.getByText('Se déconnecter').click();
   await expect(page.locator('ion-alert')).toContainText(
@@ -200,11 +297,12 @@ test('sign-out while offline clears the session at once; the queue survives relo
   await expect(page.getByTestId('sign-in')).toBeVisible();
   expect(await bo.applied()).toHaveLength(0);
   await signIn(page, agent);
-  // Back on the same server and user, it counts again; a tap on the banner sends it.
-  await expect(banner(page)).toHaveText('1 opérations en attente');
-  await banner(page).click();
+  // Back on the same server and user, the sign-in itself sends it, without a tap.
+  await expect.poll(async () => (await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(6)]);
   await expect(banner(page)).toHaveCount(0);
-  expect((await bo.applied()).map((a) => a.client_uuid)).toEqual([uuid(6)]);
+  const login = (await bo.requestsTo('/auth/login')).at(-1)!;
+  const sent = (await bo.applied())[0]!;
+  console.log(`sign-in request to the queued operation applied: ${loggedAt(sent) - loggedAt(login)} ms`);
 });
 
 test('a menu open on an operation that goes out closes with its card', async ({ page, context, bo }) => {

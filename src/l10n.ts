@@ -254,6 +254,21 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
   ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
   ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
+  // The queue banner: counts with their singular (and the Arabic dual), and what is being sent.
+  ['عملية واحدة بانتظار الإرسال', '1 opération en attente'],
+  ['عمليتان بانتظار الإرسال', '2 opérations en attente'],
+  ['{n} عملية بانتظار الإرسال', '{n} opérations en attente'],
+  ['بلا اتصال: عملية واحدة بانتظار الإرسال', 'Hors ligne : 1 opération en attente'],
+  ['بلا اتصال: عمليتان بانتظار الإرسال', 'Hors ligne : 2 opérations en attente'],
+  ['بلا اتصال: {n} عملية بانتظار الإرسال', 'Hors ligne : {n} opérations en attente'],
+  ['عملية واحدة مرفوضة: راجعها في الملف', '1 opération refusée : à revoir dans Profil'],
+  ['عمليتان مرفوضتان: راجعهما في الملف', '2 opérations refusées : à revoir dans Profil'],
+  ['{n} عمليات مرفوضة: راجعها في الملف', '{n} opérations refusées : à revoir dans Profil'],
+  ['{n} عملية مرفوضة: راجعها في الملف', '{n} opérations refusées : à revoir dans Profil'],
+  ['جارٍ إرسال الصورة {i} من {n}…', 'Envoi de la photo {i} sur {n}…'],
+  ['جارٍ إرسال التوقيع…', 'Envoi de la signature…'],
+  ['جارٍ إرسال العملية…', 'Envoi de l’opération…'],
+  ['تقدّم الإرسال', 'Progression de l’envoi'],
 ];
 
 /** Arabic text → French text, in table order. */

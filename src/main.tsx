@@ -19,6 +19,7 @@ import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
 import { rememberSignedIn, signedInLastTime } from './platform/start_hint.ts';
 import { within } from './base/time_limit.ts';
+import { xhrUploadFetch } from './platform/upload_fetch.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -60,8 +61,13 @@ async function main(): Promise<void> {
     platform.files.documentsDir(),
     platform.queueLock({ onWaiting: notice.waiting }),
   ]);
-  // The API client holds the session, read at each request.
-  const api = new ApiClient(session, platform.files);
+  // The API client holds the session, read at each request. Uploads tell their bytes where the
+  // platform reports them; any answer tells the queue (made below) that the server can be reached.
+  let answered = () => {};
+  const api = new ApiClient(session, platform.files, {
+    uploadFetch: xhrUploadFetch(),
+    onAnswer: () => answered(),
+  });
   // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
   const holds = new FileHolds();
   platform.media = { ...platform.media, holds };
@@ -87,6 +93,7 @@ async function main(): Promise<void> {
   // 4. The offline queue, once this tab holds it, and its triggers, listening while it is read.
   // A queue that cannot be read refuses every change (the screens say so); no trigger starts it.
   const { queue, loaded } = await queueMade;
+  answered = () => queue.heardFromServer();
   notice.done();
   loaded.catch((e: unknown) => console.error('The offline queue could not be read', e));
   installQueueTriggers({
@@ -95,6 +102,7 @@ async function main(): Promise<void> {
     signedIn: () => session.token != null,
     connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
+    session,
   });
   // Today's kept list, read meanwhile, is drawn with the shell's first frame; without one,
   // the server's list if it comes soon.

@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { agent, expect, sign, signIn, test as base, toastMessage } from '../fixtures/app.ts';
 import { makePhoto } from '../fixtures/photos.ts';
 import { passportZone } from '../../scripts/make_document_page.ts';
@@ -113,7 +113,8 @@ test('a handover with four photos: camera cancelled and refused, photos shown fr
   expect((op!.body['photos'] as { label: string }[]).map((p) => p.label)).toEqual(angles);
   expect(op!.body).toMatchObject({ latitude: 33.5731, longitude: -7.5898, odometer: 15020 });
   const files = (await bo.requestsTo('/uploads')).flatMap((r) => r.files ?? []);
-  expect(files.map((f) => f.content_type)).toEqual([...angles.map(() => 'image/jpeg'), 'image/png']);
+  // Uploaded a few at a time, in whatever order they arrived.
+  expect(files.map((f) => f.content_type).sort()).toEqual([...angles.map(() => 'image/jpeg'), 'image/png']);
   // Sent: the queue file is empty and the media folder too.
   await expect.poll(() => android.filesIn(`${DATA_DIR}/queue/media`)).toEqual([]);
 
@@ -290,14 +291,21 @@ test('the queue on the phone: saved offline with its signature, kept across a re
   expect(JSON.stringify(stored())).toContain('"latitude":null');
 
   // The app is started again (its assets come from the server here, from the APK on a phone):
-  // the queue comes back from its file, and nothing goes out before the network is reported back.
+  // the queue comes back from its file. The start's own run finds no network (held here at the
+  // browser, as the phone's own requests would find none).
+  const noNetwork = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/api/mobile/v1/uploads', noNetwork);
+  await page.route(`**/api/mobile/v1/contracts/${HANDOVER_ID}/handover`, noNetwork);
   await context.setOffline(false);
   await page.reload();
-  await expect(page.getByTestId('queue-banner')).toContainText('1 opérations en attente');
+  // Not shown offline: the server answered the start's other requests.
+  await expect(page.getByTestId('queue-banner')).toHaveText('1 opération en attente');
   expect(await bo.applied()).toEqual([]);
 
   // The phone reports the network once the restarted app listens (a change before that reaches no one).
   await expect.poll(() => android.listens('Network', 'networkStatusChange')).toBe(true);
+  await page.unroute('**/api/mobile/v1/uploads', noNetwork);
+  await page.unroute(`**/api/mobile/v1/contracts/${HANDOVER_ID}/handover`, noNetwork);
   await android.setConnected(true);
   await expect(page.getByTestId('queue-banner')).toHaveCount(0, { timeout: 20_000 });
   const [op] = await bo.applied();

@@ -113,6 +113,42 @@ describe('ApiClient requests', () => {
     ).rejects.toBeInstanceOf(FileSystemError);
   });
 
+  it("tells an upload's size before it leaves, and sends nothing when the last look before it throws", async () => {
+    const { session } = await client({ signedIn: true });
+    const api = new ApiClient(session, files);
+    await files.mkdirs('/documents/queue/media');
+    const path = '/documents/queue/media/a2.jpg';
+    await files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
+    const told: [number, number][] = [];
+    await api.uploadFile('/uploads', { purpose: 'photo' }, path, { onProgress: (a, b) => told.push([a, b]) });
+    expect(told).toEqual([[0, 8]]);
+    const before = ((await admin('/requests'))['requests'] as unknown[]).length;
+    const stop = new Error('another agent');
+    await expect(
+      api.uploadFile('/uploads', { purpose: 'photo' }, path, {
+        beforeSend: () => {
+          throw stop;
+        },
+      }),
+    ).rejects.toBe(stop);
+    expect(((await admin('/requests'))['requests'] as unknown[]).length).toBe(before);
+  });
+
+  it.each([
+    ['an accepted JSON answer', { mode: 'status', status: 200, body: { ok: true } }, 1],
+    ['a refusal', { mode: 'status', status: 422, body: { message: 'Non.' } }, 1],
+    ['a server failure', { mode: 'status', status: 503, body: '<html>Indisponible</html>' }, 1],
+    ['an accepted answer that is not JSON', { mode: 'status', status: 200, body: '<html>Portail</html>' }, 0],
+    ['no answer', { mode: 'drop' }, 0],
+  ])('counts %s as word from the server %i time(s)', async (_what, f, times) => {
+    const { session } = await client();
+    let heard = 0;
+    const api = new ApiClient(session, files, { onAnswer: () => heard++ });
+    await fault({ path: '/today', method: 'GET', ...f });
+    await api.get('/today').catch(() => undefined);
+    expect(heard).toBe(times);
+  });
+
   it.each([
     ['x.jpg', 'image/jpeg'],
     ['x.JPEG', 'image/jpeg'],

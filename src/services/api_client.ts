@@ -1,5 +1,6 @@
 import { tr } from '../l10n.ts';
 import { baseName, type FileSystem } from '../platform/files.ts';
+import type { UploadFetch } from '../platform/upload_fetch.ts';
 import { isObject, type Json } from './json.ts';
 import type { Session } from './session.ts';
 
@@ -68,6 +69,17 @@ export type ApiClientOptions = {
   /** Multiplies every time limit; tests shorten them. */
   timeScale?: number;
   fetch?: typeof fetch;
+  /** Sends file uploads whose progress is followed; without it they go through `fetch`, untold. */
+  uploadFetch?: UploadFetch | null;
+  /** Called on every answer from a server (any status), as proof that it can be reached. */
+  onAnswer?: () => void;
+};
+
+/** How an upload is followed: its bytes, and a last look just before it leaves. */
+export type UploadOptions = {
+  onProgress?: (sent: number, total: number) => void;
+  /** Called once the file is read, right before the request takes its token; what it throws, the upload throws. */
+  beforeSend?: () => void;
 };
 
 /** The app's only door to the back office's mobile API. */
@@ -78,12 +90,16 @@ export class ApiClient {
   private readonly files: FileSystem;
   private readonly timeScale: number;
   private readonly fetchImpl: typeof fetch;
+  private readonly uploadFetch: UploadFetch | null;
+  private readonly onAnswer: () => void;
 
   constructor(session: Session, files: FileSystem, opts: ApiClientOptions = {}) {
     this.session = session;
     this.files = files;
     this.timeScale = opts.timeScale ?? 1;
     this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.uploadFetch = opts.uploadFetch ?? null;
+    this.onAnswer = opts.onAnswer ?? (() => undefined);
   }
 
   get(path: string, opts: { query?: Record<string, string> } = {}): Promise<Json> {
@@ -97,11 +113,20 @@ export class ApiClient {
   }
 
   /** A file read failure passes through unchanged (it is not a server failure). */
-  async uploadFile(path: string, fields: Record<string, string>, localPath: string): Promise<Json> {
+  async uploadFile(
+    path: string,
+    fields: Record<string, string>,
+    localPath: string,
+    opts: UploadOptions = {},
+  ): Promise<Json> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    form.append('file', await this.filePart(localPath));
-    return this._send('POST', path, form, 'uploadFile');
+    const file = await this.filePart(localPath);
+    form.append('file', file);
+    // Known before the first byte leaves, where the platform tells no progress at all.
+    opts.onProgress?.(0, file.size);
+    opts.beforeSend?.();
+    return this._send('POST', path, form, 'uploadFile', opts.onProgress);
   }
 
   async uploadImages(fields: Record<string, string>, paths: string[]): Promise<Json> {
@@ -122,6 +147,7 @@ export class ApiClient {
     path: string,
     body: string | FormData | undefined,
     kind: RequestKind,
+    onProgress?: (sent: number, total: number) => void,
   ): Promise<Json> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -140,9 +166,12 @@ export class ApiClient {
     );
     let response: Response;
     let raw: string;
+    const upload = this.uploadFetch;
+    const send: typeof this.fetchImpl =
+      onProgress && upload ? (url, init) => upload(String(url), init ?? {}, onProgress) : this.fetchImpl;
     try {
       // Base URL and path are joined as text: URL resolution would drop "/api/mobile/v1".
-      response = await this.fetchImpl(this.session.baseUrl + path, {
+      response = await send(this.session.baseUrl + path, {
         method,
         headers,
         body,
@@ -157,11 +186,14 @@ export class ApiClient {
       clearTimeout(timer);
     }
     if (response.type === 'opaqueredirect' || response.status === 0) throw this._error(undefined, '');
-    if (response.status < 200 || response.status > 299) throw this._error(response.status, raw, token);
-    if (raw.trim() === '') return {};
-    const decoded = parseJson(raw);
+    if (response.status < 200 || response.status > 299) {
+      this.onAnswer();
+      throw this._error(response.status, raw, token);
+    }
+    const decoded = raw.trim() === '' ? {} : parseJson(raw);
     // A 2xx that is not a JSON object did not come from the back office: never take it for acceptance.
     if (!isObject(decoded)) throw this._error(undefined, '');
+    this.onAnswer();
     return decoded;
   }
 

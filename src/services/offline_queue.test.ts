@@ -11,9 +11,12 @@ import { ADMIN_HEADER, startBackoffice, type RunningBackoffice } from '../../bac
 import { FileSystemError, baseName } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
 import { MemorySecureStore } from '../platform/secure_store_memory.ts';
-import { ApiClient } from './api_client.ts';
+import { ApiClient, ApiException } from './api_client.ts';
 import {
   OfflineQueue,
+  ScopeChangedError,
+  classifyFailure,
+  missingFileMessage,
   QueuedOp,
   QueuedPhoto,
   QueueStorageError,
@@ -109,6 +112,162 @@ describe('the created-at text', () => {
     '07/03/2025',
   ])('refuses %j', (text) => {
     expect(parseCreatedAt(text)).toBeUndefined();
+  });
+});
+
+describe('what a failed attempt means', () => {
+  const api = (status: number | undefined, body: Record<string, unknown> = {}) =>
+    new ApiException('Message.', {
+      status,
+      code: typeof body['code'] === 'string' ? body['code'] : undefined,
+      body: body as never,
+    });
+  it.each([
+    ['no answer', api(undefined), { kind: 'offline' }],
+    ['a failed queue write', new QueueStorageError(new Error('full')), { kind: 'storage' }],
+    ['another agent signed in', new ScopeChangedError(), { kind: 'elsewhere' }],
+    [
+      'a photo file that cannot be read',
+      new FileSystemError('Cannot read file', '/documents/queue/media/a.jpg'),
+      { kind: 'refused', message: missingFileMessage, forgetUploads: false },
+    ],
+    ['an accepted answer without use', api(200), { kind: 'held', message: 'Message.', told: true }],
+    ['a redirect', api(302), { kind: 'held', message: 'Message.', told: false }],
+    ['401', api(401), { kind: 'held', message: 'Message.', told: false }],
+    ['408', api(408), { kind: 'held', message: 'Message.', told: false }],
+    ['429', api(429), { kind: 'held', message: 'Message.', told: false }],
+    ['500', api(500), { kind: 'held', message: 'Message.', told: false }],
+    ['503', api(503), { kind: 'held', message: 'Message.', told: false }],
+    [
+      '403 user_inactive',
+      api(403, { code: 'user_inactive' }),
+      { kind: 'held', message: 'Message.', told: false },
+    ],
+    [
+      '403 no_mobile_access',
+      api(403, { code: 'no_mobile_access' }),
+      { kind: 'held', message: 'Message.', told: false },
+    ],
+    [
+      '403 device_revoked',
+      api(403, { code: 'device_revoked' }),
+      { kind: 'held', message: 'Message.', told: false },
+    ],
+    [
+      '422 unauthenticated',
+      api(422, { code: 'unauthenticated' }),
+      { kind: 'held', message: 'Message.', told: false },
+    ],
+    ['400', api(400), { kind: 'refused', message: 'Message.', forgetUploads: false }],
+    ['403', api(403, { code: 'forbidden' }), { kind: 'refused', message: 'Message.', forgetUploads: false }],
+    ['404', api(404), { kind: 'refused', message: 'Message.', forgetUploads: false }],
+    ['409', api(409), { kind: 'refused', message: 'Message.', forgetUploads: false }],
+    [
+      '422 naming a photo',
+      api(422, { errors: { 'photos.1.upload_id': ['x'] } }),
+      { kind: 'refused', message: 'Message.', forgetUploads: true },
+    ],
+    [
+      '422 naming the signature',
+      api(422, { errors: { signature_upload_id: ['x'] } }),
+      { kind: 'refused', message: 'Message.', forgetUploads: true },
+    ],
+    [
+      '422 naming the photo list as a whole',
+      api(422, { errors: { photos: ['x'] } }),
+      { kind: 'refused', message: 'Message.', forgetUploads: false },
+    ],
+    [
+      '422 with errors that are not an object',
+      api(422, { errors: ['photos.0'] }),
+      { kind: 'refused', message: 'Message.', forgetUploads: false },
+    ],
+    ['499', api(499), { kind: 'refused', message: 'Message.', forgetUploads: false }],
+    ['any other error', new TypeError('bug'), { kind: 'unknown' }],
+  ])('%s', (_what, error, failure) => {
+    expect(classifyFailure(error)).toEqual(failure);
+  });
+});
+
+describe('a run ending with its sweep of the media folder', () => {
+  it('sends a submission that arrives during the sweep in the same run', async () => {
+    let open!: () => void;
+    class GatedSweep extends NodeFileSystem {
+      gate: Promise<void> | undefined;
+      override async list(dir: string) {
+        if (dir.endsWith('/media') && this.gate) await this.gate;
+        return super.list(dir);
+      }
+    }
+    const gated = new GatedSweep(root);
+    const posted: string[] = [];
+    const api: QueueApi = {
+      uploadFile: () => Promise.reject(new Error('not expected')),
+      post: (path) => {
+        posted.push(path);
+        return Promise.resolve({});
+      },
+    };
+    const queue = new OfflineQueue(api, QDIR, () => 'scope', gated);
+    await queue.load();
+    await gated.mkdirs(`${QDIR}/media`);
+    gated.gate = new Promise((r) => (open = r));
+    const run = queue.process();
+    // The run has nothing to send and is sweeping; a submission comes in meanwhile.
+    await until(() => queue.running);
+    const outcome = queue.submit(QueuedOp.fromJson(element({ id: 'late' })));
+    await until(() => queue.ops.length === 1);
+    gated.gate = undefined;
+    open();
+    expect(await outcome).toEqual({ state: 'sent' });
+    await run;
+    expect(posted).toEqual(['/customers']);
+  });
+});
+
+describe('a run whose session moves to another agent and back', () => {
+  it("sends A's operation in the same run when A is back before it ends", async () => {
+    let scope = 'A';
+    const waiting: (() => void)[] = [];
+    const posted: string[] = [];
+    let uploads = 0;
+    const api: QueueApi = {
+      // Each upload is answered when the test says so.
+      uploadFile: () =>
+        new Promise((resolve) => {
+          uploads++;
+          waiting.push(() => resolve({ id: `up_${uploads}` }));
+        }),
+      post: (path) => {
+        posted.push(path);
+        return Promise.resolve({});
+      },
+    };
+    const queue = new OfflineQueue(api, QDIR, () => scope, files);
+    await queue.load();
+    await files.mkdirs(`${QDIR}/media`);
+    const photos: QueuedPhoto[] = [];
+    for (const name of ['a', 'b', 'c', 'd']) {
+      await files.writeBytes(`${QDIR}/media/${name}.jpg`, new Uint8Array([0xff, 0xd8, 0xff]));
+      photos.push(new QueuedPhoto(`${QDIR}/media/${name}.jpg`, name));
+    }
+    const op = new QueuedOp('op-a', 'customer', '/customers', {}, 'A', { photos });
+    const submitted = queue.submit(op);
+    await until(() => waiting.length === 3);
+    // B signs in while three uploads are on their way: the fourth does not start.
+    scope = 'B';
+    waiting.splice(0, 1)[0]!();
+    await until(() => op.photos[0]!.uploadId !== undefined);
+    expect(uploads).toBe(3);
+    // A is back before the two others are answered, and the sign-in asks for a run.
+    scope = 'A';
+    const asked = queue.process();
+    for (const answer of waiting.splice(0)) answer();
+    await until(() => waiting.length === 1);
+    waiting.splice(0)[0]!();
+    await Promise.all([submitted, asked]);
+    expect([uploads, posted]).toEqual([4, ['/customers']]);
+    expect(queue.ops).toEqual([]);
   });
 });
 
@@ -461,7 +620,7 @@ describe('sending to the back office', () => {
     return (await res.json()) as Record<string, unknown>;
   }
   const fault = (f: Record<string, unknown>) => admin('/__admin/faults', { count: 1, ...f });
-  type Logged = { method: string; path: string; files?: { filename: string }[] };
+  type Logged = { method: string; path: string; fields?: string[]; files?: { filename: string }[] };
   const requests = async () => (await admin('/__admin/requests', undefined, 'GET'))['requests'] as Logged[];
   const appliedCount = (id: string) => bo.applied().filter((a) => a.client_uuid === id).length;
 
@@ -545,11 +704,11 @@ describe('sending to the back office', () => {
       { upload_id: op.photos[1]!.uploadId, label: 'rear' },
     ]);
     expect(body['signature_upload_id']).toBe(op.signatureUploadId);
+    // A few at a time: each file once, in whatever order they arrived.
     const uploads = (await requests()).filter((r) => r.path === '/uploads');
-    expect(uploads.map((r) => r.files?.[0]?.filename)).toEqual([
-      ...op.photos.map((p) => baseName(p.local)),
-      baseName(op.signaturePath!),
-    ]);
+    expect(uploads.map((r) => r.files?.[0]?.filename).sort()).toEqual(
+      [...op.photos.map((p) => baseName(p.local)), baseName(op.signaturePath!)].sort(),
+    );
   });
 
   it('writes the queue file without the operation before deleting any of its files', async () => {
@@ -806,8 +965,8 @@ describe('sending to the back office', () => {
     });
   });
 
-  it('resumes an interrupted attempt with the files not yet uploaded', async () => {
-    const queue = newQueue();
+  it('resumes an interrupted attempt with the files not yet uploaded, one at a time', async () => {
+    const queue = new OfflineQueue(api, QDIR, () => session.scope(), files, { uploadsAtOnce: 1 });
     await queue.load();
     const op = customer({ photos: [await photo('p1'), await photo('p2'), await photo('p3')] });
     await fault({ path: '/uploads', mode: 'delay', delay_ms: 0 });
@@ -829,6 +988,182 @@ describe('sending to the back office', () => {
     expect(
       ((bo.applied()[0]!.body as Record<string, unknown>)['photos'] as { upload_id: string }[])[0]!.upload_id,
     ).toBe(stored!.photos[0]!.uploadId);
+  });
+
+  it('resumes an interrupted attempt of uploads a few at a time with only the file that got no answer', async () => {
+    const queue = newQueue();
+    await queue.load();
+    const op = customer({ photos: [await photo('p1'), await photo('p2'), await photo('p3')] });
+    // The second upload to arrive is dropped; the two others, already on their way, are answered.
+    await fault({ path: '/uploads', mode: 'delay', delay_ms: 0 });
+    await fault({ path: '/uploads', mode: 'drop' });
+    expect(await queue.submit(op)).toEqual({ state: 'queued' });
+    const [stored] = await fileOps();
+    const missing = stored!.photos.filter((p) => p.uploadId === undefined).map((p) => baseName(p.local));
+    expect(missing).toHaveLength(1);
+    const before = (await requests()).length;
+
+    await queue.process();
+    expect(appliedCount(op.id)).toBe(1);
+    const again = (await requests()).slice(before).filter((r) => r.method === 'POST');
+    expect(again.map((r) => (r.path === '/uploads' ? r.files?.[0]?.filename : r.path))).toEqual([
+      ...missing,
+      '/customers',
+    ]);
+    const posted = (bo.applied()[0]!.body as Record<string, unknown>)['photos'] as { upload_id: string }[];
+    expect(posted.map((p) => p.upload_id)).toEqual(op.photos.map((p) => p.uploadId));
+    for (const [i, p] of stored!.photos.entries())
+      if (p.uploadId) expect(posted[i]!.upload_id).toBe(p.uploadId);
+  });
+
+  describe('a refused operation mended and sent again', () => {
+    /** As the screens do: refused online, taken out with its files kept, then built again from the form. */
+    async function refusedThenMended(opts: {
+      errors?: Record<string, string[]>;
+      change?: 'photo' | 'signature';
+    }) {
+      const queue = newQueue();
+      await queue.load();
+      const photos = [await photo('m1'), await photo('m2')];
+      const sig = await signature();
+      if (opts.errors) {
+        await fault({
+          path: '/customers',
+          mode: 'status',
+          status: 422,
+          body: { message: 'Refusé.', errors: opts.errors },
+        });
+      }
+      const first = customer({ photos, signature: sig, phone: opts.errors ? undefined : 'pas un numéro' });
+      expect((await queue.submit(first)).state).toBe('rejected');
+      expect(await queue.discard(first.id, { keepFiles: true })).toBe(true);
+      const before = (await requests()).length;
+      const mended = customer({
+        photos: opts.change === 'photo' ? [photos[0]!, await photo('m3')] : photos,
+        signature: opts.change === 'signature' ? await signature() : sig,
+      });
+      expect(await queue.submit(mended)).toEqual({ state: 'sent' });
+      const sent = (await requests()).slice(before).filter((r) => r.method === 'POST');
+      const body = bo.applied()[0]!.body as Record<string, unknown>;
+      return {
+        first,
+        mended,
+        sent: sent.map((r) => (r.path === '/uploads' ? r.files?.[0]?.filename : r.path)),
+        body,
+      };
+    }
+
+    it('sends only its body when nothing but the body changed, with the uploads of the first try', async () => {
+      const { first, sent, body } = await refusedThenMended({});
+      expect(sent).toEqual(['/customers']);
+      expect(body['photos']).toEqual(first.photos.map((p) => ({ upload_id: p.uploadId, label: p.label })));
+      expect(body['signature_upload_id']).toBe(first.signatureUploadId);
+    });
+
+    it.each([
+      ['a photo', 'photo', ['m3.jpg', '/customers']],
+      ['the signature', 'signature', ['<signature>', '/customers']],
+    ] as const)('uploads %s taken again, and only that', async (_what, change, expected) => {
+      const { mended, sent } = await refusedThenMended({ change });
+      const sigName = baseName(mended.signaturePath!);
+      expect(sent).toEqual(expected.map((e) => (e === '<signature>' ? sigName : e)));
+    });
+
+    it('uploads every file again when the refusal named an upload', async () => {
+      const { sent } = await refusedThenMended({ errors: { 'photos.0.upload_id': ['Photo inconnue.'] } });
+      expect(sent.slice(0, 3).sort()).toEqual(
+        ['m1.jpg', 'm2.jpg', sent.find((n) => n?.endsWith('.png'))].sort(),
+      );
+      expect(sent[3]).toBe('/customers');
+    });
+
+    it('forgets the uploads of files the form let go of', async () => {
+      const queue = newQueue();
+      await queue.load();
+      const p = await photo('g1');
+      const first = customer({ photos: [p], phone: 'pas un numéro' });
+      expect((await queue.submit(first)).state).toBe('rejected');
+      await queue.discard(first.id, { keepFiles: true });
+      await queue.letGo([]);
+      const again = customer({ photos: [p] });
+      // Still held by the form: the upload stands.
+      expect(await queue.submit(again)).toEqual({ state: 'sent' });
+      expect(again.photos[0]!.uploadId).toBe(first.photos[0]!.uploadId);
+      const p2 = await photo('g2');
+      const third = customer({ photos: [p2], phone: 'pas un numéro' });
+      expect((await queue.submit(third)).state).toBe('rejected');
+      await queue.discard(third.id, { keepFiles: true });
+      await queue.letGo([p2]);
+      await photo('g2');
+      const fourth = customer({ photos: [p2] });
+      expect(await queue.submit(fourth)).toEqual({ state: 'sent' });
+      expect(fourth.photos[0]!.uploadId).not.toBe(third.photos[0]!.uploadId);
+    });
+  });
+
+  it('tells its send progress file by file and byte by byte, then posts, then nothing', async () => {
+    // Bytes told as a browser tells them: half of the body, then all of it.
+    const halfway: ApiClient = new ApiClient(session, files, {
+      timeScale: 0.01,
+      uploadFetch: (url, init, onProgress) => {
+        onProgress(50, 100);
+        onProgress(100, 100);
+        return fetch(url, init);
+      },
+    });
+    const queue = new OfflineQueue(halfway, QDIR, () => session.scope(), files, { uploadsAtOnce: 1 });
+    await queue.load();
+    const op = customer({ photos: [await photo('t1'), await photo('t2')], signature: await signature() });
+    const steps: string[] = [];
+    const shares: number[] = [];
+    let last = '';
+    queue.subscribe(() => {
+      const p = queue.sendProgress;
+      if (p) shares.push(p.share);
+      // One line per file ended and per phase; byte advances in between change only the share.
+      const line = !p ? 'none' : p.phase === 'post' ? 'post' : `upload ${p.filesDone}/${p.filesTotal}`;
+      if (line === last) return;
+      last = line;
+      steps.push(p && p.phase === 'upload' ? `${line} ${p.bytesSent}` : line);
+    });
+    expect(await queue.submit(op)).toEqual({ state: 'sent' });
+    expect(steps).toEqual([
+      'none',
+      'upload 0/3 0',
+      'upload 1/3 100',
+      'upload 2/3 200',
+      'upload 3/3 300',
+      'post',
+      'none',
+    ]);
+    expect(shares).toEqual([...shares].sort((x, y) => x - y));
+    expect(shares.at(-1)).toBe(1);
+    expect(queue.sendProgress).toBeNull();
+  });
+
+  it('sends an idempotency key with each upload, the same for every try of a file', async () => {
+    const keys: (string | undefined)[] = [];
+    const watched: QueueApi = {
+      post: (path, body) => api.post(path, body),
+      uploadFile: (path, fields, local, opts) => {
+        keys.push(fields['idempotency_key']);
+        return api.uploadFile(path, fields, local, opts);
+      },
+    };
+    const queue = new OfflineQueue(watched, QDIR, () => session.scope(), files);
+    await queue.load();
+    const op = customer({ photos: [await photo('k1')] });
+    // Stored, then its answer lost: the next try gets the stored upload back rather than a second one.
+    await fault({ path: '/uploads', mode: 'drop', after: true });
+    expect(await queue.submit(op)).toEqual({ state: 'queued' });
+    await queue.process();
+    expect(keys).toEqual([`${op.id}:k1.jpg`, `${op.id}:k1.jpg`]);
+    const uploads = (await requests()).filter((r) => r.path === '/uploads');
+    expect(uploads.map((r) => r.fields)).toEqual([
+      ['purpose', 'idempotency_key', 'file'],
+      ['purpose', 'idempotency_key', 'file'],
+    ]);
+    expect(appliedCount(op.id)).toBe(1);
   });
 
   describe('runs', () => {
@@ -899,6 +1234,84 @@ describe('sending to the back office', () => {
       expect(queue.ops).toEqual([]);
     });
 
+    describe('when another agent signs in during a run', () => {
+      const login = async (email: string, password: string) =>
+        session.signedIn(
+          bo.baseUrl,
+          await api.post('/auth/login', {
+            email,
+            password,
+            device_name: 'Test phone',
+            platform: 'android',
+            app_version: '0.1.0',
+          }),
+        );
+      const agentB = async () => {
+        await session.clear();
+        await login('viewer@demo.test', 'demo-viewer');
+      };
+      const posts = async () => (await requests()).filter((r) => r.path === '/customers').length;
+      const uploadNames = async () =>
+        (await requests()).filter((r) => r.path === '/uploads').map((r) => r.files?.[0]?.filename);
+
+      it("leaves A's remaining operations waiting for A, and sends them once A is back", async () => {
+        const ops = [customer(), customer(), customer()];
+        await seed(ops);
+        const scopeA = session.scope();
+        const queue = newQueue();
+        await queue.load();
+        // A's first post is slow; B signs in while it is on its way.
+        await fault({ path: '/customers', mode: 'delay', delay_ms: 300 });
+        const run = queue.process();
+        await until(async () => (await posts()) === 1);
+        await agentB();
+        expect(session.scope()).not.toBe(scopeA);
+        await run;
+        expect(bo.applied().map((a) => a.client_uuid)).toEqual([ops[0]!.id]);
+        expect(await posts()).toBe(1);
+        expect(queue.ops.map((op) => [op.id, op.scope, op.status, op.attempts, op.error])).toEqual([
+          [ops[1]!.id, scopeA, 'pending', 0, undefined],
+          [ops[2]!.id, scopeA, 'pending', 0, undefined],
+        ]);
+        // B's runs send nothing of A's.
+        await queue.process();
+        expect(await posts()).toBe(1);
+
+        await session.clear();
+        await login('agent@demo.test', 'demo-agent');
+        expect(session.scope()).toBe(scopeA);
+        await queue.process();
+        expect(bo.applied().map((a) => a.client_uuid)).toEqual(ops.map((op) => op.id));
+        expect(queue.ops).toEqual([]);
+      });
+
+      it('starts no further upload of the operation under B, keeps the ids that came, and resumes under A', async () => {
+        const op = customer({
+          photos: [await photo('s1'), await photo('s2'), await photo('s3'), await photo('s4')],
+        });
+        await seed([op]);
+        const queue = newQueue();
+        await queue.load();
+        // The first uploads are slow; B signs in while they are on their way.
+        await fault({ path: '/uploads', mode: 'delay', delay_ms: 300, count: 3 });
+        const run = queue.process();
+        await until(async () => (await uploadNames()).length === 3);
+        await agentB();
+        await run;
+        expect((await uploadNames()).sort()).toEqual(['s1.jpg', 's2.jpg', 's3.jpg']);
+        expect(await posts()).toBe(0);
+        const [stored] = await fileOps();
+        expect(stored!.photos.map((p) => p.uploadId !== undefined)).toEqual([true, true, true, false]);
+        expect([stored!.status, stored!.error]).toEqual(['pending', undefined]);
+
+        await session.clear();
+        await login('agent@demo.test', 'demo-agent');
+        await queue.process();
+        expect((await uploadNames()).slice(3)).toEqual(['s4.jpg']);
+        expect(appliedCount(op.id)).toBe(1);
+      });
+    });
+
     it.each([
       [false, false],
       [true, true],
@@ -934,7 +1347,7 @@ describe('sending to the back office', () => {
       ]);
     });
 
-    it('retries a refused operation with all its files again; an unknown id counts as sent', async () => {
+    it('retries a refused operation with the uploads it kept; an unknown id counts as sent', async () => {
       const queue = newQueue();
       await queue.load();
       await fault({ path: '/customers', mode: 'status', status: 409, body: { message: 'Conflit.' } });
@@ -942,7 +1355,7 @@ describe('sending to the back office', () => {
       expect(await queue.submit(op)).toEqual({ state: 'rejected', message: 'Conflit.' });
       expect(await queue.retry(op.id)).toEqual({ state: 'sent' });
       const uploads = (await requests()).filter((r) => r.path === '/uploads');
-      expect(uploads).toHaveLength(2);
+      expect(uploads).toHaveLength(1);
       expect(await queue.retry(op.id)).toEqual({ state: 'sent' });
     });
   });

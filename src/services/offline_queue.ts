@@ -1,11 +1,31 @@
+/**
+ * The persistent queue of field operations.
+ *
+ * A file an operation sends (a photo or the signature, under `media/`) goes through these states;
+ * the sweep at start-up and after each run deletes only what no state below keeps.
+ *
+ * | state       | kept by                                      | leaves it when                                         |
+ * |-------------|----------------------------------------------|--------------------------------------------------------|
+ * | held        | `holds` (an open form took it)               | the form lets go: deleted unless an operation names it |
+ * | named       | an operation in `_ops`                       | its operation is sent (settling) or discarded          |
+ * | settling    | `_settling` (sent, the save without it runs) | that save is on storage: deleted                       |
+ * | left behind | `_leftBehind` (gone in memory, on storage)   | a later save without it is on storage: deleted         |
+ * | stray       | nothing                                      | the next sweep deletes it                              |
+ *
+ * An upload id, once it arrives, is on the photo (or the operation, for the signature) and reaches
+ * storage with the next save; it stays through a refusal unless the refusal names that upload, and a
+ * discarded refused operation leaves its ids for a new operation of the same files (`_reusable`).
+ */
 import { FileSystemError, baseName, type FileSystem } from '../platform/files.ts';
-import { ApiException, unexpectedAnswer, type ApiClient } from './api_client.ts';
+import { ApiException, unexpectedAnswer, type ApiClient, type UploadOptions } from './api_client.ts';
 import { FileHolds } from '../base/file_holds.ts';
 import { isObject, type Json } from './json.ts';
 import { Notifier } from './notifier.ts';
 import { BadRecordError, QueuedOp, type QueueStatus } from './queue_records.ts';
+import type { SendProgress } from './send_progress.ts';
 
 export { formatCreatedAt, parseCreatedAt } from './time.ts';
+export type { SendProgress } from './send_progress.ts';
 export {
   BadRecordError,
   QueuedOp,
@@ -41,6 +61,55 @@ export class QueueStorageError extends Error {
 
 export type QueueApi = Pick<ApiClient, 'post' | 'uploadFile'>;
 
+/** The session moved to another scope during a run: its operations wait for their own agent. */
+export class ScopeChangedError extends Error {
+  constructor() {
+    super("the session is no longer the operation's");
+    this.name = 'ScopeChangedError';
+  }
+}
+
+/** What a run does after an attempt. */
+type Next = 'next' | 'stop' | 'moved';
+
+/** Files of one operation uploaded at once: enough to keep a slow uplink busy between requests. */
+export const UPLOADS_AT_ONCE = 3;
+
+/** What a failed attempt means for its operation and for the run. */
+export type Failure =
+  /** No answer at all: the operation stays as it was, the run ends, the queue is offline. */
+  | { readonly kind: 'offline' }
+  /** A queue-file write failed: the operation waits with the storage message, the run ends. */
+  | { readonly kind: 'storage' }
+  /** The session is another agent's now: nothing changes, the run ends. */
+  | { readonly kind: 'elsewhere' }
+  /**
+   * Held back (the account, the network's middlemen or the server must recover first): the
+   * operation waits with the message, the run ends. `told`: an accepted answer the app cannot
+   * use, which the submitting screen hears of.
+   */
+  | { readonly kind: 'held'; readonly message: string; readonly told: boolean }
+  /** Refused for good: rejected with the message, the run goes on. `forgetUploads`: the refusal names a file. */
+  | { readonly kind: 'refused'; readonly message: string; readonly forgetUploads: boolean }
+  /** Not a failure the queue knows: it propagates. */
+  | { readonly kind: 'unknown' };
+
+/** Decides what a failed attempt's error means; pure, so every case is in one table. */
+export function classifyFailure(e: unknown): Failure {
+  if (e instanceof QueueStorageError) return { kind: 'storage' };
+  if (e instanceof ScopeChangedError) return { kind: 'elsewhere' };
+  if (e instanceof FileSystemError)
+    return { kind: 'refused', message: missingFileMessage, forgetUploads: false };
+  if (!(e instanceof ApiException)) return { kind: 'unknown' };
+  const status = e.status;
+  if (status === undefined) return { kind: 'offline' };
+  const holding = e.code !== undefined && holdingCodes.has(e.code);
+  const refused = status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+  if (!holding && refused)
+    return { kind: 'refused', message: e.message, forgetUploads: namesAnUpload(e.body) };
+  return { kind: 'held', message: e.message, told: status >= 200 && status <= 299 };
+}
+
 /**
  * The persistent queue of field operations: mirrored into one JSON file after
  * every change, sent one at a time in submission order by a single run.
@@ -65,6 +134,14 @@ export class OfflineQueue extends Notifier {
   /** Sent operations whose removal is not on storage yet. */
   private readonly _settling = new Set<QueuedOp>();
 
+  /** Upload ids of refused operations discarded with their files kept, by scope and file: a new operation of the same files sends only what changed. */
+  private readonly _reusable = new Map<string, string>();
+  /** A save asked for that has not started: later requests join it rather than queue one more. */
+  private _joinableSave: Promise<void> | undefined;
+  private _progress: SendProgress | null = null;
+  private _progressNotified = 0;
+  private readonly uploadsAtOnce: number;
+
   private readonly _outcomes = new Map<string, SubmitOutcome>();
   private _running: Promise<void> | undefined;
   private _loaded: Promise<void> = Promise.resolve();
@@ -78,7 +155,7 @@ export class OfflineQueue extends Notifier {
     dir: string,
     currentScope: () => string,
     files: FileSystem,
-    opts: { holds?: FileHolds } = {},
+    opts: { holds?: FileHolds; uploadsAtOnce?: number } = {},
   ) {
     super();
     this.api = api;
@@ -86,6 +163,29 @@ export class OfflineQueue extends Notifier {
     this.currentScope = currentScope;
     this.files = files;
     this.holds = opts.holds ?? new FileHolds();
+    this.uploadsAtOnce = Math.max(1, opts.uploadsAtOnce ?? UPLOADS_AT_ONCE);
+  }
+
+  /** How far the current send has got; null while nothing is being sent. */
+  get sendProgress(): SendProgress | null {
+    return this._progress;
+  }
+
+  /** Operations of the current scope that were refused and wait for the agent (retry or discard). */
+  get refusedCount(): number {
+    return this._mine.filter((op) => op.status === 'rejected').length;
+  }
+
+  /** Whether a run is going on (it may be between operations). */
+  get running(): boolean {
+    return this._running !== undefined;
+  }
+
+  /** Some server answered a request of the app: the queue is no longer shown offline. */
+  heardFromServer(): void {
+    if (this.online) return;
+    this.online = true;
+    this.notify();
   }
 
   private get _file(): string {
@@ -178,6 +278,7 @@ export class OfflineQueue extends Notifier {
     await this._loaded.catch(() => undefined);
     for (const path of [...paths]) {
       this.holds.release(path);
+      this._forgetReusable(path);
       if (!this.names(path)) await this.files.remove(path).catch(() => undefined);
     }
   }
@@ -265,10 +366,26 @@ export class OfflineQueue extends Notifier {
    * reached storage in the file.
    */
   private _saveSoon(pending: Promise<void>[]): void {
-    const write = this._save();
+    const write = this._joinedSave();
     // Looked at in `_settle`; until then a failure is not an unhandled one.
     write.catch(() => undefined);
     pending.push(write);
+  }
+
+  /**
+   * A save that starts once the write under way ends, writing the list as it is then: ids that
+   * arrive meanwhile share it, so a run pays one write per write time rather than one per upload.
+   */
+  private _joinedSave(): Promise<void> {
+    if (this._joinableSave) return this._joinableSave;
+    const save = this._lastWrite
+      .catch(() => undefined)
+      .then(() => {
+        this._joinableSave = undefined;
+        return this._save();
+      });
+    this._joinableSave = save;
+    return save;
   }
 
   /** Waits for the attempt's saves; a failure is told apart from a photo that cannot be read. */
@@ -282,6 +399,7 @@ export class OfflineQueue extends Notifier {
   async submit(op: QueuedOp): Promise<SubmitOutcome> {
     await this._readStored();
     op.scope = this.currentScope();
+    this._takeReusable(op);
     // A record the file cannot hold would make every later save throw.
     if (!writable(op)) throw new QueueStorageError(new BadRecordError('the operation cannot be written'));
     this._ops.push(op);
@@ -334,7 +452,7 @@ export class OfflineQueue extends Notifier {
     if (!op) return { state: 'sent' };
     op.status = 'pending';
     op.error = undefined;
-    op.forgetUploads();
+    // Its uploads stay: a refusal that named one has already dropped them all.
     try {
       await this._save();
     } catch (e) {
@@ -365,10 +483,35 @@ export class OfflineQueue extends Notifier {
         this.notify();
         throw new QueueStorageError(e);
       }
-      if (!keepFiles) await this._deleteFiles(op);
+      if (keepFiles) this._keepReusable(op);
+      else await this._deleteFiles(op);
       this.notify();
     }
     return true;
+  }
+
+  /** The files stay with the form that made them: their uploads may serve its next submission. */
+  private _keepReusable(op: QueuedOp): void {
+    for (const photo of op.photos) {
+      if (photo.uploadId !== undefined) this._reusable.set(reuseKey(op.scope, photo.local), photo.uploadId);
+    }
+    if (op.signaturePath !== undefined && op.signatureUploadId !== undefined) {
+      this._reusable.set(reuseKey(op.scope, op.signaturePath), op.signatureUploadId);
+    }
+  }
+
+  /** A file never changes under its name (every photo and signature is a new file), so its upload still stands. */
+  private _takeReusable(op: QueuedOp): void {
+    for (const photo of op.photos) {
+      photo.uploadId ??= this._reusable.get(reuseKey(op.scope, photo.local));
+    }
+    if (op.signaturePath !== undefined) {
+      op.signatureUploadId ??= this._reusable.get(reuseKey(op.scope, op.signaturePath));
+    }
+  }
+
+  private _forgetReusable(path: string): void {
+    for (const key of [...this._reusable.keys()]) if (key.endsWith(`\n${path}`)) this._reusable.delete(key);
   }
 
   private _remove(op: QueuedOp): void {
@@ -378,18 +521,26 @@ export class OfflineQueue extends Notifier {
 
   private async _loop(): Promise<void> {
     let read = false;
+    let swept = false;
     try {
       await this._readStored();
       read = true;
       for (;;) {
-        const finished = await this._pass();
+        const outcome = await this._pass();
         await this._flushTrailing();
-        if (!finished || !this._again) return;
+        // A pass that stopped on an operation ends the run; one asked for meanwhile goes on,
+        // and so does one asked for after the session moved (its agent may be back).
+        if (outcome !== 'stopped' && this._again) continue;
+        await this.sweepMedia();
+        swept = true;
+        // A trigger during the sweep gets its pass too.
+        if (outcome === 'stopped' || !this._again) return;
+        swept = false;
       }
     } finally {
       if (this._trailing.length > 0) await this._flushTrailing();
       // Unread, the queue names none of its files: they all stay.
-      if (read) await this.sweepMedia();
+      if (read && !swept) await this.sweepMedia();
       // Cleared in the same step as the last look at `_again`: a trigger after it starts a new run.
       this._running = undefined;
       this.notify();
@@ -400,39 +551,43 @@ export class OfflineQueue extends Notifier {
     await Promise.all(this._trailing.splice(0));
   }
 
-  /** One pass over a snapshot of the current scope's operations; false when an operation stopped it. */
-  private async _pass(): Promise<boolean> {
+  /**
+   * One pass over a snapshot of the current scope's operations: 'done', 'stopped' when an
+   * operation stopped it, 'moved' when the session became another agent's on the way.
+   */
+  private async _pass(): Promise<'done' | 'stopped' | 'moved'> {
     this._again = false;
     for (const op of this._mine) {
       if (op.status === 'rejected' || !this._ops.includes(op) || this._unsaved.has(op)) continue;
+      // Another agent signed in meanwhile: what is left waits for its own.
+      if (op.scope !== this.currentScope()) return 'moved';
       this._currentId = op.id;
-      let goOn: boolean;
+      let next: Next;
       try {
-        goOn = await this._send(op);
+        next = await this._send(op);
       } finally {
         this._currentId = undefined;
       }
-      if (!goOn) return false;
+      if (next !== 'next') return next === 'moved' ? 'moved' : 'stopped';
     }
-    return true;
+    return 'done';
   }
 
-  /** One attempt; true to go on with the next operation, false to end the run. */
-  private async _send(op: QueuedOp): Promise<boolean> {
+  /** One attempt: on with the next operation, the run stopped, or the session moved to another agent. */
+  private async _send(op: QueuedOp): Promise<Next> {
     op.attempts++;
     const saves: Promise<void>[] = [];
     try {
-      for (const photo of op.photos) {
-        if (photo.uploadId !== undefined) continue;
-        photo.uploadId = await this._upload('photo', photo.local);
-        this._saveSoon(saves);
+      try {
+        await this._uploadFiles(op, saves);
+        await this._settle(saves);
+        this._checkScope(op);
+        this._setProgress({ ...this._progress!, phase: 'post', share: 1, at: Date.now() }, true);
+        // The token is read as the request leaves, in the same step as the look above.
+        await this.api.post(op.path, op.postBody());
+      } finally {
+        this._setProgress(null, true);
       }
-      if (op.signaturePath !== undefined && op.signatureUploadId === undefined) {
-        op.signatureUploadId = await this._upload('signature', op.signaturePath);
-        this._saveSoon(saves);
-      }
-      await this._settle(saves);
-      await this.api.post(op.path, op.postBody());
     } catch (e) {
       // The failure decides what happens; a save that failed too is written again by the next one.
       await Promise.allSettled(saves);
@@ -455,47 +610,109 @@ export class OfflineQueue extends Notifier {
         )
         .finally(() => this._settling.delete(op)),
     );
-    return true;
+    return 'next';
   }
 
-  private async _upload(purpose: 'photo' | 'signature', path: string): Promise<string> {
-    const answer = await this.api.uploadFile('/uploads', { purpose }, path);
+  private _checkScope(op: QueuedOp): void {
+    if (op.scope !== this.currentScope()) throw new ScopeChangedError();
+  }
+
+  /**
+   * Uploads the files the operation has no id for yet, a few at a time, starting them in order.
+   * Each id is kept as soon as it arrives and saved by the next write; after a failure no more
+   * start, those on their way are waited for (their ids kept), and the first failure is thrown.
+   */
+  private async _uploadFiles(op: QueuedOp, saves: Promise<void>[]): Promise<void> {
+    const jobs: { purpose: 'photo' | 'signature'; path: string; keep: (id: string) => void }[] = [];
+    for (const photo of op.photos) {
+      if (photo.uploadId === undefined) {
+        jobs.push({ purpose: 'photo', path: photo.local, keep: (id) => (photo.uploadId = id) });
+      }
+    }
+    const signature = op.signaturePath;
+    if (signature !== undefined && op.signatureUploadId === undefined) {
+      jobs.push({ purpose: 'signature', path: signature, keep: (id) => (op.signatureUploadId = id) });
+    }
+    const progress = new ProgressTally(
+      op.id,
+      op.photos.length + (signature === undefined ? 0 : 1),
+      jobs.length,
+    );
+    this._setProgress(progress.now(), true);
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    const worker = async () => {
+      while (failure === undefined && next < jobs.length) {
+        const index = next++;
+        const job = jobs[index]!;
+        try {
+          this._checkScope(op);
+          const id = await this._upload(op, job.purpose, job.path, {
+            onProgress: (sent, total) => this._setProgress(progress.moved(index, sent, total), false),
+            beforeSend: () => this._checkScope(op),
+          });
+          job.keep(id);
+          this._saveSoon(saves);
+          this._setProgress(progress.finished(index), true);
+        } catch (e) {
+          failure ??= { error: e };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.uploadsAtOnce, jobs.length) }, worker));
+    if (failure !== undefined) throw failure.error;
+  }
+
+  private async _upload(
+    op: QueuedOp,
+    purpose: 'photo' | 'signature',
+    path: string,
+    opts: UploadOptions,
+  ): Promise<string> {
+    // The same key for every try of this file of this operation: an upload whose answer was lost is
+    // not stored twice.
+    const fields = { purpose, idempotency_key: `${op.id}:${baseName(path)}` };
+    const answer = await this.api.uploadFile('/uploads', fields, path, opts);
     const id = answer['id'];
     // Held like any answer the app cannot use: the operation waits, and says why.
     if (typeof id !== 'string' || id === '') throw unexpectedAnswer();
     return id;
   }
 
-  private async _failed(op: QueuedOp, e: unknown): Promise<boolean> {
-    if (e instanceof QueueStorageError) {
-      op.error = storageFailureMessage;
-      return false;
-    }
-    if (e instanceof ApiException) {
-      if (e.status === undefined) {
-        this.online = false;
-        return false;
-      }
-      this.online = true;
-      const status = e.status;
-      const holding = e.code !== undefined && holdingCodes.has(e.code);
-      const refused = status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
-      if (!holding && refused) {
-        if (namesAnUpload(e.body)) op.forgetUploads();
-        return this._reject(op, e.message);
-      }
-      // Held back: the account, the network's middlemen or the server must recover first.
-      op.error = e.message;
-      // An accepted answer the app cannot use: kept for later, and the agent is told why.
-      if (status >= 200 && status <= 299) this._outcomes.set(op.id, { state: 'queued', message: e.message });
-      await this._save().catch(() => undefined);
-      return false;
-    }
-    if (e instanceof FileSystemError) return this._reject(op, missingFileMessage);
-    throw e;
+  /** Byte advances are told at most every tenth of a second; every other change at once. */
+  private _setProgress(progress: SendProgress | null, always: boolean): void {
+    this._progress = progress;
+    const now = Date.now();
+    if (!always && now - this._progressNotified < 100) return;
+    this._progressNotified = now;
+    this.notify();
   }
 
-  private async _reject(op: QueuedOp, message: string): Promise<boolean> {
+  private async _failed(op: QueuedOp, e: unknown): Promise<Next> {
+    const failure = classifyFailure(e);
+    if (e instanceof ApiException) this.online = e.status !== undefined;
+    switch (failure.kind) {
+      case 'offline':
+        return 'stop';
+      case 'elsewhere':
+        return 'moved';
+      case 'storage':
+        op.error = storageFailureMessage;
+        return 'stop';
+      case 'refused':
+        if (failure.forgetUploads) op.forgetUploads();
+        return this._reject(op, failure.message);
+      case 'held':
+        op.error = failure.message;
+        if (failure.told) this._outcomes.set(op.id, { state: 'queued', message: failure.message });
+        await this._save().catch(() => undefined);
+        return 'stop';
+      case 'unknown':
+        throw e;
+    }
+  }
+
+  private async _reject(op: QueuedOp, message: string): Promise<Next> {
     op.status = 'rejected';
     op.error = message;
     this._outcomes.set(op.id, { state: 'rejected', message });
@@ -503,9 +720,9 @@ export class OfflineQueue extends Notifier {
       await this._save();
     } catch {
       // Rejected in memory; storage is failing, so nothing more is tried in this run.
-      return false;
+      return 'stop';
     }
-    return true;
+    return 'next';
   }
 
   /** The photos in order, then the signature; one failure does not stop the others. */
@@ -519,6 +736,70 @@ export class OfflineQueue extends Notifier {
         // A file that cannot be deleted is left behind; the operation is gone either way.
       }
     }
+  }
+}
+
+function reuseKey(scope: string, path: string): string {
+  return `${scope}\n${path}`;
+}
+
+/** The progress of one attempt's uploads, as each file advances and ends. */
+class ProgressTally {
+  private readonly moving = new Map<number, { sent: number; total: number }>();
+  private done: number;
+  private doneBytes = 0;
+  private share = 0;
+  private at = Date.now();
+
+  constructor(
+    private readonly id: string,
+    private readonly filesTotal: number,
+    toSend: number,
+  ) {
+    this.done = filesTotal - toSend;
+  }
+
+  moved(index: number, sent: number, total: number): SendProgress {
+    const known = this.moving.get(index);
+    this.moving.set(index, {
+      sent: Math.max(sent, known?.sent ?? 0),
+      total: Math.max(total, known?.total ?? 0),
+    });
+    this.at = Date.now();
+    return this.now();
+  }
+
+  finished(index: number): SendProgress {
+    const known = this.moving.get(index);
+    this.moving.delete(index);
+    this.doneBytes += known?.total ?? 0;
+    this.done++;
+    this.at = Date.now();
+    return this.now();
+  }
+
+  now(): SendProgress {
+    let sent = this.doneBytes;
+    let total = this.doneBytes;
+    let partial = 0;
+    for (const m of this.moving.values()) {
+      sent += m.sent;
+      total += m.total;
+      if (m.total > 0) partial += Math.min(1, m.sent / m.total);
+    }
+    const share = this.filesTotal === 0 ? 1 : Math.min(1, (this.done + partial) / this.filesTotal);
+    // A retried request starts its bytes again; the bar does not go back.
+    this.share = Math.max(this.share, share);
+    return {
+      id: this.id,
+      phase: 'upload',
+      filesDone: this.done,
+      filesTotal: this.filesTotal,
+      bytesSent: sent,
+      bytesTotal: total,
+      share: this.share,
+      at: this.at,
+    };
   }
 }
 

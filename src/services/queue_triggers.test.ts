@@ -3,6 +3,11 @@ import { installQueueTriggers, QUEUE_TIMER_MS } from './queue_triggers.ts';
 
 function harness(opts: { signedIn: boolean; pending: number; loaded?: Promise<void> }) {
   let runs = 0;
+  const sessionListeners: (() => void)[] = [];
+  const session = {
+    token: opts.signedIn ? 'token-a' : (null as string | null),
+    subscribe: (l: () => void) => sessionListeners.push(l),
+  };
   let connectivity: (kinds: string[]) => void = () => undefined;
   let resume: () => void = () => undefined;
   let tick: () => void = () => undefined;
@@ -27,9 +32,16 @@ function harness(opts: { signedIn: boolean; pending: number; loaded?: Promise<vo
         period = ms;
       },
     },
+    session,
   });
   return {
     state,
+    /** The session changes: a sign-in with a token, a sign-out with null, or another change with the same token. */
+    session: (token: string | null) => {
+      session.token = token;
+      state.signedIn = token !== null;
+      for (const l of sessionListeners) l();
+    },
     // Runs start once the reading has ended: a few microtasks later.
     runs: async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -95,5 +107,39 @@ describe('queue triggers', () => {
     unreadable.tick();
     unreadable.resume();
     expect(await unreadable.runs()).toBe(0);
+  });
+
+  it.each([
+    [true, 2, 1],
+    [true, 0, 0],
+    [false, 2, 0],
+  ])(
+    'at the start, signed in %s with %i waiting: %i run once the queue is read',
+    async (signedIn, pending, expected) => {
+      let read!: () => void;
+      const h = harness({ signedIn, pending, loaded: new Promise((r) => (read = r)) });
+      expect(await h.runs()).toBe(0);
+      read();
+      expect(await h.runs()).toBe(expected);
+    },
+  );
+
+  it('runs after each sign-in while the agent has operations waiting, not on other session changes', async () => {
+    const h = harness({ signedIn: false, pending: 1 });
+    expect(await h.runs()).toBe(0);
+    h.session('token-a');
+    expect(await h.runs()).toBe(1);
+    // The language or the user record changed: the same token.
+    h.session('token-a');
+    expect(await h.runs()).toBe(1);
+    h.session(null);
+    expect(await h.runs()).toBe(1);
+    h.state.pending = 0;
+    h.session('token-b');
+    expect(await h.runs()).toBe(1);
+    h.state.pending = 2;
+    h.session(null);
+    h.session('token-c');
+    expect(await h.runs()).toBe(2);
   });
 });
