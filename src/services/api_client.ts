@@ -21,7 +21,10 @@ export class ApiException extends Error {
   }
 }
 
-/** Seconds. fetch has no separate connection phase, so each request gets the sum of its phases. */
+/**
+ * Seconds. fetch shows no separate connection phase: a request must see the first
+ * answer (its status line) within `firstAnswer`, and end within the sum of its phases.
+ */
 export type TimeLimits = { connect: number; send: number; answer: number };
 
 const limitsFor = {
@@ -31,6 +34,18 @@ const limitsFor = {
 } satisfies Record<string, TimeLimits>;
 
 export type RequestKind = keyof typeof limitsFor;
+
+/**
+ * Seconds within which the server must begin to answer. A JSON request is small: a
+ * server silent past the connection limit never answers. An upload's answer can begin
+ * only once the file has gone (send limit), and a scan's once its images are read (answer limit).
+ */
+export function firstAnswerLimit(kind: RequestKind): number {
+  const limit = limitsFor[kind];
+  if (kind === 'uploadFile') return limit.connect + limit.send;
+  if (kind === 'uploadImages') return limit.connect + limit.answer;
+  return limit.connect;
+}
 
 const contentTypes: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -133,11 +148,11 @@ export class ApiClient {
     if (typeof body === 'string') headers['Content-Type'] = 'application/json';
 
     const limit = limitsFor[kind];
+    const ms = 1000 * this.timeScale;
     const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(),
-      (limit.connect + limit.send + limit.answer) * 1000 * this.timeScale,
-    );
+    const abort = () => controller.abort();
+    const silence = setTimeout(abort, firstAnswerLimit(kind) * ms);
+    const overall = setTimeout(abort, (limit.connect + limit.send + limit.answer) * ms);
     let response: Response;
     let raw: string;
     try {
@@ -149,12 +164,17 @@ export class ApiClient {
         signal: controller.signal,
         // A redirect is never the back office's answer (think of a captive portal).
         redirect: 'manual',
+        // Never the browser's HTTP cache: it keeps a 410 or a 301 without end, and no
+        // request would reach the server again.
+        cache: 'no-store',
       });
+      clearTimeout(silence);
       raw = await response.text();
     } catch {
       throw this._error(undefined, '');
     } finally {
-      clearTimeout(timer);
+      clearTimeout(silence);
+      clearTimeout(overall);
     }
     if (response.type === 'opaqueredirect' || response.status === 0) throw this._error(undefined, '');
     if (response.status < 200 || response.status > 299) throw this._error(response.status, raw, token);
