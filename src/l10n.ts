@@ -254,6 +254,9 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
   ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
   ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
+  // When a kept answer was loaded, on another day than today.
+  ['حُدِّث أمس في {time}', 'Mis à jour hier à {time}'],
+  ['حُدِّث يوم {date} في {time}', 'Mis à jour le {date} à {time}'],
 ];
 
 /** Arabic text → French text, in table order. */

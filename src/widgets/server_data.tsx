@@ -12,8 +12,7 @@ import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { peekEarly, takeEarly } from '../services/early_requests.ts';
 import type { Json } from '../services/json.ts';
-import type { Kept, KeptRequest } from '../services/kept_answers.ts';
-import { clockText } from '../services/time.ts';
+import { keptAtText, type Kept, type KeptRequest } from '../services/kept_answers.ts';
 import { useServices, type Services } from '../services_context.ts';
 
 export type ServerDataOptions = {
@@ -246,7 +245,7 @@ function useKeptThenLoad({ opts, shown, mounted, setState }: Refs, load: () => P
   }, [kept, load, opts, shown, mounted, setState]);
 }
 
-/** "Mis à jour à 08:12" under a kept answer; orange when its refresh failed. */
+/** "Mis à jour à 08:12" (or "hier à 18:00", or with its date) under a kept answer; orange when its refresh failed. */
 export function UpdatedLine({ data }: { data: ServerData }) {
   if (data.updatedAt === null) return null;
   return (
@@ -255,7 +254,7 @@ export function UpdatedLine({ data }: { data: ServerData }) {
       data-testid="updated-at"
       role="status"
     >
-      {tr('حُدِّث في {time}', { time: clockText(new Date(data.updatedAt)) })}
+      {keptAtText(data.updatedAt, Date.now())}
     </p>
   );
 }
