@@ -1,6 +1,7 @@
 import { tr } from '../l10n.ts';
 import { baseName, type FileSystem } from '../platform/files.ts';
 import { isObject, type Json } from './json.ts';
+import { readableMessage } from './server_objects.ts';
 import type { Session } from './session.ts';
 
 /** The one error type screens catch from server calls. */
@@ -194,7 +195,8 @@ export class ApiClient {
     if (status === undefined) return new ApiException(tr('تعذّر الاتصال بالخادم. تحقّق من الإنترنت.'));
     const decoded = parseJson(raw);
     const body = isObject(decoded) ? decoded : {};
-    const serverMessage = typeof body['message'] === 'string' ? body['message'] : null;
+    // Whatever the server put there is shown as readable text, never "[object Object]".
+    const serverMessage = readableMessage(body['message']);
     const code = typeof body['code'] === 'string' ? body['code'] : undefined;
     let message: string;
     if (status === 401) {
@@ -217,11 +219,9 @@ function parseJson(raw: string): unknown {
   }
 }
 
-/** The first message of the first field, when "errors" holds one. */
+/** The first message of the first field, when "errors" holds one, as readable text. */
 function firstFieldMessage(errors: unknown): string | null {
   if (!isObject(errors)) return null;
   const first = Object.values(errors)[0];
-  if (Array.isArray(first) && first.length > 0 && first[0] != null) return String(first[0]);
-  if (typeof first === 'string' && first !== '') return first;
-  return null;
+  return readableMessage(Array.isArray(first) ? first[0] : first);
 }
