@@ -26,6 +26,8 @@ export interface BackofficeOptions {
   extraOrigins?: string[];
   /** The secret the /__admin routes ask for; a fresh random one at each start when omitted. */
   adminSecret?: string;
+  /** How long a token is taken after its sign-in (default seven days). */
+  tokenLifetimeMs?: number;
 }
 
 export interface RunningBackoffice {
@@ -412,6 +414,7 @@ export async function buildApp(
 
 export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
   const store = await Store.create(opts.instance);
+  if (opts.tokenLifetimeMs !== undefined) store.tokenLifetimeMs = opts.tokenLifetimeMs;
   const adminSecret = opts.adminSecret ?? randomBytes(24).toString('hex');
   const { app, resetAll } = await buildApp(store, opts.extraOrigins ?? [], adminSecret);
   const host = opts.host ?? '127.0.0.1';

@@ -108,12 +108,15 @@ async function main(): Promise<void> {
             '/backoffice/production': {
               target: production.origin,
               bypass: refuseAdmin,
+              // The phone's own address, for the sign-in throttle.
+              xfwd: true,
               rewrite: (p) => p.replace('/backoffice/production', ''),
               headers: { 'x-forwarded-prefix': '/backoffice/production', 'x-forwarded-proto': 'https' },
             },
             '/backoffice/test': {
               target: test.origin,
               bypass: refuseAdmin,
+              xfwd: true,
               rewrite: (p) => p.replace('/backoffice/test', ''),
               headers: { 'x-forwarded-prefix': '/backoffice/test', 'x-forwarded-proto': 'https' },
             },
