@@ -11,6 +11,7 @@ import { earlySettled, requestEarly } from './services/early_requests.ts';
 import { KeptAnswers } from './services/kept_answers.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
 import { installQueueTriggers } from './services/queue_triggers.ts';
+import { RevocationSender } from './services/revocations.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
   await session.load();
   performance.mark('quelmar:session');
   notice.languageKnown();
+  // Tokens signed out of on this phone reach their servers' revocation in the background.
+  new RevocationSender(session, api).install(platform);
 
   // 3. What the first screen shows, asked for on that session.
   const kept = keptAnswers(platform, session, api);

@@ -112,6 +112,14 @@ export class ApiClient {
     return this._send('POST', path, body === undefined ? undefined : JSON.stringify(body), 'json');
   }
 
+  /**
+   * Tells a server that a token this phone signed out of is no longer used: sent
+   * with that token to that server, whatever the session holds now.
+   */
+  revoke(revocation: { baseUrl: string; token: string }): Promise<Json> {
+    return this._send('POST', '/auth/logout', undefined, 'json', revocation);
+  }
+
   /** A file read failure passes through unchanged (it is not a server failure). */
   async uploadFile(path: string, fields: Record<string, string>, localPath: string): Promise<Json> {
     const form = new FormData();
@@ -138,13 +146,16 @@ export class ApiClient {
     path: string,
     body: string | FormData | undefined,
     kind: RequestKind,
+    /** Another server and token than the session's (a revocation). */
+    as?: { baseUrl: string; token: string },
   ): Promise<Json> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Accept-Language': this.session.language,
     };
     // The token this request carries: a late 401 for an earlier agent's token must not sign out the next one.
-    const token = this.session.token;
+    const token = as ? as.token : this.session.token;
+    const baseUrl = as ? as.baseUrl : this.session.baseUrl;
     if (token) headers['Authorization'] = `Bearer ${token}`;
     if (typeof body === 'string') headers['Content-Type'] = 'application/json';
 
@@ -158,7 +169,7 @@ export class ApiClient {
     let raw: string;
     try {
       // Base URL and path are joined as text: URL resolution would drop "/api/mobile/v1".
-      response = await this.fetchImpl(this.session.baseUrl + path, {
+      response = await this.fetchImpl(baseUrl + path, {
         method,
         headers,
         body,
