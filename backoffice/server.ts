@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { registerApi } from './api.ts';
 import { API_PREFIX, publicBase, UPLOAD_LIMIT } from './http.ts';
 import { renderRootPage } from './root_page.ts';
-import { ADMIN_HEADER, logEntries, type LoggedRequest } from './request_log.ts';
+import { ADMIN_HEADER, boundedCopy, logEntries, type LoggedRequest } from './request_log.ts';
 
 export { ADMIN_HEADER } from './request_log.ts';
 import { Store, type AppliedOp } from './store.ts';
@@ -124,8 +124,9 @@ function loggedQuery(raw: unknown): Record<string, string | string[]> {
 /** Sign-in secrets never reach the request log; their keys stay, in order, for tests of the body's shape. */
 function loggedBody(path: string, body: unknown): Json | undefined {
   if (body === undefined) return undefined;
-  if (!isObject(body)) return body as Json;
-  const copy: JsonObject = { ...body };
+  // A body nested thousands deep would make the log itself impossible to serialise.
+  if (!isObject(body)) return boundedCopy(body as Json);
+  const copy: JsonObject = boundedCopy(body) as JsonObject;
   if (path.startsWith('/auth/') && 'password' in copy) copy.password = '<redacted>';
   if (path.startsWith('/auth/') && typeof copy.code === 'string') {
     const colon = copy.code.indexOf(':');
@@ -285,7 +286,9 @@ function registerAdmin(
     return { faults: controls.faults };
   });
   app.get('/__admin/faults', async () => ({ faults: controls.faults }));
-  app.get('/__admin/applied', async () => ({ applied: store.applied }));
+  app.get('/__admin/applied', async () => ({
+    applied: store.applied.map((op) => ({ ...op, body: boundedCopy(op.body) })),
+  }));
   app.get('/__admin/requests', async () => ({ requests: controls.requests() }));
   app.post('/__admin/pairing-code', async (request, reply) => {
     const email = isObject(request.body) && typeof request.body.email === 'string' ? request.body.email : '';
