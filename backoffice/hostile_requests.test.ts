@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackoffice } from './server.ts';
 import { TestClient, uuid } from './test_client.ts';
 
 let c: TestClient;
@@ -91,5 +92,32 @@ describe('the admin log', () => {
     }
     expect([depth < 40, node]).toEqual([true, '<too deep>']);
     expect((await c.admin('GET', '/applied')).status).toBe(200);
+  });
+});
+
+describe('the root page', () => {
+  const page = (bo: { origin: string }, headers: Record<string, string> = {}) =>
+    fetch(`${bo.origin}/`, { headers }).then((r) => r.text());
+
+  it('shows passwords and pairing codes on this machine only', async () => {
+    const here = await page(c.bo);
+    expect([here.includes('demo-agent'), here.includes('KRV-P:')]).toEqual([true, true]);
+    // Through a proxy (the phone mode) or from the network, the label codes alone.
+    const relayed = await page(c.bo, { 'x-forwarded-for': '192.168.1.40' });
+    expect([
+      relayed.includes('demo-agent'),
+      relayed.includes('KRV-P:'),
+      relayed.includes('KRV-C:1001'),
+    ]).toEqual([false, false, true]);
+  });
+
+  it('shows them to everyone when the instance is told to', async () => {
+    const shared = await startBackoffice({ instance: 'production', port: 0, shareRootPage: true });
+    try {
+      const relayed = await page(shared, { 'x-forwarded-for': '192.168.1.40' });
+      expect([relayed.includes('demo-agent'), relayed.includes('KRV-P:')]).toEqual([true, true]);
+    } finally {
+      await shared.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { registerApi } from './api.ts';
 import { API_PREFIX, publicBase, UPLOAD_LIMIT } from './http.ts';
-import { renderRootPage } from './root_page.ts';
+import { pairingCodes, renderRootPage } from './root_page.ts';
 import { ADMIN_HEADER, boundedCopy, logEntries, type LoggedRequest } from './request_log.ts';
 
 export { ADMIN_HEADER } from './request_log.ts';
@@ -28,6 +28,11 @@ export interface BackofficeOptions {
   adminSecret?: string;
   /** How long a token is taken after its sign-in (default seven days). */
   tokenLifetimeMs?: number;
+  /**
+   * Shows the root page's passwords and pairing codes to callers from the network (or through a
+   * proxy) too; by default only a caller on this machine sees them.
+   */
+  shareRootPage?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -36,6 +41,8 @@ export interface RunningBackoffice {
   /** Sent as the ADMIN_HEADER of every /__admin request. */
   adminSecret: string;
   applied(): AppliedOp[];
+  /** Fresh single-use pairing codes of the active accounts. */
+  pairingCodes(): { name: string; email: string; code: string }[];
   reset(): void;
   close(): Promise<void>;
 }
@@ -72,15 +79,19 @@ function isAdminPath(url: string): boolean {
   return [path, decoded].some((p) => /^\/+__admin(\/|$)/i.test(p));
 }
 
+/** A caller on this machine, reaching the instance directly (not relayed by a proxy). */
+function fromThisMachine(request: FastifyRequest): boolean {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
+  return !Object.keys(request.headers).some((h) => h === 'forwarded' || h.startsWith('x-forwarded-'));
+}
+
 /**
  * The admin routes answer a caller on this machine that knows this start's
  * secret, and never a request relayed by a proxy (the phone mode forwards the
  * network to us from loopback, adding forwarding headers).
  */
 function adminAllowed(request: FastifyRequest, secret: string): boolean {
-  if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
-  if (Object.keys(request.headers).some((h) => h === 'forwarded' || h.startsWith('x-forwarded-')))
-    return false;
+  if (!fromThisMachine(request)) return false;
   const given = request.headers[ADMIN_HEADER];
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
@@ -362,6 +373,7 @@ export async function buildApp(
   store: Store,
   extraOrigins: string[],
   adminSecret: string,
+  shareRootPage = false,
 ): Promise<{ app: FastifyInstance; resetAll: () => void }> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 300 } });
   const faults: Fault[] = [];
@@ -408,7 +420,8 @@ export async function buildApp(
   app.get('/', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     reply.type('text/html; charset=utf-8');
-    return renderRootPage(store, publicBase(request));
+    // Passwords and live pairing codes are for the person at this machine, unless told otherwise.
+    return renderRootPage(store, publicBase(request), shareRootPage || fromThisMachine(request));
   });
 
   await app.register(async (api) => registerApi(api, store), { prefix: API_PREFIX });
@@ -419,7 +432,12 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const store = await Store.create(opts.instance);
   if (opts.tokenLifetimeMs !== undefined) store.tokenLifetimeMs = opts.tokenLifetimeMs;
   const adminSecret = opts.adminSecret ?? randomBytes(24).toString('hex');
-  const { app, resetAll } = await buildApp(store, opts.extraOrigins ?? [], adminSecret);
+  const { app, resetAll } = await buildApp(
+    store,
+    opts.extraOrigins ?? [],
+    adminSecret,
+    opts.shareRootPage ?? false,
+  );
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });
   const address = app.server.address() as AddressInfo;
@@ -431,6 +449,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     baseUrl: origin + API_PREFIX,
     adminSecret,
     applied: () => store.applied.map((op) => ({ ...op })),
+    pairingCodes: () => pairingCodes(store),
     reset: resetAll,
     close: () => app.close(),
   };
