@@ -257,6 +257,11 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   // When a kept answer was loaded, on another day than today.
   ['حُدِّث أمس في {time}', 'Mis à jour hier à {time}'],
   ['حُدِّث يوم {date} في {time}', 'Mis à jour le {date} à {time}'],
+  // After a scan's save that kept values on file.
+  [
+    'القيم المسجّلة هي التي تُعتمد: إن بقي مانع فاطلب تصحيحها من المكتب.',
+    'Ce sont les valeurs du dossier qui comptent : si un blocage reste, faites-les corriger au bureau.',
+  ],
 ];
 
 /** Arabic text → French text, in table order. */
