@@ -14,6 +14,9 @@ import { installQueueTriggers } from './services/queue_triggers.ts';
 import { RevocationSender } from './services/revocations.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
+import { noStorageNotice, storageUnavailable } from './services/storage_errors.ts';
+import { toast } from './widgets/toast.ts';
+import { tr } from './l10n.ts';
 import { ServicesContext, type Services } from './services_context.ts';
 import { afterFirstScreen, warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
@@ -113,6 +116,11 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   performance.mark('quelmar:render');
+  // A browser that gives the app no private storage (a private window) keeps no work: said once.
+  loaded.catch((e: unknown) => {
+    if (storageUnavailable(e))
+      toast(noStorageNotice(), { error: true, action: { text: tr('حسنًا'), run: () => {} } });
+  });
   // After the first screen, whose own code and drawing they would otherwise slow down:
   // the offline shell, and every lazily loaded part in the background, for a day that
   // goes offline early.

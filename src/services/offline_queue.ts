@@ -2,6 +2,7 @@ import { FileSystemError, baseName, type FileSystem } from '../platform/files.ts
 import { ApiException, unexpectedAnswer, type ApiClient } from './api_client.ts';
 import { FileHolds } from '../base/file_holds.ts';
 import { isObject, type Json } from './json.ts';
+import { storageMessage } from './storage_errors.ts';
 import { Notifier } from './notifier.ts';
 import { BadRecordError, QueuedOp, type QueueStatus } from './queue_records.ts';
 
@@ -33,7 +34,9 @@ export class QueueStorageError extends Error {
   override readonly cause: unknown;
 
   constructor(cause: unknown) {
-    super(storageFailureMessage);
+    // A full or missing private storage is told as such; anything else as before.
+    const reason = cause instanceof FileSystemError ? cause.reason : 'other';
+    super(reason === 'full' || reason === 'unavailable' ? storageMessage(reason) : storageFailureMessage);
     this.name = 'QueueStorageError';
     this.cause = cause;
   }
