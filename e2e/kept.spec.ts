@@ -390,6 +390,30 @@ test.describe('kept answers of another day', () => {
     await context.setOffline(false);
   });
 
+  test('a Today loaded yesterday evening and still open in the morning says its day, and is asked for again', async ({
+    page,
+    context,
+    bo,
+  }) => {
+    // The page's clock, late in the evening (the same day in the page's zone whatever its offset).
+    await page.clock.install({ time: new Date('2027-01-02T21:30:00Z') });
+    await signIn(page, agent);
+    await expect(card(page, 'Karim Haddad')).toBeVisible();
+    await expect(updated(page)).toHaveCount(0);
+    const asked = (await bo.requestsTo('/today')).length;
+
+    // The next morning, without network, the phone comes back to the foreground.
+    await context.setOffline(true);
+    await page.clock.setSystemTime(new Date('2027-01-03T08:30:00Z'));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(updated(page)).toHaveText(/^Mis à jour hier à \d\d:30$/);
+    // With the network, it is asked for again and today's answer replaces it.
+    await context.setOffline(false);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(async () => (await bo.requestsTo('/today')).length).toBeGreaterThan(asked);
+    await expect(updated(page)).toHaveCount(0);
+  });
+
   test('a vehicle list kept yesterday says so, in French and Arabic', async ({ page, context }) => {
     await signIn(page, agent);
     await page.getByTestId('tab-vehicles').click();

@@ -105,6 +105,11 @@ export class KeptAnswers {
     return digest(`${scope}\n${key}`);
   }
 
+  /** Whether the answer kept as `key` belongs to the day it was loaded (Today's list). */
+  dayBound(key: string): boolean {
+    return this.dayKeys.has(key);
+  }
+
   /** Starts reading an answer that a screen will ask for soon (at start-up, Today's). */
   preload(key: string): void {
     if (this.early.has(key)) return;

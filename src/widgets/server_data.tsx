@@ -12,7 +12,7 @@ import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { peekEarly, takeEarly } from '../services/early_requests.ts';
 import type { Json } from '../services/json.ts';
-import { keptAtText, type Kept, type KeptRequest } from '../services/kept_answers.ts';
+import { keptAtText, sameLocalDay, type Kept, type KeptRequest } from '../services/kept_answers.ts';
 import { useServices, type Services } from '../services_context.ts';
 
 export type ServerDataOptions = {
@@ -94,6 +94,8 @@ export function useServerData(options: ServerDataOptions): ServerData {
   const load = useLatestLoad(refs);
   useKeptThenLoad(refs, load);
 
+  useDayChange(refs, state.loadedAt, load);
+
   // An answer on screen whose refresh failed is refreshed again when the network returns.
   const retryOnline = state.answer !== null && state.failed;
   useEffect(() => {
@@ -117,7 +119,13 @@ export function useServerData(options: ServerDataOptions): ServerData {
     error: state.error,
     fromKept: state.fromKept,
     current,
-    updatedAt: state.fromKept || refreshFailed ? state.loadedAt : null,
+    // An answer of another day than today says when it was loaded, even fresh in memory.
+    updatedAt:
+      state.fromKept ||
+      refreshFailed ||
+      (state.loadedAt !== null && !sameLocalDay(state.loadedAt, Date.now()))
+        ? state.loadedAt
+        : null,
     refreshFailed,
     load,
     refresh,
@@ -155,6 +163,24 @@ function initialState(options: ServerDataOptions, { session, kept }: Services): 
     };
   }
   return none;
+}
+
+/**
+ * Back in the foreground on a later day than the shown answer's: the screen draws again (its time
+ * line then says the day), and a list of the day (Today's) is asked for again.
+ */
+function useDayChange({ opts }: Refs, loadedAt: number | null, load: () => Promise<void>): void {
+  const { platform, kept } = useServices();
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (loadedAt === null) return;
+    return platform.lifecycle.onResume(() => {
+      if (sameLocalDay(loadedAt, Date.now())) return;
+      redraw((n) => n + 1);
+      const keepAs = opts.current.keepAs;
+      if (keepAs !== null && kept.dayBound(keepAs)) void load();
+    });
+  }, [platform, kept, opts, loadedAt, load]);
 }
 
 /** Loads the current request; an answer or error of any but the latest load is dropped. */
