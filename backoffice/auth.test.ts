@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from './store.ts';
+import { startBackoffice } from './server.ts';
+import {
+  ADDRESS_FREE_ATTEMPTS,
+  EMAIL_FREE_ATTEMPTS,
+  EMAIL_LOCK_MS,
+  Store,
+  TOKEN_LIFETIME_MS,
+} from './store.ts';
 import { TestClient } from './test_client.ts';
 
 let c: TestClient;
@@ -178,6 +185,33 @@ describe('tokens', () => {
     expect(refused.body.code).toBe('no_mobile_access');
   });
 
+  it('refuses a token past its lifetime', async () => {
+    const store = await Store.create('production');
+    const user = store.userByEmail('agent@demo.test')!;
+    const t0 = 1_000_000;
+    const token = store.issueToken(user, device, t0);
+    expect(store.tokenUser(token, t0 + TOKEN_LIFETIME_MS - 1)?.email).toBe('agent@demo.test');
+    expect(store.tokenUser(token, t0 + TOKEN_LIFETIME_MS)).toBeUndefined();
+  });
+
+  it('answers 401 to a token once an instance started with a short lifetime lets it expire', async () => {
+    const short = new TestClient(
+      await startBackoffice({ instance: 'production', port: 0, tokenLifetimeMs: 300 }),
+    );
+    try {
+      await short.login();
+      expect((await short.get('/me')).status).toBe(200);
+      let status = 200;
+      for (let i = 0; i < 100 && status === 200; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        status = (await short.get('/me')).status;
+      }
+      expect(status).toBe(401);
+    } finally {
+      await short.bo.close();
+    }
+  });
+
   it('forgets tokens on reset', async () => {
     await c.login();
     c.bo.reset();
@@ -219,17 +253,86 @@ describe('repeated wrong passwords', () => {
     expect((await attempt('agent@demo.test', 'demo-agent')).status).toBe(200);
   });
 
-  it('lengthen the wait with each further wrong password, up to 15 minutes', async () => {
+  it('count per client address, as the phone proxy on this machine forwards it', async () => {
+    const from = (address: string | null, email: string) =>
+      fetch(`${s.bo.baseUrl}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(address ? { 'x-forwarded-for': address } : {}) },
+        body: JSON.stringify({
+          email,
+          password: 'wrong',
+          device_name: 'x',
+          platform: 'android',
+          app_version: '',
+        }),
+      }).then((r) => r.status);
+    const spray: number[] = [];
+    for (let i = 0; i < ADDRESS_FREE_ATTEMPTS; i++)
+      spray.push(await from('203.0.113.9', `user${i}@demo.test`));
+    expect(spray.every((x) => x === 422)).toBe(true);
+    expect(await from('203.0.113.9', 'fresh@demo.test')).toBe(429);
+    // Another phone behind the proxy, and this machine itself, are not held back.
+    expect(await from('198.51.100.7', 'fresh@demo.test')).toBe(422);
+    expect(await from(null, 'fresh@demo.test')).toBe(422);
+  });
+
+  it('hold under 200 simultaneous guesses: only the free attempts reach the password check', async () => {
+    const answers = await Promise.all(Array.from({ length: 200 }, () => attempt('agent@demo.test', 'wrong')));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((x) => x === 422)).toHaveLength(EMAIL_FREE_ATTEMPTS);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(200 - EMAIL_FREE_ATTEMPTS);
+  });
+
+  it('a right password among simultaneous guesses does not open the door to the rest', async () => {
+    const answers = await Promise.all([
+      ...Array.from({ length: 50 }, () => attempt('agent@demo.test', 'wrong')),
+      attempt('agent@demo.test', 'demo-agent'),
+      ...Array.from({ length: 50 }, () => attempt('agent@demo.test', 'wrong')),
+    ]);
+    expect(answers.filter((a) => a.status === 422).length).toBeLessThanOrEqual(EMAIL_FREE_ATTEMPTS);
+  });
+
+  it("close an e-mail only briefly however long a stranger guesses; the owner's right password works once it opens", async () => {
     const store = await Store.create('production');
     const t0 = 1_000_000;
-    const waits: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      store.signInFailed('agent@demo.test', t0);
-      waits.push(store.signInWait('agent@demo.test', t0));
+    let now = t0;
+    // A stranger guesses from one address for an hour, each time it may.
+    const strangerWaits: number[] = [];
+    while (now < t0 + 3_600_000) {
+      const guess = store.beginSignIn('agent@demo.test', '203.0.113.9', now);
+      if (guess.wait > 0) strangerWaits.push(guess.wait);
+      now += guess.wait;
     }
-    expect(waits).toEqual([0, 0, 0, 0, 30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000, 900_000]);
-    expect(store.signInWait('agent@demo.test', t0 + 900_000)).toBe(0);
+    // The stranger's own waits have grown to the address's longest lock.
+    expect(Math.max(...strangerWaits)).toBe(15 * 60_000);
+    // The owner, from the phone's own address, waits at most the e-mail's short lock.
+    let owner = store.beginSignIn('agent@demo.test', '198.51.100.7', now);
+    expect(owner.wait).toBeLessThanOrEqual(EMAIL_LOCK_MS);
+    if (owner.wait > 0) owner = store.beginSignIn('agent@demo.test', '198.51.100.7', now + owner.wait);
+    expect(owner.wait).toBe(0);
+    owner.succeeded();
+    // Signed in, the count starts afresh: the owner's next attempts are free again.
+    const later = now + EMAIL_LOCK_MS + 1;
+    const next = Array.from({ length: EMAIL_FREE_ATTEMPTS - 1 }, () =>
+      store.beginSignIn('agent@demo.test', '198.51.100.7', later),
+    );
+    expect(next.map((n) => n.wait)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('close an address that keeps failing for longer each time, up to 15 minutes, over any e-mails', async () => {
+    const store = await Store.create('production');
+    let now = 1_000_000;
+    const waits: number[] = [];
+    for (let i = 0; i < ADDRESS_FREE_ATTEMPTS + 14; i++) {
+      // A different e-mail each time: a spray over accounts.
+      const a = store.beginSignIn(`user${i}@demo.test`, '203.0.113.9', now);
+      if (a.wait > 0) waits.push(a.wait);
+      now += a.wait;
+    }
+    expect(waits).toEqual([30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000]);
+    // Another address is not held back by it.
+    expect(store.beginSignIn('another@demo.test', '198.51.100.7', now).wait).toBe(0);
     store.reset();
-    expect(store.signInWait('agent@demo.test', t0)).toBe(0);
+    expect(store.beginSignIn('user1@demo.test', '203.0.113.9', now).wait).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 /** Sign-in with a password or a pairing code, sign-out, and the signed-in user. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyOf, ctxOf, str } from './http.ts';
 import { checkActive, userRecord, verifyPassword, type Store, type UserState } from './store.ts';
 import { langOf, t } from './texts.ts';
@@ -26,6 +26,19 @@ function signInAnswer(store: Store, user: UserState, device: ReturnType<typeof d
   return { token: store.issueToken(user, device), user: userRecord(user) };
 }
 
+/**
+ * The address a sign-in comes from: the socket's, or, behind the phone mode's proxy on this
+ * machine, the first address the proxy forwarded.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  const socket = request.socket.remoteAddress ?? '';
+  const v4 = socket.startsWith('::ffff:') ? socket.slice(7) : socket;
+  const loopback = v4 === '::1' || /^127\./.test(v4);
+  const forwarded = request.headers['x-forwarded-for'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return loopback && first ? first : v4;
+}
+
 export function registerAuth(app: FastifyInstance, store: Store): void {
   app.post('/auth/login', async (request) => {
     const lang = langOf(request.headers['accept-language']);
@@ -37,15 +50,17 @@ export function registerAuth(app: FastifyInstance, store: Store): void {
     if (!password) p.required('password');
     const device = deviceFields(body, p);
     p.check();
-    // Guessing passwords for one e-mail slows down: the same answer for known and unknown ones.
-    const wait = store.signInWait(email);
-    if (wait > 0) {
-      throw refuse(429, t(lang, 'sign_in_wait', { seconds: Math.ceil(wait / 1000) }), 'too_many_attempts');
+    // Guessing slows down, per e-mail and per client address, with the same answer for known
+    // and unknown e-mails. The attempt is counted before the slow check, so simultaneous
+    // guesses cannot all get through.
+    const attempt = store.beginSignIn(email, clientAddress(request));
+    if (attempt.wait > 0) {
+      const seconds = Math.ceil(attempt.wait / 1000);
+      throw refuse(429, t(lang, 'sign_in_wait', { seconds }), 'too_many_attempts');
     }
     const user = store.userByEmail(email);
     const ok = await verifyPassword(password, user?.passwordHash ?? store.decoyHash);
-    if (!user || !ok) store.signInFailed(email);
-    else store.signInSucceeded(email);
+    if (user && ok) attempt.succeeded();
     // One answer for an unknown e-mail and a wrong password: the form tells nothing about who has an account.
     const bad = new Problems(lang);
     if (!user || !ok) bad.text('email', 'bad_credentials');

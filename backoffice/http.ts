@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { logEntryOf } from './request_log.ts';
 import { authenticate, requirePermission, type Store, type UserState } from './store.ts';
 import { langOf, t, type Lang } from './texts.ts';
-import { isObject, Problems, refuse, type JsonObject } from './util.ts';
+import { ApiError, isObject, Problems, refuse, type JsonObject } from './util.ts';
 
 export const API_PREFIX = '/api/mobile/v1';
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
@@ -146,7 +146,10 @@ export async function readForm(
       p.invalid(fileField);
       p.check();
     }
-    throw err;
+    if (err instanceof ApiError) throw err;
+    // Anything else the parser met is the body's fault (no boundary, a form cut short, JSON sent
+    // as multipart, a broken part header): a clear refusal, never a server error.
+    throw refuse(400, t(lang, 'bad_multipart'), 'bad_multipart');
   } finally {
     if (entry) {
       entry.fields = names;

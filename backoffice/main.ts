@@ -16,14 +16,22 @@ function port(value: string | undefined, fallback: number): number {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const host = flag(args, '--host') ?? process.env.BACKOFFICE_HOST ?? '127.0.0.1';
+  // Passwords and pairing codes on the root page for callers from the network too.
+  const shareRootPage = args.includes('--share-root-page');
   const production = await startBackoffice({
     instance: 'production',
     port: port(flag(args, '--production-port'), 8787),
     host,
+    shareRootPage,
   });
   let test: RunningBackoffice;
   try {
-    test = await startBackoffice({ instance: 'test', port: port(flag(args, '--test-port'), 8788), host });
+    test = await startBackoffice({
+      instance: 'test',
+      port: port(flag(args, '--test-port'), 8788),
+      host,
+      shareRootPage,
+    });
   } catch (err) {
     await production.close();
     throw err;

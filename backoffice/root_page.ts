@@ -17,8 +17,18 @@ async function card(title: string, subtitle: string, code: string): Promise<stri
   )}<br><code>${escapeHtml(code)}</code></figcaption></figure>`;
 }
 
-/** The page a person trying the app opens first: accounts, pairing codes and label codes. */
-export async function renderRootPage(store: Store, base: string): Promise<string> {
+/** The active accounts' fresh single-use pairing codes. */
+export function pairingCodes(store: Store): { name: string; email: string; code: string }[] {
+  return [...store.users.values()]
+    .filter((u) => u.active && u.mobile_access)
+    .map((u) => ({ name: u.name, email: u.email, code: store.issuePairingCode(u) }));
+}
+
+/**
+ * The page a person trying the app opens first: accounts, pairing codes and label codes.
+ * Without `secrets` (a caller from the network) the passwords and pairing codes are left out.
+ */
+export async function renderRootPage(store: Store, base: string, secrets = true): Promise<string> {
   const { data } = store;
   const accounts = [...store.users.values()]
     .map((u) => {
@@ -34,10 +44,7 @@ export async function renderRootPage(store: Store, base: string): Promise<string
     .join('\n');
 
   const pairing: string[] = [];
-  for (const u of store.users.values()) {
-    if (!u.active || !u.mobile_access) continue;
-    pairing.push(await card(u.name, u.email, store.issuePairingCode(u)));
-  }
+  if (secrets) for (const p of pairingCodes(store)) pairing.push(await card(p.name, p.email, p.code));
 
   const contracts: string[] = [];
   for (const c of data.contracts) {
@@ -72,14 +79,18 @@ export async function renderRootPage(store: Store, base: string): Promise<string
 <body>
 <h1>KORVAN Quelmar · back office de développement <span class="instance">${escapeHtml(data.instanceName)}</span></h1>
 <p>Adresse de l’API : <code>${escapeHtml(base)}/api/mobile/v1</code>. Les données sont en mémoire et repartent des données de démonstration à chaque démarrage.</p>
-<h2>Comptes de démonstration</h2>
+${
+  secrets
+    ? `<h2>Comptes de démonstration</h2>
 <table>
 <tr><th>Nom</th><th>E-mail</th><th>Mot de passe</th><th>Permissions</th><th>Photos exigées</th></tr>
 ${accounts}
 </table>
 <h2>Associer un téléphone</h2>
 <p>Chaque code ne sert qu’une fois ; rechargez la page pour en obtenir de nouveaux.</p>
-<div class="codes">${pairing.join('\n')}</div>
+<div class="codes">${pairing.join('\n')}</div>`
+    : `<p class="secrets">Les comptes, leurs mots de passe et les codes d’association ne s’affichent que sur la machine qui fait tourner le back office (ou dans son terminal avec <code>npm start -- --phone</code>).</p>`
+}
 <h2>Étiquettes des contrats</h2>
 <div class="codes">${contracts.join('\n')}</div>
 <h2>Étiquettes des véhicules</h2>

@@ -5,8 +5,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { registerApi } from './api.ts';
 import { API_PREFIX, publicBase, UPLOAD_LIMIT } from './http.ts';
-import { renderRootPage } from './root_page.ts';
-import { ADMIN_HEADER, logEntries, type LoggedRequest } from './request_log.ts';
+import { pairingCodes, renderRootPage } from './root_page.ts';
+import { ADMIN_HEADER, boundedCopy, logEntries, type LoggedRequest } from './request_log.ts';
 
 export { ADMIN_HEADER } from './request_log.ts';
 import { Store, type AppliedOp } from './store.ts';
@@ -26,6 +26,13 @@ export interface BackofficeOptions {
   extraOrigins?: string[];
   /** The secret the /__admin routes ask for; a fresh random one at each start when omitted. */
   adminSecret?: string;
+  /** How long a token is taken after its sign-in (default seven days). */
+  tokenLifetimeMs?: number;
+  /**
+   * Shows the root page's passwords and pairing codes to callers from the network (or through a
+   * proxy) too; by default only a caller on this machine sees them.
+   */
+  shareRootPage?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -34,6 +41,8 @@ export interface RunningBackoffice {
   /** Sent as the ADMIN_HEADER of every /__admin request. */
   adminSecret: string;
   applied(): AppliedOp[];
+  /** Fresh single-use pairing codes of the active accounts. */
+  pairingCodes(): { name: string; email: string; code: string }[];
   reset(): void;
   close(): Promise<void>;
 }
@@ -70,15 +79,19 @@ function isAdminPath(url: string): boolean {
   return [path, decoded].some((p) => /^\/+__admin(\/|$)/i.test(p));
 }
 
+/** A caller on this machine, reaching the instance directly (not relayed by a proxy). */
+function fromThisMachine(request: FastifyRequest): boolean {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
+  return !Object.keys(request.headers).some((h) => h === 'forwarded' || h.startsWith('x-forwarded-'));
+}
+
 /**
  * The admin routes answer a caller on this machine that knows this start's
  * secret, and never a request relayed by a proxy (the phone mode forwards the
  * network to us from loopback, adding forwarding headers).
  */
 function adminAllowed(request: FastifyRequest, secret: string): boolean {
-  if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
-  if (Object.keys(request.headers).some((h) => h === 'forwarded' || h.startsWith('x-forwarded-')))
-    return false;
+  if (!fromThisMachine(request)) return false;
   const given = request.headers[ADMIN_HEADER];
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
@@ -122,8 +135,9 @@ function loggedQuery(raw: unknown): Record<string, string | string[]> {
 /** Sign-in secrets never reach the request log; their keys stay, in order, for tests of the body's shape. */
 function loggedBody(path: string, body: unknown): Json | undefined {
   if (body === undefined) return undefined;
-  if (!isObject(body)) return body as Json;
-  const copy: JsonObject = { ...body };
+  // A body nested thousands deep would make the log itself impossible to serialise.
+  if (!isObject(body)) return boundedCopy(body as Json);
+  const copy: JsonObject = boundedCopy(body) as JsonObject;
   if (path.startsWith('/auth/') && 'password' in copy) copy.password = '<redacted>';
   if (path.startsWith('/auth/') && typeof copy.code === 'string') {
     const colon = copy.code.indexOf(':');
@@ -283,7 +297,9 @@ function registerAdmin(
     return { faults: controls.faults };
   });
   app.get('/__admin/faults', async () => ({ faults: controls.faults }));
-  app.get('/__admin/applied', async () => ({ applied: store.applied }));
+  app.get('/__admin/applied', async () => ({
+    applied: store.applied.map((op) => ({ ...op, body: boundedCopy(op.body) })),
+  }));
   app.get('/__admin/requests', async () => ({ requests: controls.requests() }));
   app.post('/__admin/pairing-code', async (request, reply) => {
     const email = isObject(request.body) && typeof request.body.email === 'string' ? request.body.email : '';
@@ -357,6 +373,7 @@ export async function buildApp(
   store: Store,
   extraOrigins: string[],
   adminSecret: string,
+  shareRootPage = false,
 ): Promise<{ app: FastifyInstance; resetAll: () => void }> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 300 } });
   const faults: Fault[] = [];
@@ -403,7 +420,8 @@ export async function buildApp(
   app.get('/', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     reply.type('text/html; charset=utf-8');
-    return renderRootPage(store, publicBase(request));
+    // Passwords and live pairing codes are for the person at this machine, unless told otherwise.
+    return renderRootPage(store, publicBase(request), shareRootPage || fromThisMachine(request));
   });
 
   await app.register(async (api) => registerApi(api, store), { prefix: API_PREFIX });
@@ -412,8 +430,14 @@ export async function buildApp(
 
 export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
   const store = await Store.create(opts.instance);
+  if (opts.tokenLifetimeMs !== undefined) store.tokenLifetimeMs = opts.tokenLifetimeMs;
   const adminSecret = opts.adminSecret ?? randomBytes(24).toString('hex');
-  const { app, resetAll } = await buildApp(store, opts.extraOrigins ?? [], adminSecret);
+  const { app, resetAll } = await buildApp(
+    store,
+    opts.extraOrigins ?? [],
+    adminSecret,
+    opts.shareRootPage ?? false,
+  );
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });
   const address = app.server.address() as AddressInfo;
@@ -425,6 +449,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     baseUrl: origin + API_PREFIX,
     adminSecret,
     applied: () => store.applied.map((op) => ({ ...op })),
+    pairingCodes: () => pairingCodes(store),
     reset: resetAll,
     close: () => app.close(),
   };

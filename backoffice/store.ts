@@ -30,7 +30,12 @@ interface TokenState {
   device_name: string;
   platform: string;
   app_version: string;
+  /** Milliseconds since the epoch after which the token is refused. */
+  expires_at: number;
 }
+
+/** How long a token is taken after its sign-in, unless the instance is started with another lifetime. */
+export const TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
 interface Remembered {
   user_id: number;
@@ -69,10 +74,38 @@ function digest(secret: string): string {
 
 const MAX_PAIRING_CODES = 500;
 
-/** Everything one instance knows, in memory; `reset` brings back the demonstration data. */
-/** Wrong passwords in a row that cost nothing; from the next one on, each closes the e-mail for a while. */
-const FREE_ATTEMPTS = 5;
+/** Sign-in attempts of one e-mail that cost nothing; from the next one on, each closes the e-mail briefly. */
+export const EMAIL_FREE_ATTEMPTS = 5;
+/** How long an e-mail is closed: short, so a stranger's guesses never keep its owner out for long. */
+export const EMAIL_LOCK_MS = 30_000;
+/** Failed attempts from one client address (across e-mails) before that address is closed. */
+export const ADDRESS_FREE_ATTEMPTS = 20;
+/** The first closing of an address; each further failure from it doubles it, up to ADDRESS_LOCK_MAX_MS. */
+export const ADDRESS_LOCK_MS = 30_000;
+export const ADDRESS_LOCK_MAX_MS = 15 * 60_000;
+/** A count left alone this long starts afresh. */
+const THROTTLE_WINDOW_MS = 60 * 60_000;
+const MAX_THROTTLES = 10_000;
 
+interface Throttle {
+  /** Attempts counted in a row (a success of the e-mail starts it afresh). */
+  count: number;
+  /** How many times the address was closed in a row: each closing lasts twice the one before. */
+  strikes: number;
+  /** Closed until then (milliseconds since the epoch). */
+  until: number;
+  last: number;
+}
+
+/** A sign-in attempt let through to the password check; it was counted as a failure already. */
+export interface SignInAttempt {
+  /** Milliseconds before this e-mail and address may try again; 0 when this attempt goes on to the check. */
+  wait: number;
+  /** The password was right: the e-mail's count starts afresh and this attempt is not held against the address. */
+  succeeded(): void;
+}
+
+/** Everything one instance knows, in memory; `reset` brings back the demonstration data. */
 export class Store {
   data!: DemoData;
   users = new Map<number, UserState>();
@@ -85,6 +118,8 @@ export class Store {
   private _ids = new Map<string, number>();
   /** A hash of a password no account has, so an unknown e-mail costs as much as a wrong password. */
   readonly decoyHash: string;
+  /** How long a token is taken after its sign-in. */
+  tokenLifetimeMs = TOKEN_LIFETIME_MS;
 
   private constructor(
     readonly instance: Instance,
@@ -101,28 +136,57 @@ export class Store {
     return new Store(instance, hashes, await hashPassword(randomUUID()));
   }
 
-  /** Wrong passwords in a row per e-mail, and until when further attempts are refused. */
-  private readonly _signInFailures = new Map<string, { count: number; until: number }>();
+  /** Sign-in counts per e-mail ("e:…") and per client address ("a:…"). */
+  private readonly _throttles = new Map<string, Throttle>();
 
-  /** Milliseconds to wait before the e-mail may try again; 0 when it may now. */
-  signInWait(email: string, now = Date.now()): number {
-    const entry = this._signInFailures.get(email.toLowerCase());
-    return entry ? Math.max(0, entry.until - now) : 0;
+  private throttle(key: string, now: number): Throttle {
+    let t = this._throttles.get(key);
+    if (t && t.until <= now && now - t.last > THROTTLE_WINDOW_MS) t = undefined;
+    if (!t) {
+      t = { count: 0, strikes: 0, until: 0, last: now };
+      this._throttles.delete(key);
+      this._throttles.set(key, t);
+      // Made-up e-mails must not grow this without end; the oldest go first.
+      while (this._throttles.size > MAX_THROTTLES) {
+        const oldest = this._throttles.keys().next().value;
+        if (oldest === undefined) break;
+        this._throttles.delete(oldest);
+      }
+    }
+    return t;
   }
 
   /**
-   * Counts a wrong password. From the fifth in a row, each one closes the e-mail
-   * for a while, doubling from 30 seconds up to 15 minutes.
+   * Starts a sign-in attempt. It is counted now, before the slow password check,
+   * so that attempts arriving together cannot all pass: when the e-mail or the
+   * address is closed, it is refused with the wait; otherwise it counts as a
+   * failure of both until `succeeded` says otherwise. From the sixth attempt in
+   * a row an e-mail closes for a short while, whoever tries; an address that
+   * keeps failing (over any e-mails) closes for longer each time.
    */
-  signInFailed(email: string, now = Date.now()): void {
-    const key = email.toLowerCase();
-    const count = (this._signInFailures.get(key)?.count ?? 0) + 1;
-    const wait = count < FREE_ATTEMPTS ? 0 : Math.min(30_000 * 2 ** (count - FREE_ATTEMPTS), 15 * 60_000);
-    this._signInFailures.set(key, { count, until: now + wait });
-  }
-
-  signInSucceeded(email: string): void {
-    this._signInFailures.delete(email.toLowerCase());
+  beginSignIn(email: string, address: string, now = Date.now()): SignInAttempt {
+    const e = this.throttle(`e:${email.trim().toLowerCase()}`, now);
+    const a = this.throttle(`a:${address}`, now);
+    const wait = Math.max(e.until, a.until) - now;
+    if (wait > 0) return { wait, succeeded: () => undefined };
+    e.count += 1;
+    a.count += 1;
+    e.last = now;
+    a.last = now;
+    if (e.count >= EMAIL_FREE_ATTEMPTS) e.until = now + EMAIL_LOCK_MS;
+    if (a.count >= ADDRESS_FREE_ATTEMPTS) {
+      a.until = now + Math.min(ADDRESS_LOCK_MS * 2 ** a.strikes, ADDRESS_LOCK_MAX_MS);
+      a.strikes += 1;
+    }
+    return {
+      wait: 0,
+      succeeded: () => {
+        e.count = 0;
+        e.until = 0;
+        // Not a failure of the address; a success never wipes its earlier ones.
+        a.count = Math.max(0, a.count - 1);
+      },
+    };
   }
 
   reset(): void {
@@ -153,7 +217,7 @@ export class Store {
     this.scans.clear();
     this._tokens.clear();
     this._pairing.clear();
-    this._signInFailures.clear();
+    this._throttles.clear();
     this._remembered.clear();
     this._ids.clear();
   }
@@ -171,9 +235,11 @@ export class Store {
     return undefined;
   }
 
-  issueToken(user: UserState, device: Omit<TokenState, 'user_id'>): string {
+  issueToken(user: UserState, device: Omit<TokenState, 'user_id' | 'expires_at'>, now = Date.now()): string {
     const token = randomBytes(32).toString('base64url');
-    this._tokens.set(digest(token), { user_id: user.id, ...device });
+    this._tokens.set(digest(token), { user_id: user.id, ...device, expires_at: now + this.tokenLifetimeMs });
+    // Tokens past their time are forgotten as new ones are made.
+    for (const [key, state] of this._tokens) if (state.expires_at <= now) this._tokens.delete(key);
     return token;
   }
 
@@ -181,9 +247,10 @@ export class Store {
     this._tokens.delete(digest(token));
   }
 
-  tokenUser(token: string): UserState | undefined {
+  /** The user of a token that is known and not expired. */
+  tokenUser(token: string, now = Date.now()): UserState | undefined {
     const state = this._tokens.get(digest(token));
-    return state ? this.users.get(state.user_id) : undefined;
+    return state && state.expires_at > now ? this.users.get(state.user_id) : undefined;
   }
 
   issuePairingCode(user: UserState): string {

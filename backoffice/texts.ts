@@ -35,6 +35,10 @@ const TEXTS = {
   bad_json: ['Le corps de la requête n’est pas un JSON valable.', 'محتوى الطلب ليس JSON صالحًا.'],
   not_found: ['Introuvable.', 'غير موجود.'],
   bad_request: ['Requête non valable.', 'طلب غير صالح.'],
+  bad_multipart: [
+    'Le formulaire envoyé est mal formé (multipart illisible).',
+    'النموذج المُرسَل غير سليم (تعذّرت قراءة الأجزاء).',
+  ],
   server_error: ['Erreur du serveur.', 'خطأ في الخادم.'],
   uuid_conflict: [
     'Cet identifiant d’opération a déjà servi pour une autre opération.',

@@ -329,3 +329,106 @@ test('a tab whose code cannot be fetched yet leaves the shell working, and comes
   await page.getByTestId('tab-vehicles').click();
   await expect(page.getByTestId('vehicle-row').first()).toBeVisible({ timeout: 15_000 });
 });
+
+/**
+ * Moves the time a kept answer was loaded, as if it had been loaded then: its sealed
+ * record is opened with the store's own key, its time changed and sealed again.
+ * `daysBack` days before today, at 23:59 on the page's clock.
+ */
+async function keptAt(page: Page, key: string, daysBack: number): Promise<void> {
+  await page.evaluate(
+    async ([scope, key, daysBack]) => {
+      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${scope}\n${key}`));
+      const name = `v:${[...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('quelmar-kept');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(new Error('no store'));
+      });
+      const read = <T>(k: string) =>
+        new Promise<T>((resolve) => {
+          const req = db.transaction('values').objectStore('values').get(k);
+          req.onsuccess = () => resolve(req.result as T);
+        });
+      const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(name);
+      if (!sealed) throw new Error(`nothing kept for ${key}`);
+      const cryptoKey = await read<CryptoKey>('master-key');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        cryptoKey,
+        sealed.data,
+      );
+      const record = JSON.parse(new TextDecoder().decode(plain)) as { at: number };
+      const day = new Date();
+      day.setDate(day.getDate() - daysBack);
+      day.setHours(23, 59, 0, 0);
+      record.at = day.getTime();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        cryptoKey,
+        new TextEncoder().encode(JSON.stringify(record)),
+      );
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('values', 'readwrite');
+        tx.objectStore('values').put({ iv, data }, name);
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+    },
+    [agentScope, key, daysBack] as const,
+  );
+}
+
+test.describe('kept answers of another day', () => {
+  test("yesterday's Today is never shown as today's list", async ({ page, context }) => {
+    await keptDay(page);
+    await keptAt(page, 'today', 1);
+    await offlineRestart(page, context);
+    await expect(page.locator('.q-error-retry')).toContainText('Connexion au serveur impossible');
+    await expect(cards(page)).toHaveCount(0);
+    await context.setOffline(false);
+  });
+
+  test('a Today loaded yesterday evening and still open in the morning says its day, and is asked for again', async ({
+    page,
+    context,
+    bo,
+  }) => {
+    // The page's clock, late in the evening (the same day in the page's zone whatever its offset).
+    await page.clock.install({ time: new Date('2027-01-02T21:30:00Z') });
+    await signIn(page, agent);
+    await expect(card(page, 'Karim Haddad')).toBeVisible();
+    await expect(updated(page)).toHaveCount(0);
+    const asked = (await bo.requestsTo('/today')).length;
+
+    // The next morning, without network, the phone comes back to the foreground.
+    await context.setOffline(true);
+    await page.clock.setSystemTime(new Date('2027-01-03T08:30:00Z'));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(updated(page)).toHaveText(/^Mis à jour hier à \d\d:30$/);
+    // With the network, it is asked for again and today's answer replaces it.
+    await context.setOffline(false);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(async () => (await bo.requestsTo('/today')).length).toBeGreaterThan(asked);
+    await expect(updated(page)).toHaveCount(0);
+  });
+
+  test('a vehicle list kept yesterday says so, in French and Arabic', async ({ page, context }) => {
+    await signIn(page, agent);
+    await page.getByTestId('tab-vehicles').click();
+    await expect(page.getByTestId('vehicle-row').first()).toBeVisible();
+    await waitForOfflineShell(page);
+    await expect.poll(() => keptCount(page)).toBeGreaterThanOrEqual(2);
+    await keptAt(page, 'vehicles', 1);
+    await offlineRestart(page, context);
+    await page.getByTestId('tab-vehicles').click();
+    await expect(page.getByTestId('vehicle-row').first()).toBeVisible();
+    await expect(updated(page)).toHaveText('Mis à jour hier à 23:59');
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('lang-ar').click();
+    await page.getByTestId('tab-vehicles').click();
+    await expect(updated(page)).toHaveText('حُدِّث أمس في 23:59');
+    await context.setOffline(false);
+  });
+});

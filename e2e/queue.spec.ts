@@ -389,7 +389,7 @@ test('a queue file that cannot be written reaches the submitting screen as an er
   });
   await page.getByTestId('save-customer').click();
   await expect(toastMessage(page)).toHaveText(
-    'Enregistrement impossible sur le téléphone — libérez de l’espace puis réessayez.',
+    'Le stockage du téléphone est plein : supprimez des photos ou des applications inutiles, puis réessayez.',
   );
   await expect(page.getByTestId('save-customer')).toBeEnabled();
   await expect(page.getByTestId('company-name')).toBeVisible();

@@ -224,7 +224,9 @@ test('review: a type change clears the owner and keeps typed text; a failed save
     body: { message: 'Refusé', errors: { target: ['Téléphone refusé.'] } },
   });
   await save(page).click();
-  await expect(toastMessage(page)).toHaveText('Téléphone refusé.');
+  // Refused for the new customer it names: said at its phone field.
+  await expect(page.getByTestId('review-phone')).toContainText('Téléphone refusé.');
+  await expect(page.getByTestId('review-phone')).toHaveClass(/ion-invalid/);
   await expect(reviewTitle(page)).toBeVisible();
   await expect(field(page, 'first_name')).toHaveValue('  Inès  ');
   await expect(input(page, 'review-phone')).toHaveValue(' +212 600 111 222 ');

@@ -5,17 +5,22 @@
  *   npm start                 app on http://localhost:5173, back office on 8787 / 8788
  *   npm start -- --phone      app over HTTPS on this machine's network address, for a
  *                             phone on the same network; both instances are proxied
- *                             under the app's own origin so the phone accepts one certificate
+ *                             under the app's own origin so the phone accepts one certificate;
+ *                             the pairing codes are printed here (Enter prints fresh ones)
+ *   --share-root-page         the back office's root page shows its passwords and pairing
+ *                             codes to callers from the network too (by default: this machine only)
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 import { createServer } from 'vite';
-import { startBackoffice } from '../backoffice/server.ts';
+import { startBackoffice, type RunningBackoffice } from '../backoffice/server.ts';
 
 const args = process.argv.slice(2);
 const phone = args.includes('--phone');
+const shareRootPage = args.includes('--share-root-page');
 const productionPort = Number(process.env['BACKOFFICE_PRODUCTION_PORT'] ?? 8787);
 const testPort = Number(process.env['BACKOFFICE_TEST_PORT'] ?? 8788);
 const appPort = Number(process.env['QUELMAR_PORT'] ?? 5173);
@@ -70,6 +75,15 @@ function certificate(host: string): { key: string; cert: string } {
   return { key, cert };
 }
 
+/** The production instance's pairing codes in the terminal, as text and as QR codes for the phone's camera. */
+async function printPairingCodes(backoffice: RunningBackoffice): Promise<void> {
+  for (const { name, email, code } of backoffice.pairingCodes()) {
+    console.log(`  ${name} (${email}): ${code}`);
+    console.log(await QRCode.toString(code, { type: 'terminal', small: true }));
+  }
+  console.log('  Each code works once; press Enter for fresh ones.');
+}
+
 async function main(): Promise<void> {
   // The admin routes' secret is made at each start, unless a test run hands its own.
   const adminSecret = process.env['BACKOFFICE_ADMIN_SECRET'] || undefined;
@@ -78,8 +92,15 @@ async function main(): Promise<void> {
     port: productionPort,
     host: '127.0.0.1',
     adminSecret,
+    shareRootPage,
   });
-  const test = await startBackoffice({ instance: 'test', port: testPort, host: '127.0.0.1', adminSecret });
+  const test = await startBackoffice({
+    instance: 'test',
+    port: testPort,
+    host: '127.0.0.1',
+    adminSecret,
+    shareRootPage,
+  });
 
   let host = 'localhost';
   let https: { key: string; cert: string } | undefined;
@@ -108,12 +129,15 @@ async function main(): Promise<void> {
             '/backoffice/production': {
               target: production.origin,
               bypass: refuseAdmin,
+              // The phone's own address, for the sign-in throttle.
+              xfwd: true,
               rewrite: (p) => p.replace('/backoffice/production', ''),
               headers: { 'x-forwarded-prefix': '/backoffice/production', 'x-forwarded-proto': 'https' },
             },
             '/backoffice/test': {
               target: test.origin,
               bypass: refuseAdmin,
+              xfwd: true,
               rewrite: (p) => p.replace('/backoffice/test', ''),
               headers: { 'x-forwarded-prefix': '/backoffice/test', 'x-forwarded-proto': 'https' },
             },
@@ -132,11 +156,16 @@ async function main(): Promise<void> {
   );
   console.log(`  Back office (test):        ${test.origin}/   (API ${process.env['VITE_TEST_BASE_URL']})`);
   console.log('  Demo accounts: agent@demo.test / demo-agent, viewer@demo.test / demo-viewer');
-  if (phone)
-    console.log(
-      `  On the phone: open ${shown} and accept the certificate; pairing codes at ${shown}backoffice/production/`,
-    );
+  if (phone) {
+    console.log(`  On the phone: open ${shown} and accept the certificate, then pair with a code below.`);
+    if (shareRootPage) console.log(`  Pairing codes also at ${shown}backoffice/production/`);
+  }
   console.log('');
+  if (phone) {
+    await printPairingCodes(production);
+    // Each code works once: Enter prints fresh ones.
+    process.stdin.on('data', () => void printPairingCodes(production));
+  }
 
   const stop = async () => {
     await server.close();

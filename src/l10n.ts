@@ -269,6 +269,32 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['جارٍ إرسال التوقيع…', 'Envoi de la signature…'],
   ['جارٍ إرسال العملية…', 'Envoi de l’opération…'],
   ['تقدّم الإرسال', 'Progression de l’envoi'],
+  // When a kept answer was loaded, on another day than today.
+  ['حُدِّث أمس في {time}', 'Mis à jour hier à {time}'],
+  ['حُدِّث يوم {date} في {time}', 'Mis à jour le {date} à {time}'],
+  // After a scan's save that kept values on file.
+  [
+    'القيم المسجّلة هي التي تُعتمد: إن بقي مانع فاطلب تصحيحها من المكتب.',
+    'Ce sont les valeurs du dossier qui comptent : si un blocage reste, faites-les corriger au bureau.',
+  ],
+  // The phone's storage, when it fails.
+  [
+    'ذاكرة الهاتف ممتلئة: احذف صورًا أو تطبيقات لا تحتاجها ثم أعد المحاولة.',
+    'Le stockage du téléphone est plein : supprimez des photos ou des applications inutiles, puis réessayez.',
+  ],
+  [
+    'هذا المتصفح لا يسمح للتطبيق بالحفظ (تصفّح خاص؟): افتح التطبيق في نافذة عادية.',
+    'Ce navigateur ne laisse pas l’application enregistrer (navigation privée ?) : ouvrez-la dans une fenêtre normale.',
+  ],
+  [
+    'تعذّر الحفظ على الهاتف. أعد المحاولة، وإن تكرّر فأعد تشغيل التطبيق.',
+    'Enregistrement impossible sur le téléphone. Réessayez ; si cela se répète, relancez l’application.',
+  ],
+  [
+    'لا يمكن حفظ العمل في هذا المتصفح (تصفّح خاص؟): ما لا يُرسَل فورًا لن يُحفظ. افتح التطبيق في نافذة عادية.',
+    'Ce navigateur ne peut pas garder votre travail (navigation privée ?) : ce qui ne part pas aussitôt ne sera pas gardé. Ouvrez l’application dans une fenêtre normale.',
+  ],
+  ['حسنًا', 'Compris'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -11,8 +11,12 @@ import { earlySettled, requestEarly } from './services/early_requests.ts';
 import { KeptAnswers } from './services/kept_answers.ts';
 import { OfflineQueue } from './services/offline_queue.ts';
 import { installQueueTriggers } from './services/queue_triggers.ts';
+import { RevocationSender } from './services/revocations.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
+import { noStorageNotice, storageUnavailable } from './services/storage_errors.ts';
+import { toast } from './widgets/toast.ts';
+import { tr } from './l10n.ts';
 import { ServicesContext, type Services } from './services_context.ts';
 import { afterFirstScreen, warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
@@ -82,6 +86,8 @@ async function main(): Promise<void> {
   await session.load();
   performance.mark('quelmar:session');
   notice.languageKnown();
+  // Tokens signed out of on this phone reach their servers' revocation in the background.
+  new RevocationSender(session, api).install(platform);
 
   // 3. What the first screen shows, asked for on that session.
   const kept = keptAnswers(platform, session, api);
@@ -118,6 +124,11 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   performance.mark('quelmar:render');
+  // A browser that gives the app no private storage (a private window) keeps no work: said once.
+  loaded.catch((e: unknown) => {
+    if (storageUnavailable(e))
+      toast(noStorageNotice(), { error: true, action: { text: tr('حسنًا'), run: () => {} } });
+  });
   // After the first screen, whose own code and drawing they would otherwise slow down:
   // the offline shell, and every lazily loaded part in the background, for a day that
   // goes offline early.

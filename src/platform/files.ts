@@ -35,15 +35,38 @@ export interface AtomicWriteOptions {
   temporary?: string;
 }
 
+/**
+ * Why storage failed, as far as the platform tells: the storage is full, the browser gives the
+ * app no private storage (private browsing), the file is missing, or anything else.
+ */
+export type StorageReason = 'full' | 'unavailable' | 'missing' | 'other';
+
+/** The reason behind a platform's storage failure (a DOMException, a Node error, a plugin's message). */
+export function storageReason(cause: unknown): StorageReason {
+  if (cause instanceof FileSystemError) return cause.reason;
+  const name = typeof cause === 'object' && cause !== null && 'name' in cause ? String(cause.name) : '';
+  const code = typeof cause === 'object' && cause !== null && 'code' in cause ? String(cause.code) : '';
+  const message = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
+  if (name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT') return 'full';
+  if (/no space left|quota|disk full|storage full/i.test(message)) return 'full';
+  if (name === 'SecurityError' || name === 'NotAllowedError' || code === 'EROFS' || code === 'EACCES') {
+    return 'unavailable';
+  }
+  if (name === 'NotFoundError' || code === 'ENOENT') return 'missing';
+  return 'other';
+}
+
 export class FileSystemError extends Error {
   readonly path: string;
   override readonly cause: unknown;
+  readonly reason: StorageReason;
 
-  constructor(message: string, path: string, cause?: unknown) {
+  constructor(message: string, path: string, cause?: unknown, reason?: StorageReason) {
     super(`${message}: ${path}`);
     this.name = 'FileSystemError';
     this.path = path;
     this.cause = cause;
+    this.reason = reason ?? storageReason(cause);
   }
 }
 

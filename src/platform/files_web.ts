@@ -22,7 +22,11 @@ export class WebFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= navigator.storage.getDirectory();
+    // Without a private file system (some private windows, older engines) nothing can be kept.
+    this.rootHandle ??=
+      typeof navigator.storage?.getDirectory === 'function'
+        ? navigator.storage.getDirectory()
+        : Promise.reject(new FileSystemError('No private file system', '/', undefined, 'unavailable'));
     return this.rootHandle;
   }
 
@@ -53,6 +57,7 @@ export class WebFileSystem implements FileSystem {
       parent = await this.dir(parts.join('/'), false);
     } catch (e) {
       if (isMissing(e)) return false;
+      if (e instanceof FileSystemError) throw e;
       throw new FileSystemError('Cannot look up', path, e);
     }
     for (const get of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
@@ -138,6 +143,7 @@ export class WebFileSystem implements FileSystem {
       handle = (await this.dir(dir, false)) as ListableDirectory;
     } catch (e) {
       if (isMissing(e)) return [];
+      if (e instanceof FileSystemError) throw e;
       throw new FileSystemError('Cannot list directory', dir, e);
     }
     const names: string[] = [];

@@ -22,7 +22,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { tr, type LanguageCode } from '../l10n.ts';
-import { ApiException } from '../services/api_client.ts';
 import type { QueuedOp } from '../services/offline_queue.ts';
 import { readUser } from '../services/server_objects.ts';
 import { allowedLanguages } from '../services/session.ts';
@@ -36,7 +35,7 @@ import { useOnce } from '../widgets/once.ts';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */
 export function ProfileScreen() {
-  const { api, platform } = useServices();
+  const { platform } = useServices();
   const session = useSession();
   const mounted = useMounted();
   const [version, setVersion] = useState('');
@@ -55,13 +54,8 @@ export function ProfileScreen() {
       tr('خروج'),
     );
     if (!yes || !mounted()) return;
-    try {
-      await api.post('/auth/logout');
-    } catch (e) {
-      // Signing out on the phone never depends on the server.
-      if (!(e instanceof ApiException)) throw e;
-    }
-    if (mounted()) await session.clear();
+    // The phone signs out at once; the server hears of it in the background, now or once the network is back.
+    await session.signOut();
   }
 
   // A double tap asks once.

@@ -5,6 +5,7 @@ import {
   confirmBody,
   confirmPath,
   ownerChoices,
+  reviewProblems,
   reviewStart,
   savedMessage,
   targetBody,
@@ -41,6 +42,17 @@ describe('opening', () => {
     });
     expect(start.target).toBe(target);
     if (type === undefined) expect(start.type).toBe('national_id');
+  });
+
+  it.each([
+    ['a person document', 'passport', [customer(5)], []],
+    ['a vehicle document', 'insurance', [], [vehicle(1)]],
+  ])('chooses no owner in advance for %s flagged as a possible duplicate', (_, type, customers, vehicles) => {
+    const start = reviewStart({
+      scan: { id: 's1', document_type: type, fields: {} },
+      candidates: { customers, vehicles, duplicate: true },
+    });
+    expect([start.duplicate, start.target]).toEqual([true, null]);
   });
 
   it('reads what is missing as empty, null fields as empty text, and skips candidates without an integer id', () => {
@@ -147,10 +159,46 @@ describe('the confirm request', () => {
   });
 
   it.each([
-    [{ kept: ['birth_date', 'expiry_date'] }, 'Valeurs existantes conservées : birth_date, expiry_date'],
+    [
+      { kept: ['birth_date', 'expiry_date'] },
+      "Valeurs existantes conservées : Date de naissance, Date d'expiration. " +
+        'Ce sont les valeurs du dossier qui comptent : si un blocage reste, faites-les corriger au bureau.',
+    ],
+    [
+      { kept: ['mystery_field'] },
+      'Valeurs existantes conservées : mystery_field. ' +
+        'Ce sont les valeurs du dossier qui comptent : si un blocage reste, faites-les corriger au bureau.',
+    ],
     [{ kept: [] }, 'Document enregistré.'],
     [{}, 'Document enregistré.'],
   ])('the saved message for %j', (answer, message) => {
     expect(savedMessage(answer)).toBe(message);
   });
+});
+
+describe('a refused save', () => {
+  it('places each first message where it belongs: a field of the type, the type, the owner', () => {
+    const body = {
+      message: 'Vérifiez le formulaire.',
+      errors: {
+        'fields.expiry_date': ['Date au format AAAA-MM-JJ.', 'Autre.'],
+        'fields.vin': ['Pas un champ du passeport.'],
+        document_type: ['Type inconnu.'],
+        target: [{ text: 'Nom et prénom nécessaires.' }],
+        unrelated: ['Rien à voir.'],
+      },
+    };
+    expect(reviewProblems(body, 'passport')).toEqual({
+      expiry_date: 'Date au format AAAA-MM-JJ.',
+      document_type: 'Type inconnu.',
+      target: 'Nom et prénom nécessaires.',
+    });
+  });
+
+  it.each([[{}], [{ errors: [] }], [{ errors: { 'fields.expiry_date': [] } }]])(
+    'places nothing for %j',
+    (body) => {
+      expect(reviewProblems(body, 'passport')).toEqual({});
+    },
+  );
 });

@@ -2,7 +2,7 @@
  * The review screen's rules as plain functions: document types and their
  * fields, the owner choices, the confirm body and the saved message.
  */
-import { readCustomer, readVehicleSummary } from '../services/server_objects.ts';
+import { readableMessage, readCustomer, readVehicleSummary } from '../services/server_objects.ts';
 import { tr } from '../l10n.ts';
 import { pathSegment } from '../services/api_client.ts';
 import { flag, isObject, object, objects, text, texts, type Json } from '../services/json.ts';
@@ -131,12 +131,22 @@ export function reviewStart(result: Json): ReviewStart {
     customers,
     vehicles,
     duplicate: flag(candidates, 'duplicate'),
-    target: preselectedTarget(type, customers, vehicles),
+    target: preselectedTarget(type, customers, vehicles, flag(candidates, 'duplicate')),
   };
 }
 
-/** The owner chosen at opening: the one candidate of the right kind, when there is exactly one. */
-export function preselectedTarget(type: DocumentType, customers: Json[], vehicles: Json[]): string | null {
+/**
+ * The owner chosen at opening: the one candidate of the right kind, when there is exactly one.
+ * Never for a possible duplicate: its one candidate may be someone else, and one tap would file
+ * the document on them.
+ */
+export function preselectedTarget(
+  type: DocumentType,
+  customers: Json[],
+  vehicles: Json[],
+  duplicate = false,
+): string | null {
+  if (duplicate) return null;
   const pool = isVehicleType(type) ? vehicles : customers;
   if (pool.length !== 1) return null;
   return `${isVehicleType(type) ? 'vehicle' : 'customer'}:${candidateId(pool[0]!)}`;
@@ -206,10 +216,36 @@ export function confirmPath(scanId: string): string {
   return `/scans/${pathSegment(scanId)}/confirm`;
 }
 
-/** The message after a save: the values the back office kept, or plain success. */
+/**
+ * The message after a save: the values the back office kept, named by their labels, and what
+ * that means for a blocker that stays; or plain success.
+ */
 export function savedMessage(answer: Json): string {
   const kept = texts(answer, 'kept');
-  return kept.length > 0
-    ? tr('أُبقي على القيم الموجودة: {fields}', { fields: kept.join(', ') })
-    : tr('حُفظت الوثيقة.');
+  if (kept.length === 0) return tr('حُفظت الوثيقة.');
+  const fields = kept.map(fieldLabel).join(', ');
+  return `${tr('أُبقي على القيم الموجودة: {fields}', { fields })}. ${tr(
+    'القيم المسجّلة هي التي تُعتمد: إن بقي مانع فاطلب تصحيحها من المكتب.',
+  )}`;
+}
+
+/** Where a refusal of the save shows: a field of the form, the document type or the owner choice. */
+export type ReviewPlace = string;
+export const TYPE_PLACE = 'document_type';
+export const OWNER_PLACE = 'target';
+
+/**
+ * The first message per place of a 422 on save ("errors" keyed "fields.<name>", "document_type",
+ * "target"), for the places the screen shows; server texts read as readable text.
+ */
+export function reviewProblems(body: Json, type: DocumentType): Record<ReviewPlace, string> {
+  const errors = object(body, 'errors');
+  const out: Record<ReviewPlace, string> = {};
+  for (const [key, value] of Object.entries(errors)) {
+    const place = key.startsWith('fields.') ? key.slice('fields.'.length) : key;
+    const shown = place === TYPE_PLACE || place === OWNER_PLACE || typeFields[type].includes(place);
+    const message = readableMessage(Array.isArray(value) ? value[0] : value);
+    if (shown && message !== null && !(place in out)) out[place] = message;
+  }
+  return out;
 }

@@ -17,6 +17,7 @@ import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { PlateChip } from '../widgets/chips.tsx';
+import { focusField } from '../widgets/form_field.tsx';
 import { toast } from '../widgets/toast.ts';
 import { LocalImage } from '../widgets/local_image.tsx';
 import {
@@ -25,12 +26,15 @@ import {
   DATE_HINT,
   fieldLabel,
   isDocumentType,
+  OWNER_PLACE,
   ownerChoices,
+  reviewProblems,
   reviewStart,
   savedMessage,
   typeFields,
   typeLabel,
   typeLabels,
+  TYPE_PLACE,
   type DocumentType,
   type OwnerChoice,
 } from './scan_review_rules.ts';
@@ -57,7 +61,19 @@ export function ScanReviewScreen({
   const [fields, setFields] = useState<Record<string, string>>(start.fields);
   const [phone, setPhone] = useState('');
   const [target, setTarget] = useState<string | null>(start.target);
-  const { saving, save } = useConfirm(start.scanId, close);
+  const targetNow = useRef(target);
+  targetNow.current = target;
+  // A refusal of the save, shown where it belongs until that place changes.
+  const [problems, setProblems] = useState<Record<string, string>>({});
+  const settle = (place: string) => setProblems(({ [place]: _, ...others }) => others);
+  const { saving, save } = useConfirm(start.scanId, close, (body, sentType) => {
+    const found = reviewProblems(body, sentType);
+    setProblems(found);
+    const first = typeFields[sentType].find((name) => name in found);
+    if (first !== undefined) focusField(`field-${first}`);
+    else if (OWNER_PLACE in found && targetNow.current === 'new') focusField('review-phone');
+    return Object.keys(found).length > 0;
+  });
 
   useSelectPopoverWithoutList();
 
@@ -67,6 +83,8 @@ export function ScanReviewScreen({
     if (!isDocumentType(value) || value === type) return;
     setType(value);
     setTarget(null);
+    settle(TYPE_PLACE);
+    settle(OWNER_PLACE);
   };
 
   return (
@@ -79,16 +97,27 @@ export function ScanReviewScreen({
             type={type}
             fields={fields}
             review={start.review}
+            problems={problems}
             onType={chooseType}
-            onField={(name, value) => setFields((f) => ({ ...f, [name]: value }))}
+            onField={(name, value) => {
+              setFields((f) => ({ ...f, [name]: value }));
+              settle(name);
+            }}
           />
           <OwnerChoices
             choices={choices}
             duplicate={start.duplicate}
+            problem={problems[OWNER_PLACE] ?? null}
             target={target}
-            onTarget={setTarget}
+            onTarget={(value) => {
+              setTarget(value);
+              settle(OWNER_PLACE);
+            }}
             phone={phone}
-            onPhone={setPhone}
+            onPhone={(value) => {
+              setPhone(value);
+              settle(OWNER_PLACE);
+            }}
           />
         </div>
       </IonContent>
@@ -108,8 +137,16 @@ export function ScanReviewScreen({
   );
 }
 
-/** Sends the confirmation once at a time, under one client id however often it is tried. */
-function useConfirm(scanId: string, close: ClosePage<Json>) {
+/**
+ * Sends the confirmation once at a time, under one client id however often it is tried.
+ * `onRefused` is given a 422's body and the type sent, and says whether it placed the problems
+ * on the form; otherwise the message shows in a bar.
+ */
+function useConfirm(
+  scanId: string,
+  close: ClosePage<Json>,
+  onRefused: (body: Json, type: DocumentType) => boolean,
+) {
   const { api } = useServices();
   const mounted = useMounted();
   const [clientUuid] = useState(() => crypto.randomUUID());
@@ -129,7 +166,8 @@ function useConfirm(scanId: string, close: ClosePage<Json>) {
       toast(savedMessage(answer));
       close(answer);
     } catch (e) {
-      if (e instanceof ApiException && mounted()) toast(e.message, { error: true });
+      if (!(e instanceof ApiException) || !mounted()) return;
+      if (!(e.status === 422 && onRefused(e.body, type))) toast(e.message, { error: true });
       // Any other failure leaves the screen as it was, without a word.
     } finally {
       savingNow.current = false;
@@ -192,12 +230,14 @@ function DocumentFields({
   type,
   fields,
   review,
+  problems,
   onType,
   onField,
 }: {
   type: DocumentType;
   fields: Record<string, string>;
   review: ReadonlySet<string>;
+  problems: Record<string, string>;
   onType: (value: string) => void;
   onField: (name: string, value: string) => void;
 }) {
@@ -221,10 +261,18 @@ function DocumentFields({
           ))}
         </IonSelect>
       </IonItem>
+      {problems[TYPE_PLACE] !== undefined && (
+        <p className="q-review-error" data-testid="review-type-error" dir="auto">
+          {problems[TYPE_PLACE]}
+        </p>
+      )}
       {typeFields[type].map((name) => (
         <div key={name} className={review.has(name) ? 'q-review-field q-flagged' : 'q-review-field'}>
           <IonInput
             data-testid={`field-${name}`}
+            // Refused on save: marked and its message attached, as every form of the app does.
+            className={problems[name] !== undefined ? 'ion-invalid ion-touched' : undefined}
+            errorText={problems[name]}
             label={fieldLabel(name)}
             labelPlacement="stacked"
             placeholder={name.endsWith('_date') ? DATE_HINT : undefined}
@@ -242,6 +290,7 @@ function DocumentFields({
 function OwnerChoices({
   choices,
   duplicate,
+  problem,
   target,
   onTarget,
   phone,
@@ -249,6 +298,7 @@ function OwnerChoices({
 }: {
   choices: OwnerChoice[];
   duplicate: boolean;
+  problem: string | null;
   target: string | null;
   onTarget: (value: string | null) => void;
   phone: string;
@@ -258,6 +308,12 @@ function OwnerChoices({
     <>
       <h2 className="q-review-heading">{tr('لمن هذه الوثيقة؟')}</h2>
       {duplicate && <p className="q-review-error">{tr('تكرار محتمل: راجع المكتب.')}</p>}
+      {/* For a new customer the phone is what the owner choice sends: the field says it there. */}
+      {problem !== null && target !== 'new' && (
+        <p className="q-review-error" data-testid="review-owner-error" role="alert" dir="auto">
+          {problem}
+        </p>
+      )}
       <IonRadioGroup
         value={target}
         onIonChange={(ev) => onTarget(typeof ev.detail.value === 'string' ? ev.detail.value : null)}
@@ -273,6 +329,8 @@ function OwnerChoices({
         <div className="q-review-field">
           <IonInput
             data-testid="review-phone"
+            className={problem !== null ? 'ion-invalid ion-touched' : undefined}
+            errorText={problem ?? undefined}
             label={tr('الهاتف')}
             labelPlacement="stacked"
             type="tel"

@@ -262,6 +262,22 @@ describe('ApiClient failure mapping', () => {
     expect((await failure(() => api.get('/me'))).message).toBe('Appareil révoqué.');
   });
 
+  it.each([
+    ['a message that is an object', { message: { text: 'Contrat clos.' } }, 'Contrat clos.'],
+    [
+      'a field message that is an object',
+      { errors: { phone: [{ fr: 'Numéro invalide.' }] } },
+      'Numéro invalide.',
+    ],
+    ['a field message that is a list', { errors: { ids: [[1, 2]] } }, '1, 2'],
+    ['a message that is empty', { message: '' }, 'Erreur inattendue (409).'],
+    ['a message of 2,000 characters', { message: 'x'.repeat(2000) }, `${'x'.repeat(299)}…`],
+  ])('shows %s as readable text', async (_name, body, expected) => {
+    const { api } = await client({ signedIn: true });
+    await fault({ mode: 'status', status: 409, path: '/me', body });
+    expect((await failure(() => api.get('/me'))).message).toBe(expected);
+  });
+
   it('returns an empty object for a 204', async () => {
     const { api } = await client({ signedIn: true });
     await fault({ mode: 'status', status: 204, path: '/me' });

@@ -2,6 +2,7 @@ import { tr } from '../l10n.ts';
 import { baseName, type FileSystem } from '../platform/files.ts';
 import type { UploadFetch } from '../platform/upload_fetch.ts';
 import { isObject, type Json } from './json.ts';
+import { readableMessage } from './server_objects.ts';
 import type { Session } from './session.ts';
 
 /** The one error type screens catch from server calls. */
@@ -22,7 +23,10 @@ export class ApiException extends Error {
   }
 }
 
-/** Seconds. fetch has no separate connection phase, so each request gets the sum of its phases. */
+/**
+ * Seconds. fetch shows no separate connection phase: a request must see the first
+ * answer (its status line) within `firstAnswer`, and end within the sum of its phases.
+ */
 export type TimeLimits = { connect: number; send: number; answer: number };
 
 const limitsFor = {
@@ -32,6 +36,18 @@ const limitsFor = {
 } satisfies Record<string, TimeLimits>;
 
 export type RequestKind = keyof typeof limitsFor;
+
+/**
+ * Seconds within which the server must begin to answer. A JSON request is small: a
+ * server silent past the connection limit never answers. An upload's answer can begin
+ * only once the file has gone (send limit), and a scan's once its images are read (answer limit).
+ */
+export function firstAnswerLimit(kind: RequestKind): number {
+  const limit = limitsFor[kind];
+  if (kind === 'uploadFile') return limit.connect + limit.send;
+  if (kind === 'uploadImages') return limit.connect + limit.answer;
+  return limit.connect;
+}
 
 const contentTypes: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -112,6 +128,14 @@ export class ApiClient {
     return this._send('POST', path, body === undefined ? undefined : JSON.stringify(body), 'json');
   }
 
+  /**
+   * Tells a server that a token this phone signed out of is no longer used: sent
+   * with that token to that server, whatever the session holds now.
+   */
+  revoke(revocation: { baseUrl: string; token: string }): Promise<Json> {
+    return this._send('POST', '/auth/logout', undefined, 'json', { as: revocation });
+  }
+
   /** A file read failure passes through unchanged (it is not a server failure). */
   async uploadFile(
     path: string,
@@ -126,7 +150,7 @@ export class ApiClient {
     // Known before the first byte leaves, where the platform tells no progress at all.
     opts.onProgress?.(0, file.size);
     opts.beforeSend?.();
-    return this._send('POST', path, form, 'uploadFile', opts.onProgress);
+    return this._send('POST', path, form, 'uploadFile', { onProgress: opts.onProgress });
   }
 
   async uploadImages(fields: Record<string, string>, paths: string[]): Promise<Json> {
@@ -147,23 +171,32 @@ export class ApiClient {
     path: string,
     body: string | FormData | undefined,
     kind: RequestKind,
-    onProgress?: (sent: number, total: number) => void,
+    {
+      onProgress,
+      as,
+    }: {
+      /** Told the bytes sent, where the platform reports them. */
+      onProgress?: (sent: number, total: number) => void;
+      /** Another server and token than the session's (a revocation). */
+      as?: { baseUrl: string; token: string };
+    } = {},
   ): Promise<Json> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Accept-Language': this.session.language,
     };
     // The token this request carries: a late 401 for an earlier agent's token must not sign out the next one.
-    const token = this.session.token;
+    const token = as ? as.token : this.session.token;
+    const baseUrl = as ? as.baseUrl : this.session.baseUrl;
     if (token) headers['Authorization'] = `Bearer ${token}`;
     if (typeof body === 'string') headers['Content-Type'] = 'application/json';
 
     const limit = limitsFor[kind];
+    const ms = 1000 * this.timeScale;
     const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(),
-      (limit.connect + limit.send + limit.answer) * 1000 * this.timeScale,
-    );
+    const abort = () => controller.abort();
+    const silence = setTimeout(abort, firstAnswerLimit(kind) * ms);
+    const overall = setTimeout(abort, (limit.connect + limit.send + limit.answer) * ms);
     let response: Response;
     let raw: string;
     const upload = this.uploadFetch;
@@ -171,19 +204,24 @@ export class ApiClient {
       onProgress && upload ? (url, init) => upload(String(url), init ?? {}, onProgress) : this.fetchImpl;
     try {
       // Base URL and path are joined as text: URL resolution would drop "/api/mobile/v1".
-      response = await send(this.session.baseUrl + path, {
+      response = await send(baseUrl + path, {
         method,
         headers,
         body,
         signal: controller.signal,
         // A redirect is never the back office's answer (think of a captive portal).
         redirect: 'manual',
+        // Never the browser's HTTP cache: it keeps a 410 or a 301 without end, and no
+        // request would reach the server again.
+        cache: 'no-store',
       });
+      clearTimeout(silence);
       raw = await response.text();
     } catch {
       throw this._error(undefined, '');
     } finally {
-      clearTimeout(timer);
+      clearTimeout(silence);
+      clearTimeout(overall);
     }
     if (response.type === 'opaqueredirect' || response.status === 0) throw this._error(undefined, '');
     if (response.status < 200 || response.status > 299) {
@@ -206,7 +244,8 @@ export class ApiClient {
     if (status === undefined) return new ApiException(tr('تعذّر الاتصال بالخادم. تحقّق من الإنترنت.'));
     const decoded = parseJson(raw);
     const body = isObject(decoded) ? decoded : {};
-    const serverMessage = typeof body['message'] === 'string' ? body['message'] : null;
+    // Whatever the server put there is shown as readable text, never "[object Object]".
+    const serverMessage = readableMessage(body['message']);
     const code = typeof body['code'] === 'string' ? body['code'] : undefined;
     let message: string;
     if (status === 401) {
@@ -229,11 +268,9 @@ function parseJson(raw: string): unknown {
   }
 }
 
-/** The first message of the first field, when "errors" holds one. */
+/** The first message of the first field, when "errors" holds one, as readable text. */
 function firstFieldMessage(errors: unknown): string | null {
   if (!isObject(errors)) return null;
   const first = Object.values(errors)[0];
-  if (Array.isArray(first) && first.length > 0 && first[0] != null) return String(first[0]);
-  if (typeof first === 'string' && first !== '') return first;
-  return null;
+  return readableMessage(Array.isArray(first) ? first[0] : first);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store_memory.ts';
-import { KeptAnswers, type KeptRequest } from './kept_answers.ts';
+import { setCurrentLanguage } from '../l10n.ts';
+import { KeptAnswers, keptAtText, type KeptRequest } from './kept_answers.ts';
 import { Session } from './session.ts';
 
 const servers = {
@@ -85,12 +86,63 @@ describe('KeptAnswers', () => {
     ['23 h 59 old', 24 * HOUR - 60_000, true],
     ['24 h and a minute old', 24 * HOUR + 60_000, false],
     ['from a clock set back a minute', -60_000, true],
-    ['from an hour in the future', -HOUR, false],
-  ])('an answer %s is shown: %s', async (_, age, shown) => {
+    ['from a clock set back an hour', -HOUR, true],
+    ['from a clock set back three days', -72 * HOUR, true],
+  ])('a contract kept %s is shown: %s', async (_, age, shown) => {
     const { kept, clock, session } = await setup();
-    await kept.put('today', session.scope(), today, answer);
+    const contract = { path: '/contracts/3', query: {} };
+    await kept.put('contract:3', session.scope(), contract, answer);
     clock.now += age;
-    expect((await kept.get('today')) !== null).toBe(shown);
+    expect((await kept.get('contract:3'))?.at ?? null).toBe(shown ? clock.now - age : null);
+  });
+
+  it('keeps an answer kept before the clock was set back: shown now, and again once the clock is right', async () => {
+    const { kept, clock, session } = await setup();
+    const contract = { path: '/contracts/3', query: {} };
+    const loaded = clock.now;
+    await kept.put('contract:3', session.scope(), contract, answer);
+    clock.now -= 2 * HOUR;
+    expect((await kept.get('contract:3'))?.at).toBe(loaded);
+    clock.now = loaded + HOUR;
+    expect((await kept.get('contract:3'))?.at).toBe(loaded);
+  });
+
+  const local = (t: readonly [number, number, number, number, number]) =>
+    new Date(t[0], t[1], t[2], t[3], t[4]).getTime();
+  it.each([
+    // Local times: the day is the phone's.
+    ['earlier the same day', [2026, 11, 20, 7, 0], [2026, 11, 20, 23, 59], 'shown'],
+    ['yesterday evening, opened this morning', [2026, 11, 20, 18, 0], [2026, 11, 21, 8, 0], 'gone'],
+    ['before a clock set back to the day before', [2026, 11, 21, 8, 0], [2026, 11, 20, 22, 0], 'hidden'],
+  ] as const)("Today's list kept %s: %s", async (_, at, now, expected) => {
+    const { kept, clock, session, store } = await setup();
+    clock.now = local(at);
+    await kept.put('today', session.scope(), today, answer);
+    clock.now = local(now);
+    const got = await kept.get('today');
+    const stored = store.values.size > 0;
+    expect(got === null ? (stored ? 'hidden' : 'gone') : 'shown').toBe(expected);
+    if (expected === 'hidden') {
+      // Once the clock is right again, it is today's list after all.
+      clock.now = local(at) + HOUR;
+      expect(await kept.get('today')).not.toBeNull();
+    }
+  });
+
+  it('does not keep an answer too deep to write, and does not fail', async () => {
+    const { kept, session, store } = await setup();
+    let deep: Record<string, unknown> = {};
+    const top = deep;
+    for (let i = 0; i < 20_000; i++) {
+      const next = {};
+      deep['0'] = next;
+      deep = next;
+    }
+    await expect(
+      kept.put('vehicle:9', session.scope(), { path: '/vehicles/9', query: {} }, top),
+    ).resolves.toBe(undefined);
+    expect(store.values.size).toBe(0);
+    expect(await kept.get('vehicle:9')).toBeNull();
   });
 
   it.each([
@@ -217,5 +269,37 @@ describe('KeptAnswers', () => {
     await kept.preloaded('today');
     await session.signedIn(servers.productionBaseUrl, { token: 't2', user: { id: 8, name: 'Omar' } });
     expect(kept.peek('today')).toBeUndefined();
+  });
+});
+
+describe('the time line of a kept answer', () => {
+  const at = (...parts: [number, number, number, number, number]) => new Date(...parts).getTime();
+  const now = at(2027, 0, 3, 9, 30);
+
+  it.each([
+    ['today', at(2027, 0, 3, 8, 12), 'Mis à jour à 08:12', 'حُدِّث في 08:12'],
+    ['yesterday', at(2027, 0, 2, 18, 0), 'Mis à jour hier à 18:00', 'حُدِّث أمس في 18:00'],
+    [
+      'last year, across the new year',
+      at(2026, 11, 31, 18, 0),
+      'Mis à jour le 31/12 à 18:00',
+      'حُدِّث يوم 31/12 في 18:00',
+    ],
+    [
+      'a later day (a clock set back)',
+      at(2027, 0, 5, 7, 5),
+      'Mis à jour le 05/01 à 07:05',
+      'حُدِّث يوم 05/01 في 07:05',
+    ],
+  ])('says the day of an answer kept %s', (_, when, french, arabic) => {
+    setCurrentLanguage('fr');
+    expect(keptAtText(when, now)).toBe(french);
+    setCurrentLanguage('ar');
+    expect(keptAtText(when, now)).toBe(arabic);
+    setCurrentLanguage('fr');
+  });
+
+  it('says yesterday across a change of month', () => {
+    expect(keptAtText(at(2027, 1, 28, 23, 50), at(2027, 2, 1, 0, 10))).toBe('Mis à jour hier à 23:50');
   });
 });

@@ -1,6 +1,8 @@
 import { Serial } from '../base/serial.ts';
+import { tr } from '../l10n.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { isObject, type Json } from './json.ts';
+import { clockText, two } from './time.ts';
 
 /** A store of sealed values that can also forget them all at once. */
 export type KeptStore = SecureStore & { clear(): Promise<void> };
@@ -16,6 +18,11 @@ export type KeptOptions = {
   maxAgeMs?: number;
   /** How many answers of one contract or vehicle are kept; lists (keys without ":") are not counted. */
   maxItems?: number;
+  /**
+   * Keys whose answer belongs to the day it was loaded (Today's list): one kept on
+   * another day is not shown. Default: "today".
+   */
+  dayKeys?: readonly string[];
   now?: () => number;
 };
 
@@ -31,8 +38,28 @@ type EarlyRead = { read: Promise<Kept | null>; scope: string | null; found?: Kep
 
 const INDEX = 'index';
 const DAY_MS = 24 * 60 * 60 * 1000;
-// A clock set back a little must not hide an answer loaded a moment ago.
-const CLOCK_SLACK_MS = 5 * 60 * 1000;
+
+/** Whether two moments fall on the same day of the phone's calendar. */
+export function sameLocalDay(a: number, b: number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+/**
+ * When a kept answer was loaded, with its day unless it is today's:
+ * "Mis à jour à 08:12", "Mis à jour hier à 18:00", "Mis à jour le 31/12 à 18:00".
+ */
+export function keptAtText(at: number, now: number): string {
+  const time = clockText(new Date(at));
+  if (sameLocalDay(at, now)) return tr('حُدِّث في {time}', { time });
+  const yesterday = new Date(now);
+  yesterday.setDate(yesterday.getDate() - 1);
+  if (sameLocalDay(at, yesterday.getTime())) return tr('حُدِّث أمس في {time}', { time });
+  const day = new Date(at);
+  const date = `${two(day.getDate())}/${two(day.getMonth() + 1)}`;
+  return tr('حُدِّث يوم {date} في {time}', { date, time });
+}
 
 async function digest(text: string): Promise<string> {
   const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
@@ -53,6 +80,7 @@ export class KeptAnswers {
   private readonly scope: () => string | null;
   private readonly maxAgeMs: number;
   private readonly maxItems: number;
+  private readonly dayKeys: ReadonlySet<string>;
   private readonly now: () => number;
   // Writes, removals and the wiping of everything run one after another, in order.
   private readonly order = new Serial();
@@ -64,6 +92,7 @@ export class KeptAnswers {
     this.scope = scope;
     this.maxAgeMs = options.maxAgeMs ?? DAY_MS;
     this.maxItems = options.maxItems ?? 50;
+    this.dayKeys = new Set(options.dayKeys ?? ['today']);
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -73,6 +102,11 @@ export class KeptAnswers {
 
   private name(scope: string, key: string): Promise<string> {
     return digest(`${scope}\n${key}`);
+  }
+
+  /** Whether the answer kept as `key` belongs to the day it was loaded (Today's list). */
+  dayBound(key: string): boolean {
+    return this.dayKeys.has(key);
   }
 
   /** Starts reading an answer that a screen will ask for soon (at start-up, Today's). */
@@ -123,26 +157,35 @@ export class KeptAnswers {
       const raw = await this.store.get(name);
       if (raw === null) return null;
       const kept = this.parse(raw, scope, key);
-      if (kept === null) await this.inOrder(() => this.store.remove(name)).catch(() => undefined);
-      return kept;
+      if (kept === 'drop') await this.inOrder(() => this.store.remove(name)).catch(() => undefined);
+      return kept === 'drop' || kept === 'hide' ? null : kept;
     } catch {
       return null;
     }
   }
 
-  private parse(raw: string, scope: string, key: string): Kept | null {
+  /**
+   * The kept answer; 'drop' when it is unusable for good (damaged, another
+   * scope, too old), 'hide' when it is not to be shown now but may be later.
+   */
+  private parse(raw: string, scope: string, key: string): Kept | 'drop' | 'hide' {
     let record: unknown;
     try {
       record = JSON.parse(raw);
     } catch {
-      return null;
+      return 'drop';
     }
-    if (!isObject(record) || record['scope'] !== scope || record['key'] !== key) return null;
+    if (!isObject(record) || record['scope'] !== scope || record['key'] !== key) return 'drop';
     const { at, answer, path, query } = record;
-    if (typeof at !== 'number' || !Number.isFinite(at) || !isObject(answer)) return null;
-    if (typeof path !== 'string' || !isQuery(query)) return null;
+    if (typeof at !== 'number' || !Number.isFinite(at) || !isObject(answer)) return 'drop';
+    if (typeof path !== 'string' || !isQuery(query)) return 'drop';
     const now = this.now();
-    if (now - at > this.maxAgeMs || at - now > CLOCK_SLACK_MS) return null;
+    // An answer from "the future" was kept before the clock was set back: it is shown with its time.
+    if (now - at > this.maxAgeMs) return 'drop';
+    if (this.dayKeys.has(key) && !sameLocalDay(at, now)) {
+      // Yesterday's list is not today's; one of a later day waits for the clock to be right again.
+      return at < now ? 'drop' : 'hide';
+    }
     return { request: { path, query }, answer, at };
   }
 
@@ -153,7 +196,13 @@ export class KeptAnswers {
    */
   async put(key: string, scope: string, request: KeptRequest, answer: Json): Promise<void> {
     const at = this.now();
-    const text = JSON.stringify({ scope, key, at, path: request.path, query: request.query, answer });
+    let text: string;
+    try {
+      text = JSON.stringify({ scope, key, at, path: request.path, query: request.query, answer });
+    } catch {
+      // Too deep (or otherwise unwritable) to keep: the screen shows it, the phone does not keep it.
+      return;
+    }
     await this.inOrder(async () => {
       if (this.scope() !== scope) return;
       const name = await this.name(scope, key);

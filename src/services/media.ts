@@ -4,6 +4,7 @@ import type { MediaFacilities } from '../platform/media_facilities.ts';
 import { FileHolds } from '../base/file_holds.ts';
 import { readImageHeader } from '../base/image_header.ts';
 import { within } from '../base/time_limit.ts';
+import { agentError } from './storage_errors.ts';
 
 export type { Position } from '../platform/location.ts';
 
@@ -23,6 +24,11 @@ export function photoTargets(width: number, height: number): { width: number; he
     width: Math.round((width * PHOTO_MAX_SIDE) / longest),
     height: Math.round((height * PHOTO_MAX_SIDE) / longest),
   };
+}
+
+/** A storage failure reaches the screen in the agent's words ("storage full", …). */
+function inAgentWords(e: unknown): never {
+  throw agentError(e);
 }
 
 /** Photos, signature images and the phone's position. */
@@ -48,11 +54,13 @@ export class Media {
   /** Path of the stored, compressed photo; null when the agent leaves the camera without one. */
   static takePhoto(): Promise<string | null> {
     const picker = (Media._picker ??= Media._f().camera());
-    return Media._holds.making(async () => {
-      const picture = await picker.takePicture(() => Media._dir());
-      if (picture === null) return null;
-      return Media._compress(picture);
-    });
+    return Media._holds
+      .making(async () => {
+        const picture = await picker.takePicture(() => Media._dir());
+        if (picture === null) return null;
+        return Media._compress(picture);
+      })
+      .catch(inAgentWords);
   }
 
   /**
@@ -61,7 +69,7 @@ export class Media {
    * produces nothing, the source path itself.
    */
   static compress(path: string): Promise<string> {
-    return Media._holds.making(() => Media._compress(path));
+    return Media._holds.making(() => Media._compress(path)).catch(inAgentWords);
   }
 
   private static async _compress(path: string): Promise<string> {
@@ -93,12 +101,14 @@ export class Media {
 
   /** Stores image bytes (the signature) as a new PNG in the media folder and returns its path. */
   static saveBytes(bytes: Uint8Array): Promise<string> {
-    return Media._holds.making(async () => {
-      const { files } = Media._f();
-      const path = `${await Media._dir()}/${Media._uuid()}.png`;
-      await files.writeAtomic(path, bytes);
-      return path;
-    });
+    return Media._holds
+      .making(async () => {
+        const { files } = Media._f();
+        const path = `${await Media._dir()}/${Media._uuid()}.png`;
+        await files.writeAtomic(path, bytes);
+        return path;
+      })
+      .catch(inAgentWords);
   }
 
   /**

@@ -595,8 +595,8 @@ describe('sending to the back office', () => {
       productionBaseUrl: bo.baseUrl,
       testBaseUrl: bo.baseUrl + '-test',
     });
-    // Short time limits, so a delayed answer can outlast them.
-    api = new ApiClient(session, files, { timeScale: 0.01 });
+    // Short time limits (a first answer within 0.45 s for posts), so a delayed answer can outlast them.
+    api = new ApiClient(session, files, { timeScale: 0.03 });
     const answer = await api.post('/auth/login', {
       email: 'agent@demo.test',
       password: 'demo-agent',
@@ -1449,8 +1449,8 @@ describe('under random faults', () => {
         productionBaseUrl: bo.baseUrl,
         testBaseUrl: bo.baseUrl + '-test',
       });
-      // Limits of 0.75 s (posts) and 1.65 s (uploads): some injected delays outlast them.
-      const api = new ApiClient(session, files, { timeScale: 0.01 });
+      // A first answer within 0.3 s for posts and 2.1 s for uploads: some injected delays outlast them.
+      const api = new ApiClient(session, files, { timeScale: 0.02 });
       await session.signedIn(
         bo.baseUrl,
         await api.post('/auth/login', {

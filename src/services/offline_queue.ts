@@ -20,6 +20,7 @@ import { FileSystemError, baseName, type FileSystem } from '../platform/files.ts
 import { ApiException, unexpectedAnswer, type ApiClient, type UploadOptions } from './api_client.ts';
 import { FileHolds } from '../base/file_holds.ts';
 import { isObject, type Json } from './json.ts';
+import { storageMessage } from './storage_errors.ts';
 import { Notifier } from './notifier.ts';
 import { BadRecordError, QueuedOp, type QueueStatus } from './queue_records.ts';
 import type { SendProgress } from './send_progress.ts';
@@ -53,7 +54,9 @@ export class QueueStorageError extends Error {
   override readonly cause: unknown;
 
   constructor(cause: unknown) {
-    super(storageFailureMessage);
+    // A full or missing private storage is told as such; anything else as before.
+    const reason = cause instanceof FileSystemError ? cause.reason : 'other';
+    super(reason === 'full' || reason === 'unavailable' ? storageMessage(reason) : storageFailureMessage);
     this.name = 'QueueStorageError';
     this.cause = cause;
   }

@@ -14,6 +14,7 @@ import { ApiException } from './api_client.ts';
 import type { Json } from './json.ts';
 import { MrzExtractor } from './mrz_extractor.ts';
 import { scanFolder, scanImagesSwept } from './scan_images.ts';
+import { agentError } from './storage_errors.ts';
 
 export { sweepScanImages } from './scan_images.ts';
 
@@ -76,7 +77,8 @@ export function uploadFailureMessage(error: unknown): string {
   if (error instanceof ApiException) {
     return error.status === undefined ? tr('المسح يحتاج الشبكة.') : error.message;
   }
-  return error instanceof Error ? error.message : String(error);
+  const told = agentError(error);
+  return told instanceof Error ? told.message : String(told);
 }
 
 /** How long the reader may take to load before the progress dialog says it is loading. */
@@ -157,7 +159,8 @@ export class ScanFlow {
     try {
       return await this.context.scanner.capture(this.context.ui.installProgress);
     } catch (e) {
-      this._toast(e instanceof Error ? e.message : String(e));
+      const told = agentError(e);
+      this._toast(told instanceof Error ? told.message : String(told));
       return null;
     }
   }

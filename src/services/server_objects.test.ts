@@ -4,6 +4,7 @@ import {
   isTodayAnswer,
   isVehicle,
   isVehiclesAnswer,
+  readableMessage,
   readContract,
   readLine,
   readTodayItem,
@@ -134,7 +135,10 @@ describe('what a malformed or sparse object reads as', () => {
 describe('answer shapes', () => {
   it.each([
     [{ lines: [] }, true],
+    [{ lines: [{ line_id: 1 }, {}] }, true],
     [{ lines: {} }, false],
+    [{ lines: [null, 1, 'x', []] }, false],
+    [{ lines: [{ line_id: 1 }, null] }, false],
     [null, false],
   ])('contract %j: %s', (answer, ok) => {
     expect(isContract(answer)).toBe(ok);
@@ -164,5 +168,44 @@ describe('answer shapes', () => {
     [{ counts: {} }, false],
   ])('today %j: %s', (answer, ok) => {
     expect(isTodayAnswer(answer)).toBe(ok);
+  });
+});
+
+describe('server messages as readable text', () => {
+  const long = 'Le dossier est incomplet. '.repeat(100);
+  it.each([
+    ['a text', 'Refusé.', 'Refusé.'],
+    ['a text with runs of blanks', '  Refusé\n\n  ici  ', 'Refusé ici'],
+    ['a number', 42, '42'],
+    [
+      'a list of sentences',
+      ['Le nom manque.', 'Le téléphone est invalide.'],
+      'Le nom manque. Le téléphone est invalide.',
+    ],
+    ['a list of numbers', [1, 2], '1, 2'],
+    ['an object naming its message', { message: 'Contrat clos.', code: 'closed' }, 'Contrat clos.'],
+    [
+      'an object of texts',
+      { fr: 'Contrat clos.', detail: ['Voir le bureau.'] },
+      'Contrat clos. Voir le bureau.',
+    ],
+    ['an empty text', '', null],
+    ['an empty object', {}, null],
+    ['null', null, null],
+    ['a flag', true, null],
+  ])('%s', (_, value, expected) => {
+    expect(readableMessage(value)).toBe(expected);
+  });
+
+  it('cuts a long message with an ellipsis', () => {
+    const text = readableMessage(long)!;
+    expect(text).toHaveLength(300);
+    expect(text).toBe(`${'Le dossier est incomplet. '.repeat(11)}Le dossier es…`);
+  });
+
+  it('reads a message nested too deep as what it finds near the top, without failing', () => {
+    let deep: unknown = 'au fond';
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    expect(readableMessage(['En haut.', deep])).toBe('En haut.');
   });
 });

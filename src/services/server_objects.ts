@@ -228,9 +228,9 @@ export function readContract(value: unknown): Contract {
   };
 }
 
-/** A contract can be shown only with a "lines" list. */
+/** A contract can be shown only with a "lines" list, each line an object. */
 export function isContract(value: unknown): value is Json {
-  return isObject(value) && Array.isArray(value['lines']);
+  return isObject(value) && Array.isArray(value['lines']) && value['lines'].every(isObject);
 }
 
 // Today
@@ -305,4 +305,46 @@ export function readUser(value: unknown): User {
     photosRequired,
     requiredAngles: photosRequired ? texts(photos, 'angles') : [],
   };
+}
+
+// Messages
+
+/** How long a server message may be on the phone; longer ones are cut with an ellipsis. */
+export const MESSAGE_MAX_LENGTH = 300;
+// Beyond this nesting a message's parts are not looked into.
+const MESSAGE_MAX_DEPTH = 8;
+
+/**
+ * A server message as text the agent can read, or null when it holds none: a text
+ * as it is, a number written out, a list's or an object's readable parts
+ * joined, whitespace runs made one space, cut at MESSAGE_MAX_LENGTH with "…".
+ */
+export function readableMessage(value: unknown): string | null {
+  const parts: string[] = [];
+  let length = 0;
+  const visit = (v: unknown, depth: number) => {
+    if (length > MESSAGE_MAX_LENGTH || depth > MESSAGE_MAX_DEPTH) return;
+    if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) {
+      const text = String(v).replace(/\s+/g, ' ').trim();
+      if (text !== '') {
+        parts.push(text);
+        length += text.length + 1;
+      }
+    } else if (Array.isArray(v)) {
+      for (const item of v) visit(item, depth + 1);
+    } else if (isObject(v)) {
+      // An object that names its message says it there; otherwise its values are the message.
+      if ('message' in v) visit(v['message'], depth + 1);
+      else for (const item of Object.values(v)) visit(item, depth + 1);
+    }
+  };
+  visit(value, 0);
+  if (parts.length === 0) return null;
+  // Sentences follow each other; bare words or numbers are listed.
+  const joined = parts.reduce((text, part) => text + (/[.!?؟…:]$/.test(text) ? ' ' : ', ') + part);
+  if (joined.length <= MESSAGE_MAX_LENGTH) return joined;
+  return `${[...joined]
+    .slice(0, MESSAGE_MAX_LENGTH - 1)
+    .join('')
+    .trimEnd()}…`;
 }

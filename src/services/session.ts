@@ -14,6 +14,17 @@ export type ServerUrls = { productionBaseUrl: string; testBaseUrl: string };
 
 const SESSION_KEY = 'session';
 const LANGUAGE_KEY = 'language';
+const REVOCATIONS_KEY = 'revocations';
+
+/**
+ * A token this phone signed out of whose server has not heard of it yet. It
+ * belongs to nobody any more: it is only ever sent to be revoked.
+ */
+export type Revocation = { readonly baseUrl: string; readonly token: string; readonly at: number };
+
+/** Revocations older than this are dropped: the server's tokens have expired by then. */
+export const REVOCATION_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_REVOCATIONS = 20;
 
 /**
  * The signed-in state: server, bearer token, user record and interface language,
@@ -24,6 +35,8 @@ export class Session extends Notifier {
   token: string | null = null;
   user: Json = {};
   language: LanguageCode = 'fr';
+  /** Tokens signed out of on this phone, still to be revoked on their servers, oldest first. */
+  revocations: readonly Revocation[] = [];
 
   readonly servers: ServerUrls;
   private readonly store: SecureStore;
@@ -44,15 +57,17 @@ export class Session extends Notifier {
 
   async load(): Promise<void> {
     // Both reads at once: nothing is written before load ends.
-    const [language, raw] = await Promise.all([
+    const [language, raw, revocations] = await Promise.all([
       this.inOrder(() => this.store.get(LANGUAGE_KEY)),
       this.store.get(SESSION_KEY),
+      this.store.get(REVOCATIONS_KEY).catch(() => null),
     ]);
     if (language === 'fr' || language === 'ar') {
       this.language = language;
       setCurrentLanguage(language);
     }
     if (raw != null) this.restore(raw);
+    if (revocations != null) this.revocations = readRevocations(revocations, Date.now());
     this.notify();
   }
 
@@ -107,6 +122,40 @@ export class Session extends Notifier {
   }
 
   /**
+   * The agent signs out: the phone forgets the session at once, and keeps the
+   * token only to tell its server, now or once the network is back (a sender
+   * follows `revocations`). Nothing here waits for the network.
+   */
+  async signOut(): Promise<void> {
+    const token = this.token;
+    if (token !== null) {
+      const revocation = { baseUrl: this.baseUrl, token, at: Date.now() };
+      this.revocations = [...this.revocations, revocation].slice(-MAX_REVOCATIONS);
+    }
+    // The session goes from the store first: a start cut short between the two writes finds the
+    // phone signed out, its token at worst never revoked (it expires on the server).
+    const cleared = this.clear();
+    const kept = this.saveRevocations();
+    await Promise.all([cleared, kept]);
+  }
+
+  /** The server has heard of this revocation (or never will): it is forgotten. */
+  async revoked(revocation: Revocation): Promise<void> {
+    const before = this.revocations.length;
+    this.revocations = this.revocations.filter((r) => r !== revocation);
+    if (this.revocations.length !== before) await this.saveRevocations();
+  }
+
+  private async saveRevocations(): Promise<void> {
+    const list = this.revocations;
+    const text = JSON.stringify(list.map((r) => ({ base_url: r.baseUrl, token: r.token, at: r.at })));
+    // A revocation that cannot be stored is still sent from memory while the app runs.
+    await this.inOrder(() =>
+      list.length === 0 ? this.store.remove(REVOCATIONS_KEY) : this.store.set(REVOCATIONS_KEY, text),
+    ).catch(() => undefined);
+  }
+
+  /**
    * Takes a fresh user record from "/me". Only a record of the signed-in user
    * replaces it: an empty or foreign answer would drop the permissions and move
    * the queue's scope away from the agent's pending operations. Returns whether
@@ -154,6 +203,26 @@ export class Session extends Notifier {
   scope(): string {
     return `${this.baseUrl}|${readUser(this.user).id ?? ''}`;
   }
+}
+
+/** The stored revocations that are still worth sending; anything malformed is left out. */
+function readRevocations(raw: string, now: number): Revocation[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const out: Revocation[] = [];
+  for (const item of list) {
+    if (!isObject(item)) continue;
+    const { base_url: baseUrl, token, at } = item;
+    if (typeof baseUrl !== 'string' || typeof token !== 'string' || token === '') continue;
+    if (typeof at !== 'number' || !Number.isFinite(at) || now - at > REVOCATION_MAX_AGE_MS) continue;
+    out.push({ baseUrl, token, at });
+  }
+  return out.slice(-MAX_REVOCATIONS);
 }
 
 function sameId(a: string | number | null, b: string | number | null): boolean {

@@ -1,11 +1,10 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { useCallback, useEffect, useReducer, useRef, type Dispatch, type RefObject } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type Dispatch, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { peekEarly, takeEarly } from '../services/early_requests.ts';
 import type { Json } from '../services/json.ts';
-import type { Kept, KeptRequest } from '../services/kept_answers.ts';
-import { clockText } from '../services/time.ts';
+import { keptAtText, sameLocalDay, type Kept, type KeptRequest } from '../services/kept_answers.ts';
 import { useServices, type Services } from '../services_context.ts';
 import {
   emptyServerData,
@@ -86,6 +85,8 @@ export function useServerData(options: ServerDataOptions): ServerData {
   const load = useLatestLoad(refs);
   useKeptThenLoad(refs, load);
 
+  useDayChange(refs, state.loadedAt, load);
+
   // An answer on screen whose refresh failed is refreshed again when the network returns.
   const retryOnline = state.answer !== null && state.failed;
   useEffect(() => {
@@ -107,7 +108,7 @@ export function useServerData(options: ServerDataOptions): ServerData {
     error: state.error,
     fromKept: state.fromKept,
     current: isCurrent(state),
-    updatedAt: updatedAt(state),
+    updatedAt: updatedAt(state, Date.now()),
     refreshFailed: refreshFailed(state),
     load,
     refresh,
@@ -136,6 +137,24 @@ function initialState(options: ServerDataOptions, { session, kept }: Services): 
     });
   }
   return emptyServerData;
+}
+
+/**
+ * Back in the foreground on a later day than the shown answer's: the screen draws again (its time
+ * line then says the day), and a list of the day (Today's) is asked for again.
+ */
+function useDayChange({ opts }: Refs, loadedAt: number | null, load: () => Promise<void>): void {
+  const { platform, kept } = useServices();
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (loadedAt === null) return;
+    return platform.lifecycle.onResume(() => {
+      if (sameLocalDay(loadedAt, Date.now())) return;
+      redraw((n) => n + 1);
+      const keepAs = opts.current.keepAs;
+      if (keepAs !== null && kept.dayBound(keepAs)) void load();
+    });
+  }, [platform, kept, opts, loadedAt, load]);
 }
 
 /** Loads the current request; an answer or error of any but the latest load is dropped. */
@@ -206,7 +225,7 @@ function useKeptThenLoad({ opts, shown, mounted, dispatch }: Refs, load: () => P
   }, [kept, load, opts, shown, mounted, dispatch]);
 }
 
-/** "Mis à jour à 08:12" under a kept answer; orange when its refresh failed. */
+/** "Mis à jour à 08:12" (or "hier à 18:00", or with its date) under a kept answer; orange when its refresh failed. */
 export function UpdatedLine({ data }: { data: ServerData }) {
   if (data.updatedAt === null) return null;
   return (
@@ -215,7 +234,7 @@ export function UpdatedLine({ data }: { data: ServerData }) {
       data-testid="updated-at"
       role="status"
     >
-      {tr('حُدِّث في {time}', { time: clockText(new Date(data.updatedAt)) })}
+      {keptAtText(data.updatedAt, Date.now())}
     </p>
   );
 }

@@ -33,6 +33,8 @@ const fresh = (request = TODAY, answer = freshList): ServerDataAction => ({
 });
 const failed: ServerDataAction = { type: 'failed', message: 'Connexion au serveur impossible.' };
 
+// The same local day as the answers' times, in any time zone.
+const NOW = 400;
 const run = (actions: ServerDataAction[]): ServerDataState =>
   actions.reduce(serverDataReducer, emptyServerData);
 
@@ -49,7 +51,7 @@ const shownBy = (s: ServerDataState): Shown => ({
   error: s.error,
   fromKept: s.fromKept,
   current: isCurrent(s),
-  updatedAt: updatedAt(s),
+  updatedAt: updatedAt(s, NOW),
   refreshFailed: refreshFailed(s),
 });
 

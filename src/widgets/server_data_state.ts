@@ -8,6 +8,7 @@
  * - A failure keeps what is shown and says so.
  */
 import type { Json } from '../services/json.ts';
+import { sameLocalDay } from '../services/kept_answers.ts';
 
 export type ServerDataState = {
   /** The answer shown; null while there is none. */
@@ -104,7 +105,11 @@ export function refreshFailed(state: ServerDataState): boolean {
   return state.answer !== null && state.failed && isCurrent(state);
 }
 
-/** When the shown answer was loaded, while the screen should say it: kept, or its refresh failed. */
-export function updatedAt(state: ServerDataState): number | null {
-  return state.fromKept || refreshFailed(state) ? state.loadedAt : null;
+/**
+ * When the shown answer was loaded, while the screen should say it: kept, its refresh failed,
+ * or it is of another day than `now` (even fresh in memory).
+ */
+export function updatedAt(state: ServerDataState, now: number): number | null {
+  const otherDay = state.loadedAt !== null && !sameLocalDay(state.loadedAt, now);
+  return state.fromKept || refreshFailed(state) || otherDay ? state.loadedAt : null;
 }
