@@ -354,7 +354,7 @@ export function demoData(instance: Instance, today: Date = new Date()): DemoData
       ['28451', 'A', 1],
       'Dacia Logan',
       'reserved',
-      31250,
+      15010,
       papers('R-28451', 200, 300),
       check('good', 2, null),
     ),

@@ -9,7 +9,7 @@ import { Media } from '../services/media.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { readVehicleSummary } from '../services/server_objects.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
-import { parseInteger } from '../widgets/format.ts';
+import { odometerRangeError, parseInteger } from '../widgets/format.ts';
 import { toast } from '../widgets/toast.ts';
 import { FuelPicker } from '../widgets/fuel_picker.tsx';
 import { focusField, FormTextarea } from '../widgets/form_field.tsx';
@@ -149,7 +149,7 @@ function useCheckForm(vehicle: Json, close: ClosePage<boolean>) {
     const reading = parseInteger(odometer);
     const problem = checkProblem(reading, session.requiredAngles, photos, angleLabel);
     if (problem !== null) {
-      const field = reading === null ? 'odometer' : 'photos';
+      const field = reading === null || odometerRangeError(reading) !== null ? 'odometer' : 'photos';
       setError({ field, message: problem });
       toast(problem, { error: true });
       const missing = session.requiredAngles.find((angle) => !photos[angle]);
