@@ -4,6 +4,7 @@ import { FileHolds } from '../base/file_holds.ts';
 import { isObject, type Json } from './json.ts';
 import { Notifier } from './notifier.ts';
 import { BadRecordError, QueuedOp, type QueueStatus } from './queue_records.ts';
+import type { SendProgress } from './send_progress.ts';
 
 export { formatCreatedAt, parseCreatedAt } from './time.ts';
 export {
@@ -108,6 +109,10 @@ export class OfflineQueue extends Notifier {
   /** Every operation of every scope, in queue order. */
   get ops(): readonly QueuedOp[] {
     return [...this._ops];
+  }
+
+  get sendProgress(): SendProgress | null {
+    return null;
   }
 
   get pendingCount(): number {

@@ -1,0 +1,169 @@
+/**
+ * The day at hand kept on the phone: when Today's list arrives, each of its
+ * contracts, and the vehicles on them, is fetched in the background and kept
+ * as if the agent had opened it, so a contract of the day opens without the
+ * network later on.
+ */
+import { ApiException } from './api_client.ts';
+import { isObject, type Json } from './json.ts';
+import type { KeptRequest } from './kept_answers.ts';
+import { isContract, isVehicle, readContract, readLine, todayItems } from './server_objects.ts';
+
+/** Where a contract's answer is kept: the contract screen's own key. */
+export const contractKey = (id: number): string => `contract:${id}`;
+/** Where a vehicle's answer is kept: the vehicle screen's own key. */
+export const vehicleKey = (id: number): string => `vehicle:${id}`;
+
+export const contractRequest = (id: number): KeptRequest => ({
+  path: `/contracts/${encodeURIComponent(String(id))}`,
+  query: {},
+});
+export const vehicleRequest = (id: number): KeptRequest => ({
+  path: `/vehicles/${encodeURIComponent(String(id))}`,
+  query: {},
+});
+
+/** What the prefetch needs: reads, the kept answers and the session's scope. */
+export type DayPrefetchDeps = {
+  get(path: string): Promise<Json>;
+  put(key: string, scope: string, request: KeptRequest, answer: Json): Promise<void>;
+  /** The current server and user, or null while signed out. */
+  scope(): string | null;
+  now?: () => number;
+};
+
+/** What one pass did, for the benchmark and the tests. */
+export type PrefetchReport = { requests: number; kept: number; failed: number; stopped: boolean };
+
+/** An answer fetched less than this long ago is not fetched again by a later pass. */
+export const PREFETCH_FRESH_MS = 10 * 60 * 1000;
+/** Requests in flight at once: the queue's sends share the same poor link. */
+const PARALLEL = 2;
+
+/** The contract ids of a Today answer, each once, in the list's order. */
+export function dayContractIds(today: Json): number[] {
+  const ids: number[] = [];
+  for (const item of todayItems(today)) {
+    const id = item['contract_id'];
+    if (typeof id === 'number' && Number.isSafeInteger(id) && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** The vehicle ids on a contract's lines, each once. */
+export function contractVehicleIds(contract: Json): number[] {
+  const ids: number[] = [];
+  for (const line of readContract(contract).lines) {
+    const { id } = readLine(line).vehicle;
+    if (id !== null && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * One prefetch at a time; a Today answer that arrives while one runs is
+ * taken up after it (only the latest). Answers are kept under the scope the
+ * pass started in, so a sign-out or a change of user keeps nothing.
+ */
+export class DayPrefetch {
+  private readonly deps: DayPrefetchDeps;
+  private readonly now: () => number;
+  private running: Promise<PrefetchReport> | null = null;
+  private next: Json | null = null;
+  /** Key → when it was fetched, per scope. */
+  private readonly fetched = new Map<string, number>();
+
+  constructor(deps: DayPrefetchDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  /** Starts keeping the day of this Today answer; resolves when this answer's pass is over. Never rejects. */
+  keepDay(today: Json): Promise<PrefetchReport> {
+    if (this.running) {
+      this.next = today;
+      return this.running.then(() => this.keepDay(this.next ?? today));
+    }
+    this.next = null;
+    const run = this.pass(today).catch(() => ({ requests: 0, kept: 0, failed: 1, stopped: true }));
+    this.running = run;
+    void run.finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    return run;
+  }
+
+  private async pass(today: Json): Promise<PrefetchReport> {
+    const report: PrefetchReport = { requests: 0, kept: 0, failed: 0, stopped: false };
+    const scope = this.deps.scope();
+    if (scope === null) return report;
+    const contracts: Json[] = [];
+    const keptContracts: [number, Json][] = [];
+    await this.each(dayContractIds(today), report, async (id) => {
+      const answer = await this.fetch(scope, contractKey(id), contractRequest(id), isContract, report);
+      if (answer === undefined) return;
+      contracts.push(answer);
+      keptContracts.push([id, answer]);
+    });
+    const vehicles = [...new Set(contracts.flatMap(contractVehicleIds))];
+    await this.each(vehicles, report, async (id) => {
+      await this.fetch(scope, vehicleKey(id), vehicleRequest(id), isVehicle, report);
+    });
+    // The kept answers drop their oldest items beyond their limit: kept again last, the day's
+    // contracts are the newest, so a day larger than the limit loses vehicles before contracts.
+    if (vehicles.length > 0) {
+      for (const [id, answer] of keptContracts) {
+        if (this.deps.scope() !== scope) break;
+        await this.deps.put(contractKey(id), scope, contractRequest(id), answer);
+      }
+    }
+    return report;
+  }
+
+  /** Runs `work` over the ids, a few at a time, until the network is gone or the scope changes. */
+  private async each(
+    ids: number[],
+    report: PrefetchReport,
+    work: (id: number) => Promise<void>,
+  ): Promise<void> {
+    let i = 0;
+    const worker = async () => {
+      while (i < ids.length && !report.stopped) {
+        const id = ids[i++]!;
+        await work(id);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, ids.length) }, worker));
+  }
+
+  /** Fetches and keeps one answer unless fetched lately; undefined when it was not fetched now. */
+  private async fetch(
+    scope: string,
+    key: string,
+    request: KeptRequest,
+    check: (answer: Json) => boolean,
+    report: PrefetchReport,
+  ): Promise<Json | undefined> {
+    const seen = this.fetched.get(`${scope}\n${key}`);
+    if (seen !== undefined && this.now() - seen < PREFETCH_FRESH_MS) return undefined;
+    if (this.deps.scope() !== scope) {
+      report.stopped = true;
+      return undefined;
+    }
+    report.requests++;
+    let answer: Json;
+    try {
+      answer = await this.deps.get(request.path);
+    } catch (e) {
+      report.failed++;
+      // No answer at all: the network is gone, and so is the rest of this pass.
+      if (!(e instanceof ApiException) || e.status === undefined || e.status === 401) report.stopped = true;
+      return undefined;
+    }
+    if (!isObject(answer) || !check(answer) || this.deps.scope() !== scope) return undefined;
+    this.fetched.set(`${scope}\n${key}`, this.now());
+    await this.deps.put(key, scope, request, answer);
+    report.kept++;
+    return answer;
+  }
+}
