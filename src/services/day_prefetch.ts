@@ -26,6 +26,8 @@ export const vehicleRequest = (id: number): KeptRequest => ({
 /** What the prefetch needs: reads, the kept answers and the session's scope. */
 export type DayPrefetchDeps = {
   get(path: string): Promise<Json>;
+  /** The kept answer of `key` and when it was loaded, or null when none is kept. */
+  kept(key: string): Promise<{ at: number; answer: Json } | null>;
   put(key: string, scope: string, request: KeptRequest, answer: Json): Promise<void>;
   /** The current server and user, or null while signed out. */
   scope(): string | null;
@@ -35,7 +37,7 @@ export type DayPrefetchDeps = {
 /** What one pass did, for the benchmark and the tests. */
 export type PrefetchReport = { requests: number; kept: number; failed: number; stopped: boolean };
 
-/** An answer fetched less than this long ago is not fetched again by a later pass. */
+/** An answer kept less than this long ago (by a pass, or by its screen) is not fetched again. */
 export const PREFETCH_FRESH_MS = 10 * 60 * 1000;
 /** Requests in flight at once: the queue's sends share the same poor link. */
 const PARALLEL = 2;
@@ -70,8 +72,6 @@ export class DayPrefetch {
   private readonly now: () => number;
   private running: Promise<PrefetchReport> | null = null;
   private next: Json | null = null;
-  /** Key → when it was fetched, per scope. */
-  private readonly fetched = new Map<string, number>();
 
   constructor(deps: DayPrefetchDeps) {
     this.deps = deps;
@@ -100,10 +100,10 @@ export class DayPrefetch {
     const contracts: Json[] = [];
     const keptContracts: [number, Json][] = [];
     await this.each(dayContractIds(today), report, async (id) => {
-      const answer = await this.fetch(scope, contractKey(id), contractRequest(id), isContract, report);
-      if (answer === undefined) return;
-      contracts.push(answer);
-      keptContracts.push([id, answer]);
+      const got = await this.fetch(scope, contractKey(id), contractRequest(id), isContract, report);
+      if (got === undefined) return;
+      contracts.push(got.answer);
+      if (got.fetched) keptContracts.push([id, got.answer]);
     });
     const vehicles = [...new Set(contracts.flatMap(contractVehicleIds))];
     await this.each(vehicles, report, async (id) => {
@@ -136,16 +136,21 @@ export class DayPrefetch {
     await Promise.all(Array.from({ length: Math.min(PARALLEL, ids.length) }, worker));
   }
 
-  /** Fetches and keeps one answer unless fetched lately; undefined when it was not fetched now. */
+  /**
+   * Fetches and keeps one answer, unless one was kept lately (then that one);
+   * undefined when there is none.
+   */
   private async fetch(
     scope: string,
     key: string,
     request: KeptRequest,
     check: (answer: Json) => boolean,
     report: PrefetchReport,
-  ): Promise<Json | undefined> {
-    const seen = this.fetched.get(`${scope}\n${key}`);
-    if (seen !== undefined && this.now() - seen < PREFETCH_FRESH_MS) return undefined;
+  ): Promise<{ answer: Json; fetched: boolean } | undefined> {
+    const kept = await this.deps.kept(key);
+    if (kept !== null && Math.abs(this.now() - kept.at) < PREFETCH_FRESH_MS && check(kept.answer)) {
+      return { answer: kept.answer, fetched: false };
+    }
     if (this.deps.scope() !== scope) {
       report.stopped = true;
       return undefined;
@@ -161,9 +166,8 @@ export class DayPrefetch {
       return undefined;
     }
     if (!isObject(answer) || !check(answer) || this.deps.scope() !== scope) return undefined;
-    this.fetched.set(`${scope}\n${key}`, this.now());
     await this.deps.put(key, scope, request, answer);
     report.kept++;
-    return answer;
+    return { answer, fetched: true };
   }
 }
