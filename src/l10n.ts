@@ -261,6 +261,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'القراءة أقلّ من آخر عدّاد معروف للسيارة ({km}). تحقّق منها، أو اضغط «متابعة» مجدّدًا للإبقاء عليها.',
     'Relevé inférieur au dernier compteur connu du véhicule ({km}). Vérifiez-le, ou appuyez à nouveau sur « Continuer » pour le garder.',
   ],
+  ['آخر قراءة معروفة: {km}', 'Dernier relevé connu : {km}'],
   ['جارٍ الإرسال…', 'Envoi…'],
   ['جارٍ إرسال الملف {n} من {total}…', 'Envoi du fichier {n} sur {total}…'],
   ['جارٍ إرسال الملف {n} من {total}… {percent}%', 'Envoi du fichier {n} sur {total}… {percent} %'],

@@ -123,6 +123,7 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
           {step === 0 && (
             <InspectionStateStep
               isReturn={isReturn}
+              lastKnown={lastKnown}
               line={line}
               requiredAngles={session.requiredAngles}
               entries={entries}
