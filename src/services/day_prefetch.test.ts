@@ -87,6 +87,18 @@ describe('DayPrefetch', () => {
     expect(asked).toEqual([]);
   });
 
+  it('keeps no more than its share: the contracts, then the first contracts’ vehicles, and asks nothing more', async () => {
+    const { kept, asked, deps, today } = await agentDay();
+    const report = await new DayPrefetch(deps, { maxItems: 12 }).keepDay(today);
+    expect(report).toMatchObject({ requests: 12, kept: 12 });
+    expect(asked.filter((p) => p.startsWith('/vehicles/')).sort()).toEqual([
+      '/vehicles/11',
+      '/vehicles/19',
+      '/vehicles/20',
+    ]);
+    for (const id of DAY) expect(await kept.get(contractKey(id))).not.toBeNull();
+  });
+
   it('beyond the kept answers’ limit, drops vehicles before the day’s contracts', async () => {
     const { kept, deps, today } = await agentDay({ maxItems: 12 });
     await new DayPrefetch(deps).keepDay(today);

@@ -41,6 +41,12 @@ export type PrefetchReport = { requests: number; kept: number; failed: number; s
 export const PREFETCH_FRESH_MS = 10 * 60 * 1000;
 /** Requests in flight at once: the queue's sends share the same poor link. */
 const PARALLEL = 2;
+/**
+ * Answers a pass keeps at most: below the kept answers' own limit (50 items),
+ * so the contracts and vehicles the agent opens beside the day do not push the
+ * day's out, and a later pass does not fetch again what its own puts evicted.
+ */
+export const PREFETCH_MAX_ITEMS = 40;
 
 /** The contract ids of a Today answer, each once, in the list's order. */
 export function dayContractIds(today: Json): number[] {
@@ -73,9 +79,12 @@ export class DayPrefetch {
   private running: Promise<PrefetchReport> | null = null;
   private next: Json | null = null;
 
-  constructor(deps: DayPrefetchDeps) {
+  private readonly maxItems: number;
+
+  constructor(deps: DayPrefetchDeps, opts: { maxItems?: number } = {}) {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
+    this.maxItems = opts.maxItems ?? PREFETCH_MAX_ITEMS;
   }
 
   /** Starts keeping the day of this Today answer; resolves when this answer's pass is over. Never rejects. */
@@ -97,15 +106,26 @@ export class DayPrefetch {
     const report: PrefetchReport = { requests: 0, kept: 0, failed: 0, stopped: false };
     const scope = this.deps.scope();
     if (scope === null) return report;
-    const contracts: Json[] = [];
-    const keptContracts: [number, Json][] = [];
-    await this.each(dayContractIds(today), report, async (id) => {
+    // The day's contracts first, in the list's order (overdue and earliest first), then their
+    // vehicles in the same order, as many as the pass may keep.
+    const ids = dayContractIds(today).slice(0, this.maxItems);
+    const found = new Map<number, { answer: Json; fetched: boolean }>();
+    await this.each(ids, report, async (id) => {
       const got = await this.fetch(scope, contractKey(id), contractRequest(id), isContract, report);
-      if (got === undefined) return;
-      contracts.push(got.answer);
-      if (got.fetched) keptContracts.push([id, got.answer]);
+      if (got !== undefined) found.set(id, got);
     });
-    const vehicles = [...new Set(contracts.flatMap(contractVehicleIds))];
+    const contracts = ids.flatMap((id) => {
+      const got = found.get(id);
+      return got ? [got.answer] : [];
+    });
+    const keptContracts = ids.flatMap((id): [number, Json][] => {
+      const got = found.get(id);
+      return got?.fetched ? [[id, got.answer]] : [];
+    });
+    const vehicles = [...new Set(contracts.flatMap(contractVehicleIds))].slice(
+      0,
+      Math.max(0, this.maxItems - contracts.length),
+    );
     await this.each(vehicles, report, async (id) => {
       await this.fetch(scope, vehicleKey(id), vehicleRequest(id), isVehicle, report);
     });
