@@ -58,7 +58,7 @@ async function toSignature(page: Page, customer: string, button: 'handover' | 'r
 const appliedTo = async (bo: BackofficeControl, path: string) =>
   (await bo.applied()).filter((op) => op.path.endsWith(path));
 
-test('"Envoyer", then back while the position is pending: the handover is queued, kept and delivered once', async ({
+test('"Envoyer", then back while the position is pending: the handover is queued, kept and delivered once @dev-server', async ({
   page,
   bo,
 }) => {
@@ -133,7 +133,7 @@ test('a slow send shows its progress and lets the agent go on: "Continuer sans a
   );
 });
 
-test('a queued handover is marked on Today and on its contract, offers no second one, and leaves Today once delivered', async ({
+test('a queued handover is marked on Today and on its contract, offers no second one, and leaves Today once delivered @dev-server', async ({
   page,
   bo,
   context,
