@@ -330,3 +330,33 @@ test('the profile says why each operation waits, asks before "Supprimer", and di
   await expect(page.getByText("La file d'attente est vide.")).toBeVisible();
   expect(await bo.applied()).toEqual([]);
 });
+
+test('a check pressed, then back while the position is pending: delivered once, its odometer typed in Arabic digits', async ({
+  page,
+  bo,
+}) => {
+  await page.addInitScript(() => {
+    // A location service that never answers: the check goes without a position once the page has gone.
+    navigator.geolocation.getCurrentPosition = () => undefined;
+  });
+  await requirePhotos(bo, []);
+  await signIn(page);
+  await page.getByTestId('tab-vehicles').click();
+  await page.getByTestId('vehicle-search').locator('input').fill('59961-H-6');
+  await expect(page.getByTestId('vehicle-row')).toHaveCount(1);
+  await page.getByTestId('vehicle-row').click();
+  await page.getByTestId('check-button').click();
+  await page.getByTestId('check-odometer').locator('input').fill('١٢١٠٠');
+  await page.getByTestId('send').click();
+  await expect(page.getByTestId('send').locator('ion-spinner')).toBeVisible();
+  await page.locator('ion-back-button').last().click();
+  await expect(page.getByTestId('check-odometer')).toHaveCount(0);
+  await expect(page.getByTestId('vehicle-status')).toBeVisible();
+  // Told once it is in the queue, the position given up.
+  await expect(toastMessage(page)).toHaveText(SAVED);
+
+  await expect.poll(() => appliedTo(bo, '/vehicles/24/checks'), { timeout: 20_000 }).toHaveLength(1);
+  const [applied] = await appliedTo(bo, '/vehicles/24/checks');
+  expect(applied!.body).toMatchObject({ odometer: 12100, latitude: null, longitude: null });
+  expect(await bo.requestsTo('/vehicles/24/checks')).toHaveLength(1);
+});
