@@ -257,6 +257,8 @@ function useSending(args: {
     const signed = pressedEntries.customerPresent && strokes.current.length > 0 && pad.current !== null;
     // Taken from the pad now: it goes with the page.
     const png = signed ? pad.current!.toPng() : null;
+    // Awaited below, unless the path check fails first: not an unhandled failure then.
+    png?.catch(() => undefined);
     return pressed.send(async (left) => {
       // An id that cannot be a path is refused before anything is made or sent.
       inspectionPath(kind, contract);
