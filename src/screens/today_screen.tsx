@@ -215,7 +215,7 @@ function ItemCard({
         className="q-today-open"
         disabled={contractId === null}
         aria-label={tr('فتح العقد {number}', { number: contractNumber })}
-        aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
+        aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer${waiting !== null ? ` ${uid}-waiting` : ''}`}
       />
       <ItemHead id={`${uid}-head`} departure={departure} overdue={overdue} time={scheduledText(item)} />
       <div className="q-today-vehicle" id={`${uid}-vehicle`}>
@@ -227,7 +227,7 @@ function ItemCard({
       <ItemCustomer nameId={`${uid}-customer`} customer={customer} />
       <div className="q-today-number">{contractNumber}</div>
       {waiting !== null && (
-        <div className="q-queued-mark" data-testid="queued-mark">
+        <div className="q-queued-mark" id={`${uid}-waiting`} data-testid="queued-mark">
           <Icon icon={timeOutline} />
           <span>{waitingInspectionText(waiting)}</span>
         </div>
