@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QueuedOp } from '../services/offline_queue.ts';
 import { lineActions } from './contract_rules.ts';
-import { anyLeft, waitingInspection, waitingVehicleWork } from './queued_work.ts';
+import { waitingInspection, waitingVehicleWork } from './queued_work.ts';
 
 const SCOPE = 'http://bo/api/mobile/v1|101';
 const op = (
@@ -84,14 +84,5 @@ describe('lineActions with queued work', () => {
     });
     expect(lineActions({ awaiting_return: true }, all, 'return').mayReturn).toBe(false);
     expect(lineActions(line, all, 'return').handoverEnabled).toBe(true);
-  });
-});
-
-describe('anyLeft', () => {
-  it('tells when a watched operation is no longer in the queue', () => {
-    const ops = [op('a', 'check', '/vehicles/1/checks')];
-    expect(anyLeft(new Set(['a']), ops)).toBe(false);
-    expect(anyLeft(new Set(['a', 'b']), ops)).toBe(true);
-    expect(anyLeft(new Set(), [])).toBe(false);
   });
 });

@@ -55,33 +55,28 @@ export function waitingInspectionText(kind: WaitingInspection): string {
   return kind === 'handover' ? tr('التسليم بانتظار الإرسال') : tr('الإرجاع بانتظار الإرسال');
 }
 
-/** Whether an operation the screen marked has left the queue (delivered, or discarded). */
-export function anyLeft(before: ReadonlySet<string>, ops: readonly QueuedOp[]): boolean {
-  const now = new Set(ops.map((op) => op.id));
-  return [...before].some((id) => !now.has(id));
-}
-
 /**
  * The queue, read by a screen that marks waiting work: the screen re-renders on
  * every change, and `reload` runs once an operation `marks` picked has left the
- * queue, so the screen shows the server's state after it.
+ * queue (it is given those), so the screen shows the server's state after it.
  */
-export function useQueuedWork(marks: (op: QueuedOp) => boolean, reload: () => unknown) {
+export function useQueuedWork(marks: (op: QueuedOp) => boolean, reload: (left: QueuedOp[]) => unknown) {
   const queue = useQueue();
   const latest = useRef({ marks, reload });
   latest.current = { marks, reload };
-  const watched = useRef(new Set<string>());
+  const watched = useRef(new Map<string, QueuedOp>());
   useEffect(() => {
     const look = () => {
       const scope = queue.currentScope();
       const ops = queue.ops;
-      const left = anyLeft(watched.current, ops);
-      watched.current = new Set(
+      const now = new Set(ops.map((op) => op.id));
+      const left = [...watched.current.values()].filter((op) => !now.has(op.id));
+      watched.current = new Map(
         waitingOps(ops, scope)
           .filter((op) => latest.current.marks(op))
-          .map((op) => op.id),
+          .map((op) => [op.id, op]),
       );
-      if (left) void latest.current.reload();
+      if (left.length > 0) void latest.current.reload(left);
     };
     look();
     return queue.subscribe(look);

@@ -46,7 +46,16 @@ export function TodayScreen() {
   });
   const { answer, error, load: _load, refresh } = today;
   // A handover or return waiting in the queue is marked on its card; once delivered, the list reloads.
-  const { ops, scope } = useQueuedWork((op) => op.kind === 'handover' || op.kind === 'return', _load);
+  const { ops, scope } = useQueuedWork(
+    (op) => op.kind === 'handover' || op.kind === 'return',
+    (left) => {
+      void _load();
+      // The kept copies of those contracts would still offer what was delivered.
+      for (const id of new Set(left.flatMap((op) => deliveredContract(op.path)))) {
+        void dayPrefetchOf(services).then((prefetch) => prefetch.refreshContract(id));
+      }
+    },
+  );
   const dayKept = useKeepDay(answer, today.fromKept);
   const shown = useContext(FirstContentShown);
   const hasContent = answer !== null || error !== null;
@@ -340,4 +349,11 @@ function useKeepDay(answer: Json | null, fromKept: boolean): number | null {
     return () => window.clearTimeout(timer);
   }, [answer, fromKept, services, mounted]);
   return kept;
+}
+
+/** The contract id of a handover's or return's path, as a list of none or one. */
+function deliveredContract(path: string): number[] {
+  const m = /^\/contracts\/(\d+)\/(handover|return)$/.exec(path);
+  const id = m ? Number(m[1]) : NaN;
+  return Number.isSafeInteger(id) ? [id] : [];
 }

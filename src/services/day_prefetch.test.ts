@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,7 +66,7 @@ async function agentDay(opts: { maxItems?: number; fetch?: typeof fetch } = {}) 
     put: (key, s, request, answer) => kept.put(key, s, request, answer),
     scope,
   };
-  return { session, kept, asked, deps, today };
+  return { session, kept, asked, deps, today, api };
 }
 
 describe('DayPrefetch', () => {
@@ -115,6 +116,36 @@ describe('DayPrefetch', () => {
     // The two requests in flight at once, and none after them.
     expect(asked).toEqual(['/contracts/1009', '/contracts/1008']);
     expect(await kept.get(contractKey(1009))).toBeNull();
+  });
+
+  it('keeps a contract afresh after its handover was delivered, and the vehicle on it', async () => {
+    const { kept, deps, today, api } = await agentDay();
+    const prefetch = new DayPrefetch(deps);
+    await prefetch.keepDay(today);
+    await api.post(`/contracts/1001/handover`, {
+      contract_vehicle_id: 7001,
+      odometer: 15200,
+      fuel_level: null,
+      notes: null,
+      damage_found: false,
+      damage_description: null,
+      damage_map: null,
+      customer_present: false,
+      latitude: null,
+      longitude: null,
+      performed_at: '2026-03-05T09:30:00+01:00',
+      client_uuid: randomUUID(),
+    });
+    const line = async () => ((await kept.get(contractKey(1001)))!.answer['lines'] as Json[])[0]!;
+    expect(await line()).toMatchObject({ awaiting_handover: true });
+
+    await prefetch.refreshContract(1001);
+    expect(await line()).toMatchObject({
+      awaiting_handover: false,
+      awaiting_return: true,
+      odometer_out: 15200,
+    });
+    expect((await kept.get(vehicleKey(11)))!.answer['odometer']).toBe(15200);
   });
 
   it('keeps nothing once the agent has signed out', async () => {

@@ -87,6 +87,30 @@ export class DayPrefetch {
     this.maxItems = opts.maxItems ?? PREFETCH_MAX_ITEMS;
   }
 
+  /**
+   * Keeps a contract afresh, and the vehicles on it: after its handover or
+   * return was delivered, the kept copy would still offer it. Never rejects.
+   */
+  async refreshContract(id: number): Promise<void> {
+    const scope = this.deps.scope();
+    if (scope === null) return;
+    try {
+      const answer = await this.deps.get(contractRequest(id).path);
+      if (!isContract(answer) || this.deps.scope() !== scope) return;
+      await this.deps.put(contractKey(id), scope, contractRequest(id), answer);
+      for (const vehicle of contractVehicleIds(answer)) {
+        const kept = await this.deps.kept(vehicleKey(vehicle));
+        if (kept === null) continue;
+        const fresh = await this.deps.get(vehicleRequest(vehicle).path);
+        if (isVehicle(fresh) && this.deps.scope() === scope) {
+          await this.deps.put(vehicleKey(vehicle), scope, vehicleRequest(vehicle), fresh);
+        }
+      }
+    } catch {
+      // Offline again: the kept copies stay until the next pass or their screen replaces them.
+    }
+  }
+
   /** Starts keeping the day of this Today answer; resolves when this answer's pass is over. Never rejects. */
   keepDay(today: Json): Promise<PrefetchReport> {
     if (this.running) {
