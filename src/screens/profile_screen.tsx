@@ -21,7 +21,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getCurrentLanguage, tr, translationTable, type LanguageCode } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import type { QueuedOp } from '../services/offline_queue.ts';
@@ -30,7 +30,7 @@ import { allowedLanguages } from '../services/session.ts';
 import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { confirmDialog } from '../widgets/dialogs.ts';
-import { ignoreUnavailable } from '../widgets/load_part.ts';
+import { ignoreUnavailable, PartUnavailable } from '../widgets/load_part.ts';
 import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
@@ -165,14 +165,23 @@ function QueueList() {
     }
   }
 
+  // One question at a time: a double tap on the closing menu's item asks once.
+  const asking = useRef(false);
+
   async function discard(op: QueuedOp) {
-    // Its photos and signature go with it, and the customer may be gone: asked first.
-    const yes = await confirmDialog(tr('حذف هذه العملية؟ ستُحذف صورها وتوقيعها.'), tr('إلغاء'), tr('حذف'));
-    if (!yes || !mounted()) return;
+    if (asking.current) return;
+    asking.current = true;
     try {
+      // Its photos and signature go with it, and the customer may be gone: asked first.
+      const yes = await confirmDialog(tr('حذف هذه العملية؟ ستُحذف صورها وتوقيعها.'), tr('إلغاء'), tr('حذف'));
+      if (!yes || !mounted()) return;
       await queue.discard(op.id);
     } catch (e) {
+      // A dialog that could not be loaded has told the agent already.
+      if (e instanceof PartUnavailable) return;
       if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    } finally {
+      asking.current = false;
     }
   }
 
@@ -217,12 +226,7 @@ function QueueList() {
       </div>
       {queue.ops.length === 0 && <p className="q-grey q-queue-empty">{tr('الطابور فارغ.')}</p>}
       {queue.ops.map((op) => (
-        <QueueCard
-          key={op.id}
-          op={op}
-          onRetry={() => void retry(op)}
-          onDiscard={() => void discard(op).catch(ignoreUnavailable)}
-        />
+        <QueueCard key={op.id} op={op} onRetry={() => void retry(op)} onDiscard={() => void discard(op)} />
       ))}
       {refused.length > 1 && (
         <div className="q-queue-refused">
