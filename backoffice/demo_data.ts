@@ -354,7 +354,7 @@ export function demoData(instance: Instance, today: Date = new Date()): DemoData
       ['28451', 'A', 1],
       'Dacia Logan',
       'reserved',
-      31250,
+      15010,
       papers('R-28451', 200, 300),
       check('good', 2, null),
     ),
@@ -544,4 +544,61 @@ export function demoData(instance: Instance, today: Date = new Date()): DemoData
   ];
 
   return { instanceName: test ? 'Test' : 'Production', users, customers, vehicles, contracts };
+}
+
+/**
+ * The demo data with a busier day: departures added today (from 07:00, ten
+ * minutes apart, each on a vehicle of its own and for Karim Haddad, whose
+ * papers are in order) until `contracts` contracts are on the day's list.
+ * For measuring what keeping a whole day costs; the usual demo is untouched.
+ */
+export function withBusyDay(data: DemoData, contracts: number): DemoData {
+  const onToday = (c: DemoContract) =>
+    c.lines.some(
+      (l) => (l.state === 'reserved' && l.pickup.day <= 0) || (l.state === 'out' && l.return.day <= 0),
+    );
+  const listed = data.contracts.filter(onToday).length;
+  const model = data.vehicles[0]!;
+  const customer = data.customers[0]!;
+  const next = (ids: number[]) => Math.max(...ids) + 1;
+  let contractId = next(data.contracts.map((c) => c.id));
+  let lineId = next(data.contracts.flatMap((c) => c.lines.map((l) => l.line_id)));
+  let vehicleId = next(data.vehicles.map((v) => v.id));
+  const vehicles = [...data.vehicles];
+  const added: DemoContract[] = [];
+  for (let n = 0; listed + n < contracts; n++) {
+    const minutes = 7 * 60 + 10 * n;
+    const time = `${String(Math.floor(minutes / 60) % 24).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+    vehicles.push({
+      ...model,
+      id: vehicleId,
+      plate_number: `${70000 + n}-A-1`,
+      status: 'reserved',
+      last_check: null,
+      maintenance: null,
+    });
+    added.push({
+      id: contractId,
+      contract_number: `${data.contracts[0]!.contract_number.slice(0, -4)}${String(500 + n).padStart(4, '0')}`,
+      customer_id: customer.id,
+      deposit_paid: true,
+      lines: [
+        {
+          line_id: lineId,
+          vehicle_id: vehicleId,
+          state: 'reserved',
+          pickup: { day: 0, time },
+          return: { day: 3, time },
+          odometer_out: null,
+          odometer_in: null,
+          pickup_photos: [],
+          warnings: [],
+        },
+      ],
+    });
+    contractId++;
+    lineId++;
+    vehicleId++;
+  }
+  return { ...data, vehicles, contracts: [...data.contracts, ...added] };
 }

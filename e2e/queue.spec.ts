@@ -204,6 +204,14 @@ for (const [lang, steps] of [
   });
 }
 
+/** "Supprimer" asks first: the agent answers "Supprimer". */
+async function confirmDiscard(page: Page): Promise<void> {
+  await page
+    .locator('ion-alert', { hasText: 'Supprimer cette opération ?' })
+    .getByRole('button', { name: 'Supprimer' })
+    .click();
+}
+
 test('the profile lists every operation; rejected ones in pale red with retry and discard', async ({
   page,
 }) => {
@@ -232,12 +240,14 @@ test('the profile lists every operation; rejected ones in pale red with retry an
   await cards.nth(2).getByRole('button', { name: 'menu' }).click();
   await expect(page.locator('ion-popover ion-item')).toHaveText(['Supprimer']);
   await page.locator('ion-popover ion-item').click();
+  await confirmDiscard(page);
   await expect(cards).toHaveCount(2);
 
   // Retry of a refused operation: the body is still refused, so the message comes back.
   await cards.nth(0).getByRole('button', { name: 'menu' }).click();
   await expect(page.locator('ion-popover ion-item')).toHaveText(['Réessayer', 'Supprimer']);
   await page.locator('ion-popover ion-item', { hasText: 'Supprimer' }).click();
+  await confirmDiscard(page);
   await expect(cards).toHaveCount(1);
   await expect(cards.nth(0)).toContainText('Sans message');
 });
@@ -329,8 +339,11 @@ test('a double tap on a menu item acts once and reaches nothing beneath the clos
   await page.getByTestId('queue-op').first().getByRole('button', { name: 'menu' }).click();
   // With its card gone, the sign-out button comes up under the finger.
   await page.locator('ion-popover ion-item', { hasText: 'Supprimer' }).dblclick();
-  await expect(page.getByTestId('queue-op')).toHaveCount(1);
+  // One question, the discard's: the second tap reached neither the sign-out button nor a second question.
   await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await confirmDiscard(page);
+  await expect(page.getByTestId('queue-op')).toHaveCount(1);
   await page.waitForTimeout(500);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);

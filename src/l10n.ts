@@ -295,6 +295,33 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'Ce navigateur ne peut pas garder votre travail (navigation privée ?) : ce qui ne part pas aussitôt ne sera pas gardé. Ouvrez l’application dans une fenêtre normale.',
   ],
   ['حسنًا', 'Compris'],
+  // The day's work: readings as typed, a send that can be left, queued work marked, the queue's care.
+  ['لا تكون قراءة العدّاد سالبة.', 'Le compteur ne peut pas être négatif.'],
+  ['قراءة العدّاد سبعة أرقام على الأكثر.', 'Le compteur a sept chiffres au plus.'],
+  [
+    'القراءة أقلّ من آخر عدّاد معروف للسيارة ({km}). تحقّق منها، أو اضغط «متابعة» مجدّدًا للإبقاء عليها.',
+    'Relevé inférieur au dernier compteur connu du véhicule ({km}). Vérifiez-le, ou appuyez à nouveau sur « Continuer » pour le garder.',
+  ],
+  ['آخر قراءة معروفة: {km}', 'Dernier relevé connu : {km}'],
+  ['جارٍ الإرسال…', 'Envoi…'],
+  ['جارٍ إرسال الملف {n} من {total}…', 'Envoi du fichier {n} sur {total}…'],
+  ['جارٍ إرسال الملف {n} من {total}… {percent}%', 'Envoi du fichier {n} sur {total}… {percent} %'],
+  ['جارٍ إرسال البيانات…', 'Envoi des données…'],
+  ['جارٍ إرسال عملية سابقة…', 'Envoi d’une opération précédente…'],
+  ['المتابعة دون انتظار', 'Continuer sans attendre'],
+  ['التسليم بانتظار الإرسال', 'Remise en attente d’envoi'],
+  ['الإرجاع بانتظار الإرسال', 'Restitution en attente d’envoi'],
+  ['التفقّد بانتظار الإرسال', 'Contrôle en attente d’envoi'],
+  ['الصيانة بانتظار الإرسال', 'Maintenance en attente d’envoi'],
+  [
+    'حذف هذه العملية؟ ستُحذف صورها وتوقيعها.',
+    'Supprimer cette opération ? Ses photos et sa signature seront effacées.',
+  ],
+  ['حذف الكلّ', 'Tout supprimer'],
+  [
+    'حذف العمليات المرفوضة ({n})؟ ستُحذف صورها وتواقيعها.',
+    'Supprimer les opérations refusées ({n}) ? Leurs photos et signatures seront effacées.',
+  ],
 ];
 
 /** Arabic text → French text, in table order. */

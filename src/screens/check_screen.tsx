@@ -5,20 +5,18 @@ import { tr } from '../l10n.ts';
 import { useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { unexpectedAnswer } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
-import { Media } from '../services/media.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { readVehicleSummary } from '../services/server_objects.ts';
-import { useMounted, useServices, useSession } from '../services_context.ts';
-import { parseInteger } from '../widgets/format.ts';
+import { useSession } from '../services_context.ts';
+import { odometerRangeError, parseInteger } from '../widgets/format.ts';
 import { toast } from '../widgets/toast.ts';
 import { FuelPicker } from '../widgets/fuel_picker.tsx';
 import { focusField, FormTextarea } from '../widgets/form_field.tsx';
 import { OdometerField } from '../widgets/odometer_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
-import { submitOperation } from '../widgets/submit.ts';
+import { positionForSend, SendWait, usePressedSend } from '../widgets/pressed_send.tsx';
 import { angleLabel } from '../widgets/angles.ts';
-import { useFormFiles } from '../widgets/form_files.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import { SendBar } from '../widgets/send_bar.tsx';
 import {
@@ -93,7 +91,9 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
           />
         </div>
       </IonContent>
-      <SendBar busy={form.busy} onSend={form.send} />
+      <SendBar busy={form.busy} onSend={form.send}>
+        {form.pressed.waiting && <SendWait opId={form.pressed.waiting.opId} onLeave={form.pressed.leave} />}
+      </SendBar>
     </IonPage>
   );
 }
@@ -128,20 +128,20 @@ function ConditionPicker({
 
 /** The check's entries, its leave question, and its sending through the queue. */
 function useCheckForm(vehicle: Json, close: ClosePage<boolean>) {
-  const { queue } = useServices();
   const session = useSession();
-  const mounted = useMounted();
   const [openedAt] = useState(() => new Date());
   const [odometer, setOdometer] = useState('');
   const [notes, setNotes] = useState('');
   const [fuelLevel, setFuelLevel] = useState<number | null>(null);
   const [condition, setCondition] = useState<CheckCondition>('good');
   const [photos, setPhotos] = useState<Photos>({});
-  const [busy, setBusy] = useState(false);
-  useFormFiles(() => Object.values(photos));
+  const pressed = usePressedSend({ files: () => Object.values(photos), close });
+  const { busy } = pressed;
   const send = useOnce(() => _send());
   useLeaveGuard(
-    () => !busy && (odometer.trim() !== '' || notes.trim() !== '' || Object.keys(photos).length > 0),
+    () =>
+      !pressed.busyRef.current &&
+      (odometer.trim() !== '' || notes.trim() !== '' || Object.keys(photos).length > 0),
   );
   const [error, setError] = useState<CheckError>(null);
 
@@ -149,7 +149,7 @@ function useCheckForm(vehicle: Json, close: ClosePage<boolean>) {
     const reading = parseInteger(odometer);
     const problem = checkProblem(reading, session.requiredAngles, photos, angleLabel);
     if (problem !== null) {
-      const field = reading === null ? 'odometer' : 'photos';
+      const field = reading === null || odometerRangeError(reading) !== null ? 'odometer' : 'photos';
       setError({ field, message: problem });
       toast(problem, { error: true });
       const missing = session.requiredAngles.find((angle) => !photos[angle]);
@@ -160,16 +160,16 @@ function useCheckForm(vehicle: Json, close: ClosePage<boolean>) {
     const path = vehiclePath(vehicle, '/checks');
     if (path === null) toast(unexpectedAnswer().message, { error: true });
     if (reading === null || path === null) return;
-    setBusy(true);
-    const position = await Media.position();
-    const body = checkBody({ odometer: reading, fuelLevel, condition, notes, position, openedAt });
-    const op = new QueuedOp(crypto.randomUUID(), 'check', path, body, checkTitle(vehicle), {
-      photos: Object.entries(photos).map(([angle, local]) => new QueuedPhoto(local, angle)),
+    // What was entered at the press is what is sent, even if the page goes meanwhile.
+    const title = checkTitle(vehicle);
+    await pressed.send(async (left) => {
+      const position = await positionForSend(left);
+      const body = checkBody({ odometer: reading, fuelLevel, condition, notes, position, openedAt });
+      const op = new QueuedOp(crypto.randomUUID(), 'check', path, body, title, {
+        photos: Object.entries(photos).map(([angle, local]) => new QueuedPhoto(local, angle)),
+      });
+      return { op, keepFiles: true };
     });
-    const closes = await submitOperation(queue, op, { keepFiles: true, stillShown: mounted });
-    if (!mounted()) return;
-    setBusy(false);
-    if (closes) close(true);
   }
 
   return {
@@ -185,6 +185,7 @@ function useCheckForm(vehicle: Json, close: ClosePage<boolean>) {
     setPhotos,
     busy,
     send,
+    pressed,
     error,
     setError,
   };

@@ -19,17 +19,25 @@ export type LineActions = {
   nothingNote: boolean;
 };
 
-export function lineActions(line: Json, can: (permission: string) => boolean): LineActions {
+/**
+ * What a line offers. A handover or return of the line waiting in the queue
+ * (`waiting`) is not offered a second time: the line says it waits instead.
+ */
+export function lineActions(
+  line: Json,
+  can: (permission: string) => boolean,
+  waiting: 'handover' | 'return' | null = null,
+): LineActions {
   const { blockers, awaitingHandover, awaitingReturn } = readLine(line);
   const blocked = blockers.length > 0;
-  const mayHandOver = awaitingHandover && can('contracts.handover');
-  const mayReturn = awaitingReturn && can('contracts.return');
+  const mayHandOver = awaitingHandover && can('contracts.handover') && waiting !== 'handover';
+  const mayReturn = awaitingReturn && can('contracts.return') && waiting !== 'return';
   return {
     mayHandOver,
     handoverEnabled: mayHandOver && !blocked,
     blockerNote: mayHandOver && blocked,
     mayReturn,
-    nothingNote: !mayHandOver && !mayReturn,
+    nothingNote: !mayHandOver && !mayReturn && waiting === null,
   };
 }
 

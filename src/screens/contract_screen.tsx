@@ -14,6 +14,7 @@ import {
   person,
   returnDownBackOutline,
   speedometerOutline,
+  timeOutline,
   warningOutline,
 } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
@@ -33,6 +34,13 @@ import { openInspection } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { contractBlockerScans, telUri } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
+import { contractKey, contractRequest } from '../services/day_prefetch.ts';
+import {
+  useQueuedWork,
+  waitingInspection,
+  waitingInspectionText,
+  type WaitingInspection,
+} from './queued_work.ts';
 import './contract_screen.css';
 
 /**
@@ -55,12 +63,15 @@ export function ContractScreen({
 }) {
   const session = useSession();
   const data = useServerData({
-    request: () => ({ path: `/contracts/${encodeURIComponent(String(id))}`, query: {} }),
+    request: () => contractRequest(id),
     check: isContract,
-    keepAs: `contract:${id}`,
+    keepAs: contractKey(id),
     initial: isContract(contract) ? contract : null,
   });
   const { answer: current, error, load: _load, refresh } = data;
+  // This contract's handover or return waiting in the queue; once delivered, the contract reloads.
+  const inPath = `/contracts/${encodeURIComponent(String(id))}/`;
+  const { ops, scope } = useQueuedWork((op) => op.path.startsWith(inPath), _load);
   const { start, scan } = useContractActions(current, _load, close);
 
   let body;
@@ -86,6 +97,7 @@ export function ContractScreen({
             <LineCard
               key={`${lineKey(line)}-${i}`}
               line={line}
+              waiting={waitingInspection(ops, scope, readContract(current).id, readLine(line).lineId)}
               session={session}
               onScan={scan}
               onStart={(kind) => start(line, kind)}
@@ -169,16 +181,19 @@ function CustomerCard({ customer }: { customer: Customer | null }) {
 
 function LineCard({
   line,
+  waiting,
   session,
   onScan,
   onStart,
 }: {
   line: Json;
+  /** The line's handover or return waiting in the queue. */
+  waiting: WaitingInspection | null;
   session: Session;
   onScan: () => void;
   onStart: (kind: InspectionKind) => void;
 }) {
-  const actions = lineActions(line, (p) => session.can(p));
+  const actions = lineActions(line, (p) => session.can(p), waiting);
   const permissions = session.permissions;
   const { vehicle, blockers, warnings } = readLine(line);
   const readings = odometerReadings(line);
@@ -210,6 +225,12 @@ function LineCard({
         </div>
       ))}
       <div className="q-line-actions">
+        {waiting !== null && (
+          <p className="q-queued-mark" data-testid="queued-mark">
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+            <span>{waitingInspectionText(waiting)}</span>
+          </p>
+        )}
         {actions.mayHandOver && (
           <IonButton
             className="q-filled"

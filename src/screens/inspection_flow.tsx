@@ -1,21 +1,21 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonFooter } from '../widgets/ionic_lazy.ts';
-import { Fragment, useEffect, useRef, useState, type RefObject } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
 import type { Json } from '../services/json.ts';
-import { readContract, readLine } from '../services/server_objects.ts';
+import { readContract, readLine, readVehicle } from '../services/server_objects.ts';
+import { vehicleKey, vehicleRequest } from '../services/day_prefetch.ts';
 import { Media } from '../services/media.ts';
 import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
-import { useMounted, useServices, useSession } from '../services_context.ts';
+import { useServices, useSession } from '../services_context.ts';
 import { PlateChip } from '../widgets/chips.tsx';
 import { toast } from '../widgets/toast.ts';
 import { focusField } from '../widgets/form_field.tsx';
-import { useFormFiles } from '../widgets/form_files.ts';
 import { PageHeader } from '../widgets/page_header.tsx';
 import type { PointGroup, SignaturePadHandle } from '../widgets/signature_pad_view.tsx';
 import { useOnceWithPause } from '../widgets/once.ts';
 import { refusalDialog } from '../widgets/refusal_dialog.ts';
-import { submitOperation } from '../widgets/submit.ts';
+import { positionForSend, SendWait, usePressedSend } from '../widgets/pressed_send.tsx';
 import {
   holdsEntries,
   inspectionOp,
@@ -59,7 +59,6 @@ type FlowProps = {
 /** Handover or return of one vehicle: state, notes, signature, then one queued operation. */
 export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
   const session = useSession();
-  const mounted = useMounted();
   const isReturn = kind === 'returning';
 
   const [step, setStep] = useState(0);
@@ -68,10 +67,13 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
   const [startedAt] = useState(() => new Date());
   // The state step's error stays on screen, by its field, until that field changes.
   const [stateError, setStateError] = useState<StateProblem | null>(null);
+  // A handover reading below the vehicle's last one warns once; pressed on with, it goes.
+  const lastKnown = useLastKnownReading(kind, line);
+  const [confirmed, setConfirmed] = useState<number | null>(null);
   // The strokes outlive the pad, which is only on screen on the last step while the customer attends.
   const strokes = useRef<PointGroup[]>([]);
   const pad = useRef<SignaturePadHandle>(null);
-  const sending = useSending({ kind, contract, line, close, mounted, entries, startedAt, strokes, pad });
+  const sending = useSending({ kind, contract, line, close, entries, startedAt, strokes, pad });
   const contentRef = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
@@ -89,8 +91,17 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
   function _main() {
     if (step === 0) {
       const { odometer, photos } = entries;
-      const problem = stateProblem({ kind, line, odometer, photos, requiredAngles: session.requiredAngles });
+      const problem = stateProblem({
+        kind,
+        line,
+        odometer,
+        photos,
+        requiredAngles: session.requiredAngles,
+        lastKnown,
+        confirmed,
+      });
       setStateError(problem);
+      if (problem?.warning !== undefined) setConfirmed(problem.warning);
       if (problem !== null) {
         toast(problem.message, { error: true });
         focusField(problem.field === 'odometer' ? 'odometer-input' : `photo-${problem.angle ?? ''}`);
@@ -112,6 +123,7 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
           {step === 0 && (
             <InspectionStateStep
               isReturn={isReturn}
+              lastKnown={lastKnown}
               line={line}
               requiredAngles={session.requiredAngles}
               entries={entries}
@@ -127,6 +139,7 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
       <StepActions
         step={step}
         busy={sending.busy}
+        waiting={sending.waiting && <SendWait opId={sending.waiting.opId} onLeave={sending.leave} />}
         mainPaused={mainPaused}
         previousPaused={previousPaused}
         onMain={main}
@@ -171,6 +184,7 @@ function VehicleHeading({ contract, line }: { contract: Json; line: Json }) {
 function StepActions({
   step,
   busy,
+  waiting,
   mainPaused,
   previousPaused,
   onMain,
@@ -178,6 +192,8 @@ function StepActions({
 }: {
   step: number;
   busy: boolean;
+  /** While the send is under way: its progress and the way out. */
+  waiting: ReactNode;
   mainPaused: boolean;
   previousPaused: boolean;
   onMain: () => void;
@@ -185,6 +201,7 @@ function StepActions({
 }) {
   return (
     <IonFooter>
+      {waiting}
       <div className="q-inspection-actions">
         {step > 0 && (
           <IonButton
@@ -212,81 +229,104 @@ function StepActions({
 
 /**
  * Sending the inspection: the signature saved as an image, one operation
- * handed to the queue, the page closed once it was sent or kept. `busyRef`
- * is set before the first wait, so a second press does nothing.
+ * handed to the queue, the page closed once it was sent or kept. Once pressed,
+ * the operation is made and queued whatever the agent does next.
  */
 function useSending(args: {
   kind: InspectionKind;
   contract: Json;
   line: Json;
   close: ClosePage<boolean>;
-  mounted: () => boolean;
   entries: InspectionEntries;
   startedAt: Date;
   strokes: RefObject<PointGroup[]>;
   pad: RefObject<SignaturePadHandle | null>;
 }) {
-  const { kind, contract, line, close, mounted, entries, startedAt, strokes, pad } = args;
+  const { kind, contract, line, close, entries, startedAt, strokes, pad } = args;
   const { queue } = useServices();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   // Signature images saved by this flow; with the photos, let go of when it leaves.
   const signatures = useRef(new Set<string>());
-  useFormFiles(() => [...Object.values(entries.photos), ...signatures.current]);
+  const pressed = usePressedSend({
+    files: () => [...Object.values(entries.photos), ...signatures.current],
+    close: (sent) => close(sent),
+  });
 
-  async function send() {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await submit();
-    } catch (e) {
-      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  }
-
-  async function submit() {
-    // An id that cannot be a path is refused before anything is made or sent.
-    inspectionPath(kind, contract);
-    const position = await Media.position();
-    // Backed out while the position was read: nothing is sent.
-    if (!mounted()) return;
-    let signaturePath: string | undefined;
-    if (entries.customerPresent && strokes.current.length > 0 && pad.current) {
-      signaturePath = await Media.saveBytes(await pad.current.toPng());
-      signatures.current.add(signaturePath);
-      if (!mounted()) {
-        await queue.letGo([signaturePath]);
-        return;
+  function send() {
+    // What was entered at the press is what is sent, even if the page goes meanwhile.
+    const pressedEntries = entries;
+    const signed = pressedEntries.customerPresent && strokes.current.length > 0 && pad.current !== null;
+    // Taken from the pad now: it goes with the page.
+    const png = signed ? pad.current!.toPng() : null;
+    // Awaited below, unless the path check fails first: not an unhandled failure then.
+    png?.catch(() => undefined);
+    return pressed.send(async (left) => {
+      // An id that cannot be a path is refused before anything is made or sent.
+      inspectionPath(kind, contract);
+      const position = positionForSend(left);
+      let signaturePath: string | undefined;
+      if (png !== null) {
+        signaturePath = await Media.saveBytes(await png);
+        signatures.current.add(signaturePath);
       }
-    }
-    const op = inspectionOp({
-      id: crypto.randomUUID(),
-      kind,
-      contract,
-      line,
-      entries,
-      position,
-      startedAt,
-      signaturePath,
+      const op = inspectionOp({
+        id: crypto.randomUUID(),
+        kind,
+        contract,
+        line,
+        entries: pressedEntries,
+        position: await position,
+        startedAt,
+        signaturePath,
+      });
+      return {
+        op,
+        keepFiles: true,
+        onRefused: async (message) => {
+          // The photos stay for another attempt; a new press saves a new signature.
+          if (signaturePath !== undefined) {
+            signatures.current.delete(signaturePath);
+            await queue.letGo([signaturePath]);
+          }
+          await refusalDialog(message);
+        },
+      };
     });
-    const done = await submitOperation(queue, op, {
-      keepFiles: true,
-      stillShown: mounted,
-      onRefused: async (message) => {
-        // The photos stay for another attempt; a new press saves a new signature.
-        if (signaturePath !== undefined) {
-          signatures.current.delete(signaturePath);
-          await queue.letGo([signaturePath]);
-        }
-        if (mounted()) await refusalDialog(message);
-      },
-    });
-    if (done && mounted()) close(true);
   }
 
-  return { busy, busyRef, send };
+  return {
+    busy: pressed.busy,
+    busyRef: pressed.busyRef,
+    waiting: pressed.waiting,
+    leave: pressed.leave,
+    send,
+  };
+}
+
+/**
+ * The vehicle's last known odometer reading, for a handover: the kept vehicle
+ * (the day's are kept when Today loads) at once, then the server's when it answers.
+ */
+function useLastKnownReading(kind: InspectionKind, line: Json): number | null {
+  const { kept, api } = useServices();
+  const [reading, setReading] = useState<number | null>(null);
+  const vehicleId = readLine(line).vehicle.id;
+  useEffect(() => {
+    if (kind !== 'handover' || vehicleId === null) return;
+    let live = true;
+    void kept.get(vehicleKey(vehicleId)).then((k) => {
+      const odometer = k ? readVehicle(k.answer).odometer : null;
+      if (live && odometer !== null) setReading((r) => r ?? odometer);
+    });
+    api.get(vehicleRequest(vehicleId).path).then(
+      (answer) => {
+        const odometer = readVehicle(answer).odometer;
+        if (live && odometer !== null) setReading(odometer);
+      },
+      () => undefined, // offline or refused: the kept reading, if any, stands
+    );
+    return () => {
+      live = false;
+    };
+  }, [kept, api, kind, vehicleId]);
+  return reading;
 }

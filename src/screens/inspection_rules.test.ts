@@ -3,6 +3,7 @@ import { setCurrentLanguage } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import {
   checkState,
+  stateProblem,
   holdsEntries,
   inspectionOp,
   inspectionPath,
@@ -79,6 +80,57 @@ describe('checkState', () => {
         requiredAngles: ['front', 'interior'],
       }),
     ).toBe('صور ناقصة: أمام، الداخل');
+  });
+});
+
+describe('stateProblem: the reading as typed, and the vehicle’s last reading', () => {
+  const base = { kind: 'handover' as InspectionKind, line: {}, photos: {}, requiredAngles: [] };
+  it.each<[string, string, number | null, number | null, string | null]>([
+    ['Arabic-Indic digits', '٤٥٢١٠', null, null, null],
+    ['more than seven digits', '99999999', null, null, 'Le compteur a sept chiffres au plus.'],
+    ['seven digits', '9999999', null, null, null],
+    ['a negative reading', '-5', null, null, 'Le compteur ne peut pas être négatif.'],
+    [
+      'a handover below the last known reading',
+      '31249',
+      31250,
+      null,
+      'Relevé inférieur au dernier compteur connu du véhicule (31 250 km). Vérifiez-le, ou appuyez à nouveau sur « Continuer » pour le garder.',
+    ],
+    ['the same reading pressed on with', '31249', 31250, 31249, null],
+    [
+      'another reading after the warning',
+      '31248',
+      31250,
+      31249,
+      'Relevé inférieur au dernier compteur connu du véhicule (31 250 km). Vérifiez-le, ou appuyez à nouveau sur « Continuer » pour le garder.',
+    ],
+    ['a handover at the last known reading', '31250', 31250, null, null],
+  ])('%s', (_case, odometer, lastKnown, confirmed, expected) => {
+    expect(stateProblem({ ...base, odometer, lastKnown, confirmed })?.message ?? null).toBe(expected);
+  });
+
+  it('marks the lower handover reading as a warning about that reading, and a return as a refusal', () => {
+    expect(stateProblem({ ...base, odometer: '٣١٢٤٩', lastKnown: 31250 })?.warning).toBe(31249);
+    const back = { ...base, kind: 'returning' as InspectionKind, line: { odometer_out: 31250 } };
+    expect(stateProblem({ ...back, odometer: '31249', lastKnown: 31250, confirmed: 31249 })).toEqual({
+      field: 'odometer',
+      message: 'Relevé inférieur au compteur de départ (31 250 km).',
+    });
+  });
+
+  it('sends the odometer typed in Arabic digits as a number', () => {
+    const op = inspectionOp({
+      id: 'x',
+      kind: 'handover',
+      contract: { id: 1, contract_number: 'CT-1' },
+      line: { line_id: 2 },
+      entries: { ...noEntries, odometer: '٤٥٢١٠' },
+      position: null,
+      startedAt: new Date(2026, 0, 1),
+      signaturePath: undefined,
+    });
+    expect(op.body['odometer']).toBe(45210);
   });
 });
 

@@ -11,7 +11,12 @@ import type { Position } from '../platform/location.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { angleLabel } from '../widgets/angles.ts';
 import type { DamageValue } from '../widgets/damage_zones.ts';
-import { parseInteger, returnOdometerError } from '../widgets/format.ts';
+import {
+  lastKnownOdometerWarning,
+  odometerRangeError,
+  parseInteger,
+  returnOdometerError,
+} from '../widgets/format.ts';
 
 export type InspectionKind = 'handover' | 'returning';
 
@@ -54,8 +59,17 @@ export function checkState(args: {
   return stateProblem(args)?.message ?? null;
 }
 
-/** What stops the state step: the field it is about (the odometer, or the first photo missing) and why. */
-export type StateProblem = { field: 'odometer' | 'photos'; angle?: string; message: string };
+/**
+ * What stops the state step: the field it is about (the odometer, or the first photo missing) and
+ * why. A `warning` lets the same reading through when the agent presses on.
+ */
+export type StateProblem = {
+  field: 'odometer' | 'photos';
+  angle?: string;
+  message: string;
+  /** The reading warned about, when the problem is only a warning. */
+  warning?: number;
+};
 
 /** What stops the state step, with the field it is about (the odometer, or the first photo missing). */
 export function stateProblem(args: {
@@ -64,12 +78,21 @@ export function stateProblem(args: {
   odometer: string;
   photos: Readonly<Record<string, string>>;
   requiredAngles: readonly string[];
+  /** The vehicle's last known reading, for a handover; null when unknown. */
+  lastKnown?: number | null;
+  /** A reading the agent was warned about and pressed on with. */
+  confirmed?: number | null;
 }): StateProblem | null {
   const reading = parseInteger(args.odometer);
   if (reading === null) return { field: 'odometer', message: tr('أدخل قراءة العدّاد.') };
+  const range = odometerRangeError(reading);
+  if (range !== null) return { field: 'odometer', message: range };
   if (args.kind === 'returning') {
     const below = returnOdometerError(reading, handoverReading(args.line));
     if (below !== null) return { field: 'odometer', message: below };
+  } else if (args.confirmed !== reading) {
+    const below = lastKnownOdometerWarning(reading, args.lastKnown ?? null);
+    if (below !== null) return { field: 'odometer', message: below, warning: reading };
   }
   const missing = args.requiredAngles.filter((angle) => !Object.hasOwn(args.photos, angle));
   if (missing.length > 0)

@@ -14,6 +14,7 @@ import {
 /** The first step: odometer, fuel and photos, beside the handover's photos on a return. */
 export function InspectionStateStep({
   isReturn,
+  lastKnown,
   line,
   requiredAngles,
   entries,
@@ -22,6 +23,8 @@ export function InspectionStateStep({
   clearError,
 }: {
   isReturn: boolean;
+  /** The vehicle's last known reading, shown on a handover when known. */
+  lastKnown: number | null;
   line: Json;
   requiredAngles: readonly string[];
   entries: InspectionEntries;
@@ -46,7 +49,9 @@ export function InspectionStateStep({
         hint={
           isReturn && handoverKm !== null
             ? withLtr(tr('عند التسليم: {km}'), 'km', formatKm(handoverKm))
-            : undefined
+            : !isReturn && lastKnown !== null
+              ? withLtr(tr('آخر قراءة معروفة: {km}'), 'km', formatKm(lastKnown))
+              : undefined
         }
         hintClass="q-insp-hint"
         hintTestId="odometer-hint"

@@ -1,8 +1,9 @@
 /**
  * Rules and body of the maintenance form, kept apart from the screen so that
- * they load in plain Node. Imports nothing but the localisation.
+ * they load in plain Node.
  */
 import { tr } from '../l10n.ts';
+import { odometerRangeError } from '../widgets/format.ts';
 
 /** Service kinds in display order, with their Arabic labels (shown through `tr`). */
 export const serviceTypeLabels: ReadonlyArray<readonly [key: string, label: string]> = [
@@ -26,7 +27,7 @@ export function maintenanceProblem(
   if (done) {
     if (serviceTypes.size === 0) return tr('اختر عملية صيانة واحدة على الأقلّ.');
     if (odometer === null) return tr('أدخل قراءة العدّاد.');
-    return null;
+    return odometerRangeError(odometer);
   }
   if (reason.trim() === '') return tr('أدخل سبب الصيانة.');
   if (expectedHours === null) return tr('أدخل المدّة المتوقّعة بالساعات.');

@@ -8,14 +8,13 @@ import { unexpectedAnswer } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { QueuedOp } from '../services/offline_queue.ts';
 import { readVehicleSummary } from '../services/server_objects.ts';
-import { useMounted, useServices } from '../services_context.ts';
 import { parseInteger } from '../widgets/format.ts';
 import { toast } from '../widgets/toast.ts';
 import { focusField, FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { OdometerField } from '../widgets/odometer_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
-import { submitOperation } from '../widgets/submit.ts';
+import { SendWait, usePressedSend } from '../widgets/pressed_send.tsx';
 import { SendBar } from '../widgets/send_bar.tsx';
 import {
   maintenanceBody,
@@ -48,7 +47,9 @@ export function MaintenanceScreen({
       <IonContent>
         <div className="q-form">{done ? <DoneFields form={form} /> : <SendFields form={form} />}</div>
       </IonContent>
-      <SendBar busy={form.busy} onSend={form.send} />
+      <SendBar busy={form.busy} onSend={form.send}>
+        {form.pressed.waiting && <SendWait opId={form.pressed.waiting.opId} onLeave={form.pressed.leave} />}
+      </SendBar>
     </IonPage>
   );
 }
@@ -138,18 +139,17 @@ function SendFields({ form }: { form: MaintenanceForm }) {
 
 /** The form's entries, its leave question, and its sending through the queue. */
 function useMaintenanceForm(vehicle: Json, done: boolean, close: ClosePage<boolean>) {
-  const { queue } = useServices();
-  const mounted = useMounted();
   const [reason, setReason] = useState('');
   const [hours, setHours] = useState('24');
   const [odometer, setOdometer] = useState('');
   const [notes, setNotes] = useState('');
   const [serviceTypes, setServiceTypes] = useState<ReadonlySet<string>>(() => new Set(['oil_change']));
-  const [busy, setBusy] = useState(false);
+  const pressed = usePressedSend({ files: () => [], close });
+  const { busy } = pressed;
   const send = useOnce(() => _send());
   useLeaveGuard(
     () =>
-      !busy &&
+      !pressed.busyRef.current &&
       (done
         ? odometer.trim() !== '' || notes.trim() !== ''
         : reason.trim() !== '' || (hours.trim() !== '24' && hours.trim() !== '')),
@@ -188,13 +188,10 @@ function useMaintenanceForm(vehicle: Json, done: boolean, close: ClosePage<boole
       return;
     }
     const body = maintenanceBody(done, expected, notes, reading, reason, serviceTypes);
-    setBusy(true);
     const title = `${maintenanceLabel(done)} ${readVehicleSummary(vehicle).plate}`;
-    const op = new QueuedOp(crypto.randomUUID(), 'maintenance', path, body, title);
-    const closes = await submitOperation(queue, op, { stillShown: mounted });
-    if (!mounted()) return;
-    setBusy(false);
-    if (closes) close(true);
+    await pressed.send(async () => ({
+      op: new QueuedOp(crypto.randomUUID(), 'maintenance', path, body, title),
+    }));
   }
 
   return {
@@ -211,6 +208,7 @@ function useMaintenanceForm(vehicle: Json, done: boolean, close: ClosePage<boole
     edited,
     busy,
     send,
+    pressed,
     error,
   };
 }

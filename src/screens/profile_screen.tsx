@@ -19,16 +19,17 @@ import {
   person,
   sendOutline,
   timeOutline,
+  trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { tr, type LanguageCode } from '../l10n.ts';
+import { useEffect, useRef, useState } from 'react';
+import { getCurrentLanguage, tr, translationTable, type LanguageCode } from '../l10n.ts';
 import type { QueuedOp } from '../services/offline_queue.ts';
 import { readUser } from '../services/server_objects.ts';
 import { allowedLanguages } from '../services/session.ts';
 import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { confirmDialog } from '../widgets/dialogs.ts';
-import { ignoreUnavailable } from '../widgets/load_part.ts';
+import { ignoreUnavailable, PartUnavailable } from '../widgets/load_part.ts';
 import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
@@ -158,13 +159,48 @@ function QueueList() {
     }
   }
 
+  // One question at a time: a double tap on the closing menu's item asks once.
+  const asking = useRef(false);
+
   async function discard(op: QueuedOp) {
+    if (asking.current) return;
+    asking.current = true;
     try {
+      // Its photos and signature go with it, and the customer may be gone: asked first.
+      const yes = await confirmDialog(tr('حذف هذه العملية؟ ستُحذف صورها وتوقيعها.'), tr('إلغاء'), tr('حذف'));
+      if (!yes || !mounted()) return;
       await queue.discard(op.id);
     } catch (e) {
+      // A dialog that could not be loaded has told the agent already.
+      if (e instanceof PartUnavailable) return;
       if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    } finally {
+      asking.current = false;
     }
   }
+
+  const refused = queue.ops.filter((op) => op.status === 'rejected');
+
+  async function discardRefused() {
+    const ids = queue.ops.filter((op) => op.status === 'rejected').map((op) => op.id);
+    if (ids.length === 0) return;
+    const yes = await confirmDialog(
+      tr('حذف العمليات المرفوضة ({n})؟ ستُحذف صورها وتواقيعها.', { n: ids.length }),
+      tr('إلغاء'),
+      tr('حذف الكلّ'),
+    );
+    if (!yes || !mounted()) return;
+    for (const id of ids) {
+      try {
+        await queue.discard(id);
+      } catch (e) {
+        // Storage is failing: the rest would fail the same way.
+        if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+        return;
+      }
+    }
+  }
+  const discardAll = useOnce(() => discardRefused().catch(ignoreUnavailable));
 
   return (
     <>
@@ -186,6 +222,20 @@ function QueueList() {
       {queue.ops.map((op) => (
         <QueueCard key={op.id} op={op} onRetry={() => void retry(op)} onDiscard={() => void discard(op)} />
       ))}
+      {refused.length > 1 && (
+        <div className="q-queue-refused">
+          <IonButton
+            fill="clear"
+            size="small"
+            color="danger"
+            data-testid="discard-refused"
+            onClick={discardAll}
+          >
+            <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
+            {tr('حذف الكلّ')}
+          </IonButton>
+        </div>
+      )}
     </>
   );
 }
@@ -206,10 +256,15 @@ function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => vo
           <h3>
             <bdi>{op.title}</bdi>
           </h3>
-          <p>
+          <p data-testid="queue-op-status">
             {rejected ? (
               <>
-                {tr('مرفوضة')}: <bdi>{op.error ?? ''}</bdi>
+                {tr('مرفوضة')}: <bdi>{inAgentsLanguage(op.error ?? '')}</bdi>
+              </>
+            ) : op.error !== undefined && op.error !== '' ? (
+              // Held back: why, as the server or the phone said it.
+              <>
+                {tr('بانتظار الإرسال')}: <bdi>{inAgentsLanguage(op.error)}</bdi>
               </>
             ) : (
               tr('بانتظار الإرسال')
@@ -258,4 +313,17 @@ function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => vo
       </MenuPopover>
     </IonCard>
   );
+}
+
+let frenchToArabic: Map<string, string> | null = null;
+
+/**
+ * A kept message in the language the agent reads now, where the app's own
+ * table knows it: one written while the other language was chosen is looked
+ * up again. The server's own texts in the other language stay as they came.
+ */
+export function inAgentsLanguage(message: string): string {
+  if (getCurrentLanguage() === 'fr') return translationTable.get(message) ?? message;
+  frenchToArabic ??= new Map([...translationTable].map(([ar, fr]) => [fr, ar]));
+  return frenchToArabic.get(message) ?? message;
 }

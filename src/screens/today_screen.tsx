@@ -1,7 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
-import { arrowDownOutline, arrowUpOutline, personOutline } from 'ionicons/icons';
-import { useContext, useEffect, useId, type MouseEvent } from 'react';
+import { arrowDownOutline, arrowUpOutline, personOutline, timeOutline } from 'ionicons/icons';
+import { useContext, useEffect, useId, useState, type MouseEvent } from 'react';
 import { useAfterFirstFrame } from '../widgets/after_first_frame.ts';
 import { tr } from '../l10n.ts';
 import { CallButton } from '../widgets/call_button.tsx';
@@ -15,7 +15,7 @@ import {
   todayItems,
   type Customer,
 } from '../services/server_objects.ts';
-import { useMounted, useServices, useSession } from '../services_context.ts';
+import { useMounted, useServices, useSession, type Services } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, PlateChip } from '../widgets/chips.tsx';
 import { ErrorRetry } from '../widgets/error_retry.tsx';
@@ -25,6 +25,13 @@ import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { countText, scheduledText, sortItems, telUri, todayBlockerScans } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
+import type { DayPrefetch } from '../services/day_prefetch.ts';
+import {
+  useQueuedWork,
+  waitingInspection,
+  waitingInspectionText,
+  type WaitingInspection,
+} from './queued_work.ts';
 import './today_screen.css';
 
 /** The agent's work for the day: three counters and a card per departure or return. */
@@ -38,6 +45,18 @@ export function TodayScreen() {
     keepAs: 'today',
   });
   const { answer, error, load: _load, refresh } = today;
+  // A handover or return waiting in the queue is marked on its card; once delivered, the list reloads.
+  const { ops, scope } = useQueuedWork(
+    (op) => op.kind === 'handover' || op.kind === 'return',
+    (left) => {
+      void _load();
+      // The kept copies of those contracts would still offer what was delivered.
+      for (const id of new Set(left.flatMap((op) => deliveredContract(op.path)))) {
+        void dayPrefetchOf(services).then((prefetch) => prefetch.refreshContract(id));
+      }
+    },
+  );
+  const dayKept = useKeepDay(answer, today.fromKept);
   const shown = useContext(FirstContentShown);
   const hasContent = answer !== null || error !== null;
   const allCards = useAfterFirstFrame(answer !== null);
@@ -68,7 +87,7 @@ export function TodayScreen() {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        <div className="q-today" aria-busy={!allCards}>
+        <div className="q-today" aria-busy={!allCards} data-day-kept={dayKept ?? undefined}>
           <UpdatedLine data={today} />
           <div className="q-counts">
             <Count
@@ -95,6 +114,12 @@ export function TodayScreen() {
             <ItemCard
               key={`${itemKey(item)}-${i}`}
               item={item}
+              waiting={waitingInspection(
+                ops,
+                scope,
+                readTodayItem(item).contractId,
+                readTodayItem(item).lineId,
+              )}
               permissions={session.permissions}
               reload={_load}
               stillShown={mounted}
@@ -145,12 +170,15 @@ function Count({
 
 function ItemCard({
   item,
+  waiting,
   permissions,
   reload,
   stillShown,
   onScan,
 }: {
   item: Json;
+  /** The card's handover or return waiting in the queue. */
+  waiting: WaitingInspection | null;
   permissions: string[];
   reload: () => Promise<void>;
   stillShown: () => boolean;
@@ -196,7 +224,7 @@ function ItemCard({
         className="q-today-open"
         disabled={contractId === null}
         aria-label={tr('فتح العقد {number}', { number: contractNumber })}
-        aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
+        aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer${waiting !== null ? ` ${uid}-waiting` : ''}`}
       />
       <ItemHead id={`${uid}-head`} departure={departure} overdue={overdue} time={scheduledText(item)} />
       <div className="q-today-vehicle" id={`${uid}-vehicle`}>
@@ -207,6 +235,12 @@ function ItemCard({
       </div>
       <ItemCustomer nameId={`${uid}-customer`} customer={customer} />
       <div className="q-today-number">{contractNumber}</div>
+      {waiting !== null && (
+        <div className="q-queued-mark" id={`${uid}-waiting`} data-testid="queued-mark">
+          <Icon icon={timeOutline} />
+          <span>{waitingInspectionText(waiting)}</span>
+        </div>
+      )}
       {blockers.map((b, i) => (
         <BlockerTile
           key={i}
@@ -266,4 +300,60 @@ function ItemCustomer({ nameId, customer }: { nameId: string; customer: Customer
       {phone !== '' && <CallButton name={name} onCall={call} />}
     </div>
   );
+}
+
+// One prefetch of the day per set of services (one per start, in tests one per page).
+const prefetches = new WeakMap<Services, Promise<DayPrefetch>>();
+
+function dayPrefetchOf(services: Services): Promise<DayPrefetch> {
+  let made = prefetches.get(services);
+  if (!made) {
+    const { api, kept, session } = services;
+    // Loaded apart: the first frame does not carry it.
+    made = import('../services/day_prefetch.ts').then(
+      ({ DayPrefetch }) =>
+        new DayPrefetch({
+          get: (path) => api.get(path, { query: {} }),
+          kept: (key) => kept.get(key),
+          put: (key, scope, request, answer) => kept.put(key, scope, request, answer),
+          scope: () => (session.token != null ? session.scope() : null),
+        }),
+    );
+    prefetches.set(services, made);
+  }
+  return made;
+}
+
+/** How long after a fresh Today answer its day starts to be kept. */
+const KEEP_DAY_AFTER_MS = 1000;
+
+/**
+ * When a fresh Today answer is shown, its contracts and their vehicles are
+ * kept in the background, a moment later so the agent's own first requests go
+ * first. Returns how many answers the passes kept, once the first is over
+ * (on the list as "data-day-kept", which the browser tests wait for).
+ */
+function useKeepDay(answer: Json | null, fromKept: boolean): number | null {
+  const services = useServices();
+  const mounted = useMounted();
+  const [kept, setKept] = useState<number | null>(null);
+  useEffect(() => {
+    if (answer === null || fromKept) return;
+    const timer = window.setTimeout(() => {
+      void dayPrefetchOf(services)
+        .then((prefetch) => prefetch.keepDay(answer))
+        .then((report) => {
+          if (mounted()) setKept((n) => (n ?? 0) + report.kept);
+        });
+    }, KEEP_DAY_AFTER_MS);
+    return () => window.clearTimeout(timer);
+  }, [answer, fromKept, services, mounted]);
+  return kept;
+}
+
+/** The contract id of a handover's or return's path, as a list of none or one. */
+function deliveredContract(path: string): number[] {
+  const m = /^\/contracts\/(\d+)\/(handover|return)$/.exec(path);
+  const id = m ? Number(m[1]) : NaN;
+  return Number.isSafeInteger(id) ? [id] : [];
 }

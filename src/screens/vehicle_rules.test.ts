@@ -142,6 +142,8 @@ describe('check screen', () => {
     ],
     ['a key outside the table stands for itself', '10', ['roof'], {}, 'صور ناقصة: roof'],
     ['no required angles, no photos', '10', [], {}, null],
+    ['an odometer in Arabic-Indic digits', '٤٥٢١٠', [], {}, null],
+    ['an odometer of eight digits', '99999999', [], {}, 'قراءة العدّاد سبعة أرقام على الأكثر.'],
   ])('%s', (_name, odometer, required, photos, expected) => {
     setCurrentLanguage('ar');
     expect(checkProblem(parseInteger(odometer), required, photos, angleLabel)).toBe(expected);

@@ -8,6 +8,7 @@ import type { Json } from '../services/json.ts';
 import { readDocument, readLastCheck, readVehicle, readVehicleSummary } from '../services/server_objects.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { colors } from '../theme.ts';
+import { odometerRangeError } from '../widgets/format.ts';
 import { maintenanceLabel } from './maintenance_form.ts';
 
 export const checkGreen = '#1E7A4C';
@@ -93,6 +94,8 @@ export function checkProblem(
   angleLabel: (key: string) => string,
 ): string | null {
   if (odometer === null) return tr('أدخل قراءة العدّاد.');
+  const range = odometerRangeError(odometer);
+  if (range !== null) return range;
   const missing = requiredAngles.filter((angle) => !photos[angle]);
   if (missing.length > 0) return tr('صور ناقصة: {angles}', { angles: missing.map(angleLabel).join('، ') });
   return null;

@@ -12,6 +12,7 @@ import {
   clipboardOutline,
   documentTextOutline,
   informationCircleOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { pushPage } from '../navigation.tsx';
@@ -32,6 +33,8 @@ import { ErrorRetry } from '../widgets/error_retry.tsx';
 import { UpdatedLine, useServerData, type ServerData } from '../widgets/server_data.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
+import { vehicleKey, vehicleRequest } from '../services/day_prefetch.ts';
+import { useQueuedWork, waitingVehicleWork } from './queued_work.ts';
 import { CheckScreen } from './check_screen.tsx';
 import { MaintenanceScreen } from './maintenance_screen.tsx';
 import { openContract } from './pages.ts';
@@ -54,13 +57,17 @@ export function openVehicle(id: number, vehicle?: Json): Promise<void> {
 /** One vehicle: status, current contract, last check, papers, and the check and maintenance actions. */
 export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?: Json }) {
   const data = useServerData({
-    request: () => ({ path: `/vehicles/${encodeURIComponent(String(id))}`, query: {} }),
+    request: () => vehicleRequest(id),
     check: isVehicle,
-    keepAs: `vehicle:${id}`,
+    keepAs: vehicleKey(id),
     initial: preloaded ?? null,
   });
   const { answer: vehicle, error, load } = data;
   const forms = useVehicleForms(load);
+  // A check or maintenance of this vehicle waiting in the queue; once delivered, the vehicle reloads.
+  const inPath = `${vehicleRequest(id).path}/`;
+  const { ops, scope } = useQueuedWork((op) => op.path.startsWith(inPath), load);
+  const waiting = waitingVehicleWork(ops, scope, id);
 
   let body;
   if (vehicle === null) {
@@ -73,7 +80,7 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
         <ErrorRetry message={error} onRetry={() => void load()} />
       );
   } else {
-    body = <VehicleDetails vehicle={vehicle} data={data} forms={forms} />;
+    body = <VehicleDetails vehicle={vehicle} data={data} forms={forms} waiting={waiting} />;
   }
 
   return (
@@ -110,7 +117,17 @@ function useVehicleForms(load: () => Promise<void>): VehicleForms {
   return { check, maintenance };
 }
 
-function VehicleDetails({ vehicle, data, forms }: { vehicle: Json; data: ServerData; forms: VehicleForms }) {
+function VehicleDetails({
+  vehicle,
+  data,
+  forms,
+  waiting,
+}: {
+  vehicle: Json;
+  data: ServerData;
+  forms: VehicleForms;
+  waiting: { check: boolean; maintenance: boolean };
+}) {
   const { plate, name, currentContract } = readVehicle(vehicle);
   const lastCheck = lastCheckOf(vehicle);
   return (
@@ -135,6 +152,7 @@ function VehicleDetails({ vehicle, data, forms }: { vehicle: Json; data: ServerD
             </IonLabel>
           </IonItem>
         </IonCard>
+        {(waiting.check || waiting.maintenance) && <WaitingCard waiting={waiting} />}
         {currentContract && <ContractCard contract={currentContract} />}
         {lastCheck && <LastCheckCard check={lastCheck} />}
         <DocumentsCard documents={documentsOf(vehicle)} />
@@ -237,6 +255,26 @@ function DocumentsCard({ documents }: { documents: Json[] }) {
           </div>
         );
       })}
+    </IonCard>
+  );
+}
+
+/** The vehicle's check or maintenance waiting in the queue. */
+function WaitingCard({ waiting }: { waiting: { check: boolean; maintenance: boolean } }) {
+  return (
+    <IonCard data-testid="queued-vehicle-work">
+      {waiting.check && (
+        <IonItem lines="none">
+          <IonIcon slot="start" icon={timeOutline} style={{ color: colors.orange }} aria-hidden="true" />
+          <IonLabel>{tr('التفقّد بانتظار الإرسال')}</IonLabel>
+        </IonItem>
+      )}
+      {waiting.maintenance && (
+        <IonItem lines="none">
+          <IonIcon slot="start" icon={timeOutline} style={{ color: colors.orange }} aria-hidden="true" />
+          <IonLabel>{tr('الصيانة بانتظار الإرسال')}</IonLabel>
+        </IonItem>
+      )}
     </IonCard>
   );
 }

@@ -2,9 +2,20 @@ import { isArabic, tr } from '../l10n.ts';
 
 const strictInteger = /^[+-]?\d+$/;
 
-/** Parses an integer typed by the agent: the whole trimmed text must be digits ("12abc" is not 12). */
+/** Arabic-Indic (U+0660…U+0669) and Eastern Arabic (U+06F0…U+06F9) digits, as a keyboard may type them. */
+const arabicDigits = /[\u0660-\u0669\u06f0-\u06f9]/g;
+
+/** The text with every Arabic-Indic and Eastern Arabic digit written as its Western digit. */
+export function westernDigits(text: string): string {
+  return text.replace(arabicDigits, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
+/**
+ * Parses an integer typed by the agent: the whole trimmed text must be digits ("12abc" is not 12),
+ * Western, Arabic-Indic or Eastern Arabic ("٤٥٢١٠" is 45210).
+ */
 export function parseInteger(text: string): number | null {
-  const t = text.trim();
+  const t = westernDigits(text.trim());
   if (!strictInteger.test(t)) return null;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : null;
@@ -19,6 +30,20 @@ export function formatKm(value: unknown): string {
   return `${String(n === 0 ? 0 : n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} km`;
 }
 
+/** The highest odometer reading the back office takes: seven digits. */
+export const ODOMETER_MAX = 9_999_999;
+
+/**
+ * Why a reading that parsed cannot be sent, or null: the back office refuses
+ * negative readings and readings of more than seven digits, and a refusal that
+ * comes back from the queue could no longer be mended.
+ */
+export function odometerRangeError(reading: number): string | null {
+  if (reading < 0) return tr('لا تكون قراءة العدّاد سالبة.');
+  if (reading > ODOMETER_MAX) return tr('قراءة العدّاد سبعة أرقام على الأكثر.');
+  return null;
+}
+
 /** The message for a return reading below the handover reading, or null. */
 export function returnOdometerError(returnReading: number, handoverReading: unknown): string | null {
   if (typeof handoverReading !== 'number' || !Number.isFinite(handoverReading)) return null;
@@ -27,4 +52,19 @@ export function returnOdometerError(returnReading: number, handoverReading: unkn
   // isolate (U+2066 … U+2069), or "45 210 km" shows as "km 210 45".
   const km = formatKm(handoverReading);
   return tr('القراءة أقلّ من عدّاد التسليم ({km}).', { km: isArabic() ? `\u2066${km}\u2069` : km });
+}
+
+/**
+ * The message for a handover reading below the vehicle's last known reading, or
+ * null. A warning: the same reading confirmed a second time goes on.
+ */
+export function lastKnownOdometerWarning(reading: number, lastKnown: number | null): string | null {
+  if (lastKnown === null || !Number.isFinite(lastKnown) || reading >= Math.trunc(lastKnown)) return null;
+  const km = formatKm(lastKnown);
+  return tr(
+    'القراءة أقلّ من آخر عدّاد معروف للسيارة ({km}). تحقّق منها، أو اضغط «متابعة» مجدّدًا للإبقاء عليها.',
+    {
+      km: isArabic() ? `\u2066${km}\u2069` : km,
+    },
+  );
 }

@@ -1,12 +1,22 @@
 import { IonButton, IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { tr } from '../l10n.ts';
 import { IonFooter } from './ionic_lazy.ts';
 import './send_bar.css';
 
-/** The bottom bar of the form pages: one filled button, disabled while busy. */
-export function SendBar({ busy, onSend }: { busy: boolean; onSend: () => void }) {
+/** The bottom bar of the form pages: one filled button, disabled while busy; `children` above it. */
+export function SendBar({
+  busy,
+  onSend,
+  children,
+}: {
+  busy: boolean;
+  onSend: () => void;
+  children?: ReactNode;
+}) {
   return (
     <IonFooter className="q-send-bar ion-no-border">
+      {children}
       <IonButton className="q-filled" disabled={busy} data-testid="send" onClick={onSend}>
         {busy ? <IonSpinner name="crescent" /> : tr('إرسال')}
       </IonButton>

@@ -1,5 +1,5 @@
 import { tr } from '../l10n.ts';
-import type { OfflineQueue, QueuedOp } from '../services/offline_queue.ts';
+import type { OfflineQueue, QueuedOp, SubmitOutcome } from '../services/offline_queue.ts';
 import { toast } from './toast.ts';
 
 /**
@@ -26,6 +26,20 @@ export async function submitOperation(
     if (opts.stillShown()) toast(e instanceof Error ? e.message : String(e), { error: true });
     return false;
   }
+  return settleOutcome(queue, op, outcome, opts);
+}
+
+/** What a screen does with its operation's outcome; true when it should close. */
+export async function settleOutcome(
+  queue: OfflineQueue,
+  op: QueuedOp,
+  outcome: SubmitOutcome,
+  opts: {
+    keepFiles?: boolean;
+    stillShown: () => boolean;
+    onRefused?: (message: string) => Promise<void> | void;
+  },
+): Promise<boolean> {
   // A screen that is gone leaves a refused operation in the queue, where the profile shows it.
   if (!opts.stillShown()) return false;
   if (outcome.state === 'rejected') {
