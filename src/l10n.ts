@@ -254,6 +254,8 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
   ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
   ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
+  // What the agent is told while waiting, and why something stopped.
+  ['لم يُعثر على أي سيارة', 'Aucun véhicule trouvé'],
 ];
 
 /** Arabic text → French text, in table order. */
