@@ -256,6 +256,10 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
   // What the agent is told while waiting, and why something stopped.
   ['لم يُعثر على أي سيارة', 'Aucun véhicule trouvé'],
+  ['جارٍ الدخول…', 'Connexion…'],
+  ['جارٍ الإرسال…', 'Envoi…'],
+  ['جارٍ الحفظ…', 'Enregistrement…'],
+  ['جارٍ إعادة المحاولة…', 'Nouvel essai…'],
 ];
 
 /** Arabic text → French text, in table order. */

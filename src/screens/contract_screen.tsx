@@ -71,7 +71,7 @@ export function ContractScreen({
           <IonSpinner />
         </div>
       ) : (
-        <ErrorRetry message={error} onRetry={() => void _load()} />
+        <ErrorRetry message={error} onRetry={() => _load()} />
       );
   } else {
     body = (

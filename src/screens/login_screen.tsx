@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
@@ -8,6 +8,7 @@ import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
+import { BusyLabel } from '../widgets/busy_label.tsx';
 import { Icon } from '../widgets/icon.tsx';
 import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
 import { toast } from '../widgets/toast.ts';
@@ -200,7 +201,7 @@ function SignInForm({
         />
       </label>
       <IonButton className="q-filled" type="submit" disabled={busy} data-testid="sign-in">
-        {busy ? <IonSpinner name="crescent" /> : tr('دخول')}
+        <BusyLabel busy={busy} idle={tr('دخول')} working={tr('جارٍ الدخول…')} />
       </IonButton>
     </form>
   );

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { focusField, FormInput } from '../widgets/form_field.tsx';
 import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
@@ -6,6 +6,7 @@ import { tr } from '../l10n.ts';
 import type { ClosePage } from '../navigation.tsx';
 import { QueuedOp } from '../services/offline_queue.ts';
 import { useMounted, useServices } from '../services_context.ts';
+import { BusyLabel } from '../widgets/busy_label.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
@@ -83,7 +84,7 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
           )}
           <FormInput label={tr('الهاتف')} type="tel" inputmode="tel" {...field('phone', phone, setPhone)} />
           <IonButton className="q-filled" disabled={saving} data-testid="save-customer" onClick={save}>
-            {saving ? <IonSpinner name="crescent" /> : tr('حفظ')}
+            <BusyLabel busy={saving} idle={tr('حفظ')} working={tr('جارٍ الحفظ…')} />
           </IonButton>
         </div>
       </IonContent>

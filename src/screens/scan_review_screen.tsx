@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import {
   IonFooter,
   IonInput,
@@ -16,6 +16,7 @@ import type { ClosePage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { useMounted, useServices } from '../services_context.ts';
+import { BusyLabel } from '../widgets/busy_label.tsx';
 import { PlateChip } from '../widgets/chips.tsx';
 import { toast } from '../widgets/toast.ts';
 import { LocalImage } from '../widgets/local_image.tsx';
@@ -101,7 +102,7 @@ export function ScanReviewScreen({
           disabled={target === null || saving}
           onClick={() => target !== null && void save(type, fields, target, phone)}
         >
-          {saving ? <IonSpinner name="crescent" color="light" /> : tr('حفظ')}
+          <BusyLabel busy={saving} idle={tr('حفظ')} working={tr('جارٍ الحفظ…')} />
         </IonButton>
       </IonFooter>
     </IonPage>

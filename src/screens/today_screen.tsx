@@ -55,7 +55,7 @@ export function TodayScreen() {
           <IonSpinner />
         </div>
       ) : (
-        <ErrorRetry message={error} onRetry={() => void _load()} />
+        <ErrorRetry message={error} onRetry={() => _load()} />
       );
   } else {
     const counts = todayCounts(answer);

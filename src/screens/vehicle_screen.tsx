@@ -70,7 +70,7 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
           <IonSpinner name="crescent" />
         </div>
       ) : (
-        <ErrorRetry message={error} onRetry={() => void load()} />
+        <ErrorRetry message={error} onRetry={() => load()} />
       );
   } else {
     body = <VehicleDetails vehicle={vehicle} data={data} forms={forms} />;
