@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { agent, expect, fillLogin, signIn, test } from './fixtures/app.ts';
+import { agent, expect, fillLogin, signIn, test, toastMessage } from './fixtures/app.ts';
 
 function search(page: Page) {
   return page.getByTestId('vehicle-search').locator('input');
@@ -54,4 +54,55 @@ test('a busy button keeps its name: "Connexion…" while signing in, "Nouvel ess
   await expect(trying).toHaveAttribute('aria-busy', 'true');
   await expect(page.getByTestId('today-item').first()).toBeVisible();
   await expect(page.locator('.q-error-retry')).toHaveCount(0);
+});
+
+test('a message bar sits above the tab bar: a tab tapped while it shows opens', async ({ page, context }) => {
+  await signIn(page);
+  await page.getByTestId('tab-scan').click();
+  await page.getByTestId('scan-customer').click();
+  const field = (id: string) => page.getByTestId(id).locator('input');
+  await page.getByTestId('customer-company').click();
+  await field('company-name').fill('Atlas Location');
+  await field('phone').fill('0522334455');
+  await context.setOffline(true);
+  await page.getByTestId('save-customer').click();
+  await expect(toastMessage(page)).toHaveText('Opération enregistrée, envoyée au retour du réseau.');
+  await expect(page.getByTestId('scan-customer')).toBeVisible();
+  // The bar's box ends above the tab bar, whose buttons stay free to tap.
+  const tabBar = (await page.locator('.q-tab-bar').boundingBox())!;
+  await expect
+    .poll(async () => {
+      const bar = (await page.locator('ion-toast .toast-wrapper').last().boundingBox())!;
+      return bar.y + bar.height <= tabBar.y;
+    })
+    .toBe(true);
+  await page.getByTestId('tab-vehicles').click();
+  await expect(page.getByTestId('vehicle-search')).toBeVisible();
+  await expect(toastMessage(page)).toBeVisible();
+});
+
+test('a new message bar replaces the one shown: failed sign-ins never stack', async ({ page, bo }) => {
+  // The most bars ever on screen at once.
+  await page.addInitScript(() => {
+    const w = window as unknown as { mostBars: number };
+    w.mostBars = 0;
+    new MutationObserver(() => {
+      w.mostBars = Math.max(w.mostBars, document.querySelectorAll('ion-toast').length);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  for (const [i, password] of ['wrong-1', 'wrong-2', 'wrong-3'].entries()) {
+    await bo.fault({
+      mode: 'status',
+      status: 422,
+      path: '/auth/login',
+      body: { message: `Refus ${i + 1}` },
+      count: 1,
+    });
+    await fillLogin(page, agent.email, password);
+    await page.getByTestId('sign-in').click();
+    await expect(toastMessage(page)).toHaveText(`Refus ${i + 1}`);
+  }
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  expect(await page.evaluate(() => (window as unknown as { mostBars: number }).mostBars)).toBe(1);
 });

@@ -143,6 +143,15 @@ export function topPage(): Element | null {
   return shown[shown.length - 1] ?? null;
 }
 
+/** Every page on screen, lowest first: the top page, and while one closes the page it uncovers. */
+export function shownPages(): Element[] {
+  return [
+    ...document.querySelectorAll(
+      `.${ROOT_LAYER}:not(.ion-page-hidden), ion-nav > .ion-page:not(.ion-page-hidden):not(.${ROOT_PLACE})`,
+    ),
+  ];
+}
+
 const PageContext = createContext<Entry | null>(null);
 
 type PageFallback = (retry: () => void) => ReactElement;
