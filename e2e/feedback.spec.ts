@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { agent, expect, fillLogin, signIn, test, toastMessage } from './fixtures/app.ts';
+import { agent, expect, fillLogin, leaveQuestion, signIn, test, toastMessage } from './fixtures/app.ts';
 
 function search(page: Page) {
   return page.getByTestId('vehicle-search').locator('input');
@@ -105,4 +105,72 @@ test('a new message bar replaces the one shown: failed sign-ins never stack', as
   }
   await expect(page.locator('ion-toast')).toHaveCount(1);
   expect(await page.evaluate(() => (window as unknown as { mostBars: number }).mostBars)).toBe(1);
+});
+
+test.describe('the new customer form', () => {
+  const field = (page: Page, id: string) => page.getByTestId(id).locator('input:not(.cloned-input)');
+
+  test('going back with typed names asks first; a phone the back office would refuse is refused here', async ({
+    page,
+    bo,
+  }) => {
+    await signIn(page);
+    await page.getByTestId('tab-scan').click();
+    await page.getByTestId('scan-customer').click();
+    // Nothing typed: back leaves at once.
+    await page.goBack();
+    await expect(page.getByTestId('first-name')).toHaveCount(0);
+    await expect(leaveQuestion(page)).toHaveCount(0);
+
+    await page.getByTestId('scan-customer').click();
+    await field(page, 'first-name').fill('Sara');
+    await field(page, 'last-name').fill('Benali');
+    await field(page, 'phone').fill('xx');
+    await page.getByTestId('save-customer').click();
+    await expect(page.getByTestId('phone').locator('.error-text')).toHaveText(
+      'Numéro de téléphone non valable.',
+    );
+    expect(await bo.requestsTo('/customers')).toEqual([]);
+
+    await page.goBack();
+    await leaveQuestion(page).getByRole('button', { name: 'Rester' }).click();
+    await expect(leaveQuestion(page)).toHaveCount(0);
+    await expect(field(page, 'first-name')).toHaveValue('Sara');
+    await field(page, 'phone').fill('0522 33 44 55');
+    // The message goes with the change, and the button moves up with it.
+    await expect(page.getByTestId('phone')).not.toHaveClass(/ion-invalid/);
+    await page.getByTestId('save-customer').click();
+    await expect(toastMessage(page)).toHaveText('Opération envoyée.');
+    await expect(page.getByTestId('scan-customer')).toBeVisible();
+    await expect(leaveQuestion(page)).toHaveCount(0);
+  });
+
+  test('queued offline and refused when sent, the refusal is told on the tab the agent is on', async ({
+    page,
+    bo,
+    context,
+  }) => {
+    await signIn(page);
+    await page.getByTestId('tab-scan').click();
+    await page.getByTestId('scan-customer').click();
+    await page.getByTestId('customer-company').click();
+    await field(page, 'company-name').fill('Atlas Location');
+    await field(page, 'phone').fill('0522334455');
+    await context.setOffline(true);
+    await page.getByTestId('save-customer').click();
+    await expect(toastMessage(page)).toHaveText('Opération enregistrée, envoyée au retour du réseau.');
+    await page.getByTestId('tab-vehicles').click();
+    await bo.fault({
+      mode: 'status',
+      status: 422,
+      path: '/customers',
+      body: { message: 'Ce client existe déjà.' },
+      count: 1,
+    });
+    await context.setOffline(false);
+    await expect(toastMessage(page)).toHaveText(
+      'Opération refusée : Nouveau client — Atlas Location. Ce client existe déjà.',
+    );
+    await expect(page.getByTestId('vehicle-search')).toBeVisible();
+  });
 });

@@ -260,6 +260,8 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['جارٍ الإرسال…', 'Envoi…'],
   ['جارٍ الحفظ…', 'Enregistrement…'],
   ['جارٍ إعادة المحاولة…', 'Nouvel essai…'],
+  ['رُفضت العملية: {title}. {message}', 'Opération refusée : {title}. {message}'],
+  ['رقم الهاتف غير صالح.', 'Numéro de téléphone non valable.'],
 ];
 
 /** Arabic text → French text, in table order. */

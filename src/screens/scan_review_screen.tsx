@@ -12,7 +12,7 @@ import {
 } from '../widgets/ionic_lazy.ts';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
-import type { ClosePage } from '../navigation.tsx';
+import { useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { useMounted, useServices } from '../services_context.ts';
@@ -27,6 +27,7 @@ import {
   fieldLabel,
   isDocumentType,
   ownerChoices,
+  reviewEdited,
   reviewStart,
   savedMessage,
   typeFields,
@@ -59,6 +60,10 @@ export function ScanReviewScreen({
   const [phone, setPhone] = useState('');
   const [target, setTarget] = useState<string | null>(start.target);
   const { saving, save } = useConfirm(start.scanId, close);
+  // Going back from a review the agent worked on asks first, as the other forms do. A keystroke
+  // counts at once, ahead of the render that takes it in.
+  const typed = useRef(false);
+  useLeaveGuard(() => !saving && (typed.current || reviewEdited(start, { type, fields, target, phone })));
 
   useSelectPopoverWithoutList();
 
@@ -74,7 +79,7 @@ export function ScanReviewScreen({
     <IonPage>
       <PageHeader>{tr('مراجعة الوثيقة')}</PageHeader>
       <IonContent>
-        <div className="q-review">
+        <div className="q-review" onInput={() => void (typed.current = true)}>
           <ReviewNotes images={images} notice={start.notice} flagged={start.review.size > 0} />
           <DocumentFields
             type={type}

@@ -51,8 +51,21 @@ export type CustomerInput = {
 
 export type CustomerField = 'company-name' | 'first-name' | 'last-name' | 'phone';
 
-/** The required fields left empty, in the order the form shows them, each with what to tell the agent. */
-export function customerMissing(input: CustomerInput): { field: CustomerField; message: string }[] {
+/**
+ * A phone number as the back office takes it: digits, with spaces, dots,
+ * dashes or brackets between them and an optional "+" in front, 6 to 24 characters.
+ */
+const PHONE_NUMBER = /^\+?[0-9][0-9 .()-]{4,22}[0-9]$/;
+
+export function isPhoneNumber(text: string): boolean {
+  return PHONE_NUMBER.test(text.trim());
+}
+
+/**
+ * The fields the back office would refuse, in the order the form shows them,
+ * each with what to tell the agent: required ones left empty, a phone it would not take.
+ */
+export function customerProblems(input: CustomerInput): { field: CustomerField; message: string }[] {
   const missing: { field: CustomerField; message: string }[] = [];
   if (input.company) {
     if (input.companyName.trim() === '')
@@ -62,6 +75,7 @@ export function customerMissing(input: CustomerInput): { field: CustomerField; m
     if (input.lastName.trim() === '') missing.push({ field: 'last-name', message: tr('أدخل اللقب.') });
   }
   if (input.phone.trim() === '') missing.push({ field: 'phone', message: tr('أدخل رقم الهاتف.') });
+  else if (!isPhoneNumber(input.phone)) missing.push({ field: 'phone', message: tr('رقم الهاتف غير صالح.') });
   return missing;
 }
 

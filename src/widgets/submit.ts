@@ -1,5 +1,6 @@
 import { tr } from '../l10n.ts';
 import type { OfflineQueue, QueuedOp } from '../services/offline_queue.ts';
+import { announceRefusal, screenTells } from './refusals.ts';
 import { toast } from './toast.ts';
 
 /**
@@ -20,14 +21,21 @@ export async function submitOperation(
   },
 ): Promise<boolean> {
   let outcome;
+  const told = screenTells(op.id);
   try {
     outcome = await queue.submit(op);
   } catch (e) {
     if (opts.stillShown()) toast(e instanceof Error ? e.message : String(e), { error: true });
     return false;
+  } finally {
+    told();
   }
-  // A screen that is gone leaves a refused operation in the queue, where the profile shows it.
-  if (!opts.stillShown()) return false;
+  // A screen that is gone leaves a refused operation in the queue, where the profile lists it;
+  // the agent hears of it wherever they are now.
+  if (!opts.stillShown()) {
+    if (outcome.state === 'rejected') announceRefusal({ title: op.title, error: outcome.message });
+    return false;
+  }
   if (outcome.state === 'rejected') {
     // When even the discard cannot be saved, the refused operation stays listed on the profile.
     await queue.discard(op.id, { keepFiles: opts.keepFiles ?? false }).catch(() => false);
