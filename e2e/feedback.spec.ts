@@ -174,3 +174,26 @@ test.describe('the new customer form', () => {
     await expect(page.getByTestId('vehicle-search')).toBeVisible();
   });
 });
+
+test('a language switch asks the shown screens again: the back office’s texts follow the language', async ({
+  page,
+  bo,
+}) => {
+  await signIn(page);
+  const salma = page.getByTestId('today-item').filter({ hasText: 'Salma Idrissi' });
+  await expect(salma).toContainText('Pièce d’identité manquante');
+  await page.getByTestId('tab-vehicles').click();
+  await search(page).fill('81107');
+  await expect(page.getByTestId('vehicle-row')).toHaveCount(1);
+  await expect(page.getByTestId('vehicle-row')).toContainText('Indisponible');
+  const todayAsks = (await bo.requestsTo('/today')).length;
+
+  await chooseLanguage(page, 'ar');
+  await expect.poll(async () => (await bo.requestsTo('/today')).length).toBe(todayAsks + 1);
+  expect((await bo.requestsTo('/today')).at(-1)!.headers['accept-language']).toBe('ar');
+  await page.getByTestId('tab-today').click();
+  await expect(salma).toContainText('بطاقة التعريف أو جواز السفر ناقص');
+  await page.getByTestId('tab-vehicles').click();
+  await expect(search(page)).toHaveValue('81107');
+  await expect(page.getByTestId('vehicle-row')).toContainText('غير متاحة');
+});

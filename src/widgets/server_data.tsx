@@ -95,6 +95,8 @@ export function useServerData(options: ServerDataOptions): ServerData {
   const load = useLatestLoad(refs);
   useKeptThenLoad(refs, load);
 
+  useLanguageReload(load);
+
   // An answer on screen whose refresh failed is refreshed again when the network returns.
   const retryOnline = state.answer !== null && state.failed;
   useEffect(() => {
@@ -207,6 +209,20 @@ function useLatestLoad({ opts, shown, mounted, setState }: Refs): () => Promise<
     );
     if (keepAs !== null && session.token != null) void kept.put(keepAs, scope, request, got);
   }, [api, session, kept, opts, shown, mounted, setState]);
+}
+
+/**
+ * The back office writes its texts (statuses, blockers, messages) in the
+ * request's language: after a language switch the screen asks again.
+ */
+function useLanguageReload(load: () => Promise<void>): void {
+  const language = useServices().session.language;
+  const asked = useRef(language);
+  useEffect(() => {
+    if (asked.current === language) return;
+    asked.current = language;
+    void load();
+  }, [language, load]);
 }
 
 /** On mount: the kept answer, if any and nothing else is shown, then the first load. */
