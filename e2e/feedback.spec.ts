@@ -197,3 +197,67 @@ test('a language switch asks the shown screens again: the back office’s texts 
   await expect(search(page)).toHaveValue('81107');
   await expect(page.getByTestId('vehicle-row')).toContainText('غير متاحة');
 });
+
+test('Today, a contract and a vehicle refresh from a button a keyboard reaches; a failed refresh says why in words', async ({
+  page,
+  bo,
+}) => {
+  await signIn(page);
+  const salma = page.getByTestId('today-item').filter({ hasText: 'Salma Idrissi' });
+  await expect(salma).toBeVisible();
+  const refresh = page.getByTestId('refresh');
+  await expect(refresh).toHaveAccessibleName('Actualiser');
+  await expect(page.getByTestId('refresh-failed')).toHaveText('');
+
+  await bo.fault({
+    mode: 'status',
+    status: 503,
+    path: '/today',
+    body: { message: 'Service en maintenance.' },
+    count: 1,
+  });
+  const asked = (await bo.requestsTo('/today')).length;
+  await refresh.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('refresh-failed')).toHaveText(
+    'Actualisation impossible : Service en maintenance.',
+  );
+  await expect(salma).toBeVisible();
+  expect((await bo.requestsTo('/today')).length).toBe(asked + 1);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('refresh-failed')).toHaveText('');
+  expect((await bo.requestsTo('/today')).length).toBe(asked + 2);
+  await page.screenshot({ path: test.info().outputPath('today-refresh.png') });
+
+  await salma.click();
+  const contractRefresh = page
+    .getByTestId('contract-line')
+    .first()
+    .locator('xpath=ancestor::ion-content')
+    .getByTestId('refresh');
+  await expect(contractRefresh).toBeVisible();
+  const contractPath = (await bo.requests()).filter((r) => r.path.startsWith('/contracts/')).at(-1)!.path;
+  const contractAsks = (await bo.requestsTo(contractPath)).length;
+  await contractRefresh.click();
+  await expect.poll(async () => (await bo.requestsTo(contractPath)).length).toBe(contractAsks + 1);
+  await expect(contractRefresh).toHaveAccessibleName('Actualiser');
+  await page.goBack();
+
+  await page.getByTestId('tab-vehicles').click();
+  await search(page).fill('81107');
+  await expect(page.getByTestId('vehicle-row')).toHaveCount(1);
+  await page.getByTestId('vehicle-row').click();
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Indisponible');
+  const vehicleAsks = (await bo.requestsTo('/vehicles/23')).length;
+  await bo.fault({ mode: 'status', status: 500, path: '/vehicles/23', count: 1 });
+  const vehicleRefresh = page
+    .getByTestId('vehicle-status')
+    .locator('xpath=ancestor::ion-content')
+    .getByTestId('refresh');
+  await vehicleRefresh.click();
+  await expect(vehicleRefresh.locator('xpath=..').getByTestId('refresh-failed')).toHaveText(
+    'Actualisation impossible : Erreur inattendue (500).',
+  );
+  expect((await bo.requestsTo('/vehicles/23')).length).toBe(vehicleAsks + 1);
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Indisponible');
+});

@@ -262,6 +262,9 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['جارٍ إعادة المحاولة…', 'Nouvel essai…'],
   ['رُفضت العملية: {title}. {message}', 'Opération refusée : {title}. {message}'],
   ['رقم الهاتف غير صالح.', 'Numéro de téléphone non valable.'],
+  ['إعادة التحميل', 'Actualiser'],
+  ['جارٍ التحديث…', 'Actualisation…'],
+  ['تعذّر التحديث: {message}', 'Actualisation impossible : {message}'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -19,6 +19,7 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { BlockerTile, PlateChip } from '../widgets/chips.tsx';
 import { ErrorRetry } from '../widgets/error_retry.tsx';
+import { RefreshBar } from '../widgets/refresh_bar.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { FirstContentShown } from './first_content.ts';
 import { openContract } from './pages.ts';
@@ -70,6 +71,7 @@ export function TodayScreen() {
         )}
         <div className="q-today" aria-busy={!allCards}>
           <UpdatedLine data={today} />
+          <RefreshBar data={today} />
           <div className="q-counts">
             <Count
               label={tr('مغادرات')}

@@ -29,6 +29,7 @@ import { useMounted, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { PlateChip } from '../widgets/chips.tsx';
 import { ErrorRetry } from '../widgets/error_retry.tsx';
+import { RefreshBar } from '../widgets/refresh_bar.tsx';
 import { UpdatedLine, useServerData, type ServerData } from '../widgets/server_data.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
@@ -120,6 +121,7 @@ function VehicleDetails({ vehicle, data, forms }: { vehicle: Json; data: ServerD
       </IonRefresher>
       <div className="q-vehicle">
         <UpdatedLine data={data} />
+        <RefreshBar data={data} />
         <div className="q-vehicle-head">
           <PlateChip plate={plate} large />
           <span className="q-vehicle-name">{name}</span>
