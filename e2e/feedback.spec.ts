@@ -261,3 +261,42 @@ test('Today, a contract and a vehicle refresh from a button a keyboard reaches; 
   expect((await bo.requestsTo('/vehicles/23')).length).toBe(vehicleAsks + 1);
   await expect(page.getByTestId('vehicle-status')).toHaveText('Indisponible');
 });
+
+test.describe('a session the server ends', () => {
+  test('on a screen: the sign-in screen says why, with the e-mail filled in', async ({ page, bo }) => {
+    await signIn(page);
+    await page.getByTestId('tab-vehicles').click();
+    await expect(page.getByTestId('vehicle-row')).toHaveCount(15);
+    await bo.fault({
+      mode: 'status',
+      status: 401,
+      path: '/vehicles',
+      body: { message: 'Cet appareil a été révoqué.', code: 'device_revoked' },
+      count: 1,
+    });
+    await search(page).fill('dacia');
+    await expect(page.getByTestId('sign-in-reason')).toHaveText('Cet appareil a été révoqué.');
+    await expect(page.getByLabel('E-mail')).toHaveValue(agent.email);
+    await page.screenshot({ path: test.info().outputPath('ended-fr.png') });
+    await page.getByLabel('Mot de passe').fill(agent.password);
+    await page.getByTestId('sign-in').click();
+    await expect(page.getByTestId('tab-today')).toBeVisible();
+  });
+
+  test('at start-up, on "/me": the reason the app gives, and the e-mail', async ({ page, bo }) => {
+    await signIn(page);
+    await bo.fault({ mode: 'status', status: 401, path: '/me', body: { code: 'unauthenticated' }, count: 1 });
+    await page.reload();
+    await expect(page.getByTestId('sign-in-reason')).toHaveText('Session expirée, reconnectez-vous.');
+    await expect(page.getByLabel('E-mail')).toHaveValue(agent.email);
+  });
+
+  test('a sign-out of the agent’s own says nothing and leaves the e-mail empty', async ({ page }) => {
+    await signIn(page);
+    await page.getByTestId('tab-profile').click();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(page.getByLabel('E-mail')).toHaveValue('');
+    await expect(page.getByTestId('sign-in-reason')).toHaveCount(0);
+  });
+});

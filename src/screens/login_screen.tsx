@@ -29,6 +29,8 @@ export function LoginScreen() {
   const mounted = useMounted();
   const [server, setServer] = useState(() => session.baseUrl);
   const [busy, setBusy] = useState(false);
+  // A session the server ended: why, and whose, shown until the next sign-in.
+  const [ended] = useState(() => session.ended);
   useEffect(firstScreenShown, []);
 
   async function _signIn(path: string, fields: Json): Promise<void> {
@@ -66,9 +68,15 @@ export function LoginScreen() {
       <IonContent className="q-login-content">
         <div className="q-login-column">
           <Logo server={server} onServer={setServer} />
+          {ended && (
+            <p className="q-login-reason" role="alert" data-testid="sign-in-reason" dir="auto">
+              {ended.reason}
+            </p>
+          )}
           <div className="q-login-card">
             <SignInForm
               busy={busy}
+              initialEmail={ended?.email ?? ''}
               onSignIn={(email, password) => _signIn('/auth/login', { email, password })}
             />
           </div>
@@ -138,12 +146,15 @@ function Logo({
 
 function SignInForm({
   busy,
+  initialEmail,
   onSignIn,
 }: {
   busy: boolean;
+  /** The e-mail of a session the server ended: only the password is left to type. */
+  initialEmail: string;
   onSignIn: (email: string, password: string) => Promise<void>;
 }) {
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(initialEmail);
   const [password, setPassword] = useState('');
 
   function _submit(): Promise<void> | undefined {
