@@ -54,7 +54,12 @@ export function LoginScreen() {
     const { QrScannerScreen, anyCode } = await loadPart(() => import('./qr_scanner_screen.tsx'));
     if (!mounted()) return;
     const text = await pushPage<string>((close) => (
-      <QrScannerScreen close={close} title={tr('ربط بالمسح')} pick={anyCode} />
+      <QrScannerScreen
+        close={close}
+        title={tr('ربط بالمسح')}
+        aim={tr('وجّه الكاميرا نحو رمز «ربط هاتف» في صفحتك على اللوحة.')}
+        pick={anyCode}
+      />
     ));
     if (text == null || !mounted()) return;
     if (text.startsWith(PAIRING_PREFIX)) await _signIn('/auth/pair', { code: text });

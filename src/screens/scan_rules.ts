@@ -3,6 +3,7 @@
  * which cards an agent sees, and the new customer's queued body.
  */
 import { tr } from '../l10n.ts';
+import type { CodeScannerFailure } from '../platform/code_scanner.ts';
 import { isObject, object, text, type Json } from '../services/json.ts';
 
 export const LABEL_PREFIX = 'KRV-';
@@ -98,4 +99,27 @@ export function customerOperation(input: CustomerInput): { body: Json; title: st
     body: { customer_type: 'individual', first_name: firstName, last_name: lastName, phone },
     title: `${tr('زبون جديد')} — ${firstName} ${lastName}`,
   };
+}
+
+/**
+ * What a scanner whose camera did not open tells the agent: what happened and
+ * what to do. `opensSettings`: the app can open its own settings (Android), where
+ * a refused camera is allowed again; in a browser the permission lives in the
+ * site's settings.
+ */
+export function cameraProblemText(reason: CodeScannerFailure, opensSettings: boolean): string {
+  switch (reason) {
+    case 'permission':
+      return opensSettings
+        ? tr('لم يُسمح للتطبيق باستعمال الكاميرا. اسمح بها في إعدادات التطبيق، ثمّ أعد المحاولة.')
+        : tr('لم يُسمح للتطبيق باستعمال الكاميرا. اسمح بها لهذا الموقع في إعدادات المتصفّح، ثمّ أعد المحاولة.');
+    case 'missing':
+      return tr('لم يُعثر على أي كاميرا في هذا الجهاز.');
+    case 'busy':
+      return tr('الكاميرا مستعملة من تطبيق آخر. أغلقه، ثمّ أعد المحاولة.');
+    case 'unsupported':
+      return tr('لا يمكن قراءة الرموز بالكاميرا في هذا المتصفّح.');
+    case 'camera':
+      return tr('تعذّر تشغيل الكاميرا. أعد المحاولة.');
+  }
 }
