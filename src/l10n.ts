@@ -289,6 +289,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'Visez le code « Associer un téléphone » de votre page du tableau de bord.',
   ],
   ['وجّه الكاميرا نحو ملصق QR لعقد أو سيارة.', 'Visez l’étiquette QR d’un contrat ou d’un véhicule.'],
+  ['جارٍ تحميل قارئ الوثائق… {percent}%', 'Chargement du lecteur de documents… {percent} %'],
 ];
 
 /** Arabic text → French text, in table order. */
