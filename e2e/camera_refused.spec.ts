@@ -14,7 +14,7 @@ async function grantCamera(page: Page): Promise<void> {
   await page.context().grantPermissions(['camera'], { origin: new URL(page.url()).origin });
 }
 
-test('pairing with a refused camera says so; "Réessayer" once it is allowed opens it and pairs', async ({
+test('pairing with a refused camera says so; "Réessayer" once it is allowed opens it and pairs @dev-server', async ({
   page,
   bo,
 }) => {

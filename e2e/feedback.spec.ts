@@ -81,6 +81,24 @@ test('a message bar sits above the tab bar: a tab tapped while it shows opens', 
   await expect(toastMessage(page)).toBeVisible();
 });
 
+test('on a form, a message bar sits above its send bar', async ({ page }) => {
+  await signIn(page);
+  await page.getByTestId('tab-vehicles').click();
+  await search(page).fill('59961');
+  await expect(page.getByTestId('vehicle-row')).toHaveCount(1);
+  await page.getByTestId('vehicle-row').click();
+  await page.getByTestId('check-button').click();
+  await page.getByTestId('send').click();
+  await expect(toastMessage(page)).toHaveText('Saisissez le compteur.');
+  const sendBar = (await page.locator('ion-footer.q-send-bar').boundingBox())!;
+  await expect
+    .poll(async () => {
+      const bar = (await page.locator('ion-toast .toast-wrapper').last().boundingBox())!;
+      return bar.y + bar.height <= sendBar.y;
+    })
+    .toBe(true);
+});
+
 test('a new message bar replaces the one shown: failed sign-ins never stack', async ({ page, bo }) => {
   // The most bars ever on screen at once.
   await page.addInitScript(() => {
@@ -145,7 +163,7 @@ test.describe('the new customer form', () => {
     await expect(leaveQuestion(page)).toHaveCount(0);
   });
 
-  test('queued offline and refused when sent, the refusal is told on the tab the agent is on', async ({
+  test('queued offline and refused when sent, the refusal is told on the tab the agent is on @dev-server', async ({
     page,
     bo,
     context,
