@@ -65,7 +65,8 @@ export function toast(
       if (shown === bar) shown = null;
       gone();
     });
-    await bar.present();
+    // Not waited for: the next bar's turn must not hang on an entrance (a page in the background).
+    void bar.present().catch(() => undefined);
   };
   // A bar whose own code cannot arrive is gone at once.
   const run = chain.then(show).catch(gone);
