@@ -2,7 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { PassportData } from '../scripts/make_document_page.ts';
-import { agent, expect, signIn, test, toastMessage, type BackofficeControl } from './fixtures/app.ts';
+import {
+  agent,
+  confirmLeave,
+  expect,
+  leaveQuestion,
+  signIn,
+  test,
+  toastMessage,
+  type BackofficeControl,
+} from './fixtures/app.ts';
 import { cardBackPage, ines, pagesFolder, passportPage } from './fixtures/document_pages.ts';
 import { storedNames } from './fixtures/stored_files.ts';
 
@@ -429,4 +438,33 @@ test('a hand-made answer: notice, duplicate warning, blacklisted customer, vehic
   expect((await bo.requests()).filter((r) => r.path.includes('confirm') || r.path.endsWith('/made'))).toEqual(
     [],
   );
+});
+
+test('going back from a corrected review asks first; "Rester" keeps the correction, an untouched review just goes', async ({
+  page,
+}) => {
+  await signIn(page, agent);
+  await page.getByTestId('tab-scan').click();
+  await scanWith(page, () => page.getByTestId('scan-document').click(), pages['ines']!);
+  await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(field(page, 'last_name')).toHaveValue('BERRADA');
+  await field(page, 'last_name').fill('BERRADA EL');
+  await page.goBack();
+  await expect(leaveQuestion(page)).toBeVisible();
+  await leaveQuestion(page).getByRole('button', { name: 'Rester' }).click();
+  await expect(leaveQuestion(page)).toHaveCount(0);
+  await expect(field(page, 'last_name')).toHaveValue('BERRADA EL');
+  await page.goBack();
+  await confirmLeave(page);
+  await expect(reviewTitle(page)).toHaveCount(0);
+  await expect.poll(() => storedImages(page)).toEqual([]);
+
+  // Nothing changed: back leaves at once.
+  await scanWith(page, () => page.getByTestId('scan-document').click(), pages['ines']!);
+  await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.goBack();
+  await expect(reviewTitle(page)).toHaveCount(0);
+  await expect(leaveQuestion(page)).toHaveCount(0);
 });

@@ -169,6 +169,33 @@ test.describe('a reader not yet on the phone', () => {
     });
   }
 
+  test('on a slow link the reader’s first download shows how far it is', async ({ page }) => {
+    await signIn(page, agent);
+    await page.getByTestId('tab-scan').click();
+    // About 3 s for the reader's 28 KB; the page's own uploads stay fast.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 8 * 1024,
+      uploadThroughput: -1,
+    });
+    await scanDocument(page, pages['passport']!.file);
+    const loading = page.locator('ion-loading');
+    await expect(loading).toContainText(/Chargement du lecteur de documents… ([1-9]|[1-9]\d) %/, {
+      timeout: 20_000,
+    });
+    await page.screenshot({ path: test.info().outputPath('reader-percent-fr.png') });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+  });
+
   test('offline before the reader was ever loaded: the scan says the network is needed and asks nothing', async ({
     page,
     context,

@@ -322,6 +322,42 @@ const entries: ReadonlyArray<readonly [string, string]> = [
     'حذف العمليات المرفوضة ({n})؟ ستُحذف صورها وتواقيعها.',
     'Supprimer les opérations refusées ({n}) ? Leurs photos et signatures seront effacées.',
   ],
+  // What the agent is told while waiting, and why something stopped.
+  ['لم يُعثر على أي سيارة', 'Aucun véhicule trouvé'],
+  ['جارٍ الدخول…', 'Connexion…'],
+  ['جارٍ الإرسال…', 'Envoi…'],
+  ['جارٍ الحفظ…', 'Enregistrement…'],
+  ['جارٍ إعادة المحاولة…', 'Nouvel essai…'],
+  ['رُفضت العملية: {title}. {message}', 'Opération refusée : {title}. {message}'],
+  ['رقم الهاتف غير صالح.', 'Numéro de téléphone non valable.'],
+  ['إعادة التحميل', 'Actualiser'],
+  ['جارٍ التحديث…', 'Actualisation…'],
+  ['تعذّر التحديث: {message}', 'Actualisation impossible : {message}'],
+  [
+    'لم يُسمح للتطبيق باستعمال الكاميرا. اسمح بها في إعدادات التطبيق، ثمّ أعد المحاولة.',
+    'L’accès à la caméra est refusé. Autorisez-le dans les réglages de l’application, puis réessayez.',
+  ],
+  [
+    'لم يُسمح للتطبيق باستعمال الكاميرا. اسمح بها لهذا الموقع في إعدادات المتصفّح، ثمّ أعد المحاولة.',
+    'L’accès à la caméra est refusé. Autorisez-le pour ce site dans les réglages du navigateur, puis réessayez.',
+  ],
+  ['لم يُعثر على أي كاميرا في هذا الجهاز.', 'Aucune caméra n’a été trouvée sur cet appareil.'],
+  [
+    'الكاميرا مستعملة من تطبيق آخر. أغلقه، ثمّ أعد المحاولة.',
+    'La caméra est utilisée par une autre application. Fermez-la, puis réessayez.',
+  ],
+  [
+    'لا يمكن قراءة الرموز بالكاميرا في هذا المتصفّح.',
+    'Ce navigateur ne permet pas de lire les codes avec la caméra.',
+  ],
+  ['تعذّر تشغيل الكاميرا. أعد المحاولة.', 'Impossible d’ouvrir la caméra. Réessayez.'],
+  ['فتح الإعدادات', 'Ouvrir les réglages'],
+  [
+    'وجّه الكاميرا نحو رمز «ربط هاتف» في صفحتك على اللوحة.',
+    'Visez le code « Associer un téléphone » de votre page du tableau de bord.',
+  ],
+  ['وجّه الكاميرا نحو ملصق QR لعقد أو سيارة.', 'Visez l’étiquette QR d’un contrat ou d’un véhicule.'],
+  ['جارٍ تحميل قارئ الوثائق… {percent}%', 'Chargement du lecteur de documents… {percent} %'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -15,4 +15,4 @@ export {
   useLeaveGuard,
   type ClosePage,
 } from './navigation/page_stack.tsx';
-export { RootLayer, RootPlace, topPage } from './navigation/root_layer.tsx';
+export { RootLayer, RootPlace, shownPages, topPage } from './navigation/root_layer.tsx';

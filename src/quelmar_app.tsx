@@ -16,6 +16,7 @@ import { confirmDialog } from './widgets/dialogs.ts';
 import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
 import { lazyScreen } from './widgets/lazy_screen.tsx';
 import { installOverlayTapGuard } from './widgets/overlay_taps.ts';
+import { watchRefusals } from './widgets/refusals.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
 import { useAfterFirstFrame } from './widgets/after_first_frame.ts';
 
@@ -26,7 +27,7 @@ setPageFallback((retry) => <PageError onRetry={retry} />);
 
 /** The root: theme, language and direction, and the sign-in / home switch. */
 export function QuelmarApp() {
-  const { platform } = useServices();
+  const { platform, queue } = useServices();
   const session = useSession();
   const signedIn = session.token != null;
 
@@ -43,6 +44,8 @@ export function QuelmarApp() {
   // The stack's own start waits for the root screen's first frame: nothing is pushed before it shows.
   const stackStarts = useAfterFirstFrame();
   useEffect(() => platform.styleSystemBars(signedIn), [platform, signedIn]);
+  // A refusal that arrives after its screen has gone is told wherever the agent is.
+  useEffect(() => (signedIn ? watchRefusals(queue) : undefined), [queue, signedIn]);
 
   return (
     <IonApp>

@@ -103,6 +103,8 @@ export class FakeAndroid {
   private page: Page | null = null;
   private listeners = new Map<string, { callbackId: string; pluginId: string }[]>();
   private scanning = false;
+  /** How often the app opened its page of the system settings. */
+  settingsOpened = 0;
   private serial = 0;
   private readonly plugins: Record<string, Record<string, Method>>;
 
@@ -603,6 +605,11 @@ export class FakeAndroid {
       },
       stopScan: () => {
         this.scanning = false;
+        return undefined;
+      },
+      // The app's page of the system settings; the test decides what the agent changes there.
+      openSettings: () => {
+        this.settingsOpened++;
         return undefined;
       },
     };

@@ -259,6 +259,29 @@ test('a label scan ignores other codes and opens the vehicle', async ({ page, an
   expect((await bo.requestsTo('/resolve')).map((r) => r.query['code'])).toEqual(['KRV-V:11']);
 });
 
+test('a label scan with the camera refused says why, opens the app settings, and scans once allowed', async ({
+  page,
+  android,
+}) => {
+  android.cameraPermission = 'denied';
+  await signIn(page);
+  await page.getByTestId('tab-scan').click();
+  await page.getByTestId('scan-qr').click();
+  await expect(page.getByTestId('camera-problem').getByRole('alert')).toHaveText(
+    'L’accès à la caméra est refusé. Autorisez-le dans les réglages de l’application, puis réessayez.',
+  );
+  await page.getByTestId('camera-settings').click();
+  await expect.poll(() => android.settingsOpened).toBe(1);
+  android.cameraPermission = 'granted';
+  await page.getByTestId('camera-retry').click();
+  await expect.poll(() => android.isScanning).toBe(true);
+  await expect(page.getByTestId('scanner-aim')).toHaveText(
+    'Visez l’étiquette QR d’un contrat ou d’un véhicule.',
+  );
+  await android.showCodes('KRV-V:11');
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
+});
+
 test('the queue on the phone: saved offline with its signature, kept across a restart, sent when the network returns', async ({
   page,
   android,

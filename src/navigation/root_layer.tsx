@@ -48,10 +48,15 @@ export function RootLayer({ children }: { children: ReactNode }) {
   return <div className={`ion-page ${ROOT_LAYER}${hidden ? ` ${HIDDEN_PAGE_CLASS}` : ''}`}>{children}</div>;
 }
 
+const SHOWN_PAGES = `.${ROOT_LAYER}:not(.${HIDDEN_PAGE_CLASS}), ion-nav > .ion-page:not(.${HIDDEN_PAGE_CLASS}):not(.${ROOT_PLACE})`;
+
 /** The page the agent sees: the stack's top page, or the root screen when the stack is empty. */
 export function topPage(): Element | null {
-  const shown = document.querySelectorAll(
-    `.${ROOT_LAYER}:not(.${HIDDEN_PAGE_CLASS}), ion-nav > .ion-page:not(.${HIDDEN_PAGE_CLASS}):not(.${ROOT_PLACE})`,
-  );
+  const shown = document.querySelectorAll(SHOWN_PAGES);
   return shown[shown.length - 1] ?? null;
+}
+
+/** Every page on screen, lowest first: the top page, and while one closes the page it uncovers. */
+export function shownPages(): Element[] {
+  return [...document.querySelectorAll(SHOWN_PAGES)];
 }

@@ -16,6 +16,11 @@ export interface CodeScanner {
    * reported. Failures to read a frame are ignored.
    */
   start(target: HTMLElement, onCodes: (texts: string[]) => void): CodeScanSession;
+  /**
+   * Opens the system's settings of this app, where a refused camera can be
+   * allowed again; null where the platform offers no way there (a browser).
+   */
+  readonly openSettings: (() => Promise<void>) | null;
 }
 
 export interface CodeScanSession {
@@ -29,7 +34,11 @@ export interface CodeScanSession {
   stop(): Promise<void>;
 }
 
-export type CodeScannerFailure = 'unsupported' | 'permission' | 'camera';
+/**
+ * Why the camera did not open: no way to scan here, the permission refused, no
+ * camera at all, the camera held by another app, or any other failure.
+ */
+export type CodeScannerFailure = 'unsupported' | 'permission' | 'missing' | 'busy' | 'camera';
 
 export class CodeScannerError extends Error {
   readonly reason: CodeScannerFailure;
@@ -40,5 +49,26 @@ export class CodeScannerError extends Error {
     this.name = 'CodeScannerError';
     this.reason = reason;
     this.cause = cause;
+  }
+}
+
+/** What getUserMedia's refusal means for the agent; older names are those of older engines. */
+export function cameraError(error: unknown): CodeScannerError {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return new CodeScannerError('permission', 'Camera permission refused', error);
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return new CodeScannerError('missing', 'No camera found', error);
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return new CodeScannerError('busy', 'The camera is in use or cannot start', error);
+    default:
+      return new CodeScannerError('camera', 'The camera could not open', error);
   }
 }

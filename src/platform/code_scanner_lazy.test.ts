@@ -9,6 +9,7 @@ function slowScanner() {
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
   const scanner: CodeScanner = {
     isSupported: async () => true,
+    openSettings: null,
     start() {
       state.started++;
       state.open++;

@@ -3,9 +3,11 @@ import type { CodeScanner, CodeScanSession } from './code_scanner.ts';
 /**
  * A scanner whose code loads at its first use. `start` still returns at once,
  * and a session stopped before the code has arrived never opens the camera.
+ * `opensSettings` tells, before the code is there, whether it offers `openSettings`.
  */
-export function lazyCodeScanner(load: () => Promise<CodeScanner>): CodeScanner {
+export function lazyCodeScanner(load: () => Promise<CodeScanner>, opensSettings = false): CodeScanner {
   return {
+    openSettings: opensSettings ? async () => (await load()).openSettings?.() : null,
     isSupported: async () => (await load()).isSupported(),
     start(target, onCodes): CodeScanSession {
       let stopped = false;

@@ -5,7 +5,8 @@ import { CodeScannerError, type CodeScanner, type CodeScanSession } from './code
 type Plugin = Pick<
   BarcodeScannerPlugin,
   'isSupported' | 'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'addListener'
->;
+> &
+  Partial<Pick<BarcodeScannerPlugin, 'openSettings'>>;
 
 const ACTIVE_CLASS = 'code-scanner-native-active';
 
@@ -42,6 +43,11 @@ export class NativeCodeScanner implements CodeScanner {
     }));
     return this.pluginPromise;
   }
+
+  /** Android's settings page of the app, where a refused camera is allowed again. */
+  readonly openSettings = async (): Promise<void> => {
+    await (await this.plugin()).plugin.openSettings?.();
+  };
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
     return this.steps.run(step);

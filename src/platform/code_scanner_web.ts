@@ -1,5 +1,5 @@
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { CodeScannerError, type CodeScanner, type CodeScanSession } from './code_scanner.ts';
+import { cameraError, CodeScannerError, type CodeScanner, type CodeScanSession } from './code_scanner.ts';
 
 interface Detector {
   detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
@@ -46,6 +46,9 @@ async function loadDetector(): Promise<Detector> {
 
 /** Browser: the rear camera through getUserMedia, read by the built-in detector or the bundled one. */
 export class WebCodeScanner implements CodeScanner {
+  // A page cannot open the browser's site settings; the message says where they are.
+  readonly openSettings = null;
+
   async isSupported(): Promise<boolean> {
     const media = globalThis.navigator?.mediaDevices;
     if (!media?.getUserMedia || typeof WebAssembly !== 'object') return false;
@@ -180,12 +183,4 @@ function nextFrame(video: HTMLVideoElement): Promise<void> {
       requestAnimationFrame(() => resolve());
     }
   });
-}
-
-function cameraError(error: unknown): CodeScannerError {
-  const name = error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return new CodeScannerError('permission', 'Camera permission refused', error);
-  }
-  return new CodeScannerError('camera', 'The camera could not open', error);
 }

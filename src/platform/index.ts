@@ -195,7 +195,7 @@ async function createNativePlatform(): Promise<Platform> {
     },
     documentScanner: lazyScanner(scanner),
     textRecognizer: lazyRecognizer(recognizer),
-    codeScanner: lazyCodeScanner(codeScanner),
+    codeScanner: lazyCodeScanner(codeScanner, true),
     queueLock: lock.noQueueLock,
     localFileUrl: native.nativeFileUrl,
     // The app's own storage on Android is not evicted.

@@ -16,10 +16,11 @@ export interface TextRecognizer {
 export interface TextRecognizerFactory {
   /**
    * Starts an engine. `onLoading` is called, before this settles, when the
-   * engine's files must first be fetched. Rejects with a
+   * engine's files must first be fetched: at once with null, then with the
+   * percentage received where the download's size is known. Rejects with a
    * `TextRecognizerUnavailable` when the engine cannot be loaded.
    */
-  create(onLoading?: () => void): Promise<TextRecognizer>;
+  create(onLoading?: (percent: number | null) => void): Promise<TextRecognizer>;
 }
 
 /** The engine could not be loaded (its files did not arrive, or do not run here). */

@@ -45,12 +45,17 @@ export class WebTextRecognizerFactory implements TextRecognizerFactory {
     this.options = options;
   }
 
-  async create(onLoading?: () => void): Promise<TextRecognizer> {
-    if (!this.loaded) onLoading?.();
+  async create(onLoading?: (percent: number | null) => void): Promise<TextRecognizer> {
+    if (!this.loaded) onLoading?.(null);
     const assets = this.options.assets ?? (await this.builtAssets());
     const stallMs = this.options.stallTimeoutMs ?? defaultStallTimeoutMs;
     if (!this.model) {
-      const download = fetchResumable(assets.modelUrl, stallMs, this.options.attempts ?? defaultAttempts);
+      const download = fetchResumable(
+        assets.modelUrl,
+        stallMs,
+        this.options.attempts ?? defaultAttempts,
+        (received, total) => onLoading?.(Math.min(100, (received / total) * 100)),
+      );
       this.model = download;
       // A failed download is tried afresh by the next scan.
       download.catch(() => {
@@ -87,9 +92,15 @@ class HttpFailure extends Error {}
 /**
  * Downloads `url` whole. Each attempt is aborted after `stallMs` without a
  * byte; the next one asks for the rest with a Range request and starts over
- * when the server answers with the whole file instead.
+ * when the server answers with the whole file instead. `onProgress` hears the
+ * bytes received so far of the whole file, when its size is known.
  */
-export async function fetchResumable(url: string, stallMs: number, attempts: number): Promise<ArrayBuffer> {
+export async function fetchResumable(
+  url: string,
+  stallMs: number,
+  attempts: number,
+  onProgress?: (received: number, total: number) => void,
+): Promise<ArrayBuffer> {
   let chunks: Uint8Array[] = [];
   let received = 0;
   let lastError: unknown = new Error('No attempt made');
@@ -135,6 +146,7 @@ export async function fetchResumable(url: string, stallMs: number, attempts: num
         chunks.push(value);
         received += value.length;
         progressed();
+        if (total !== null) onProgress?.(received, total);
       }
       if (total !== null && received !== total) throw new Error('Download cut short');
       const whole = new Uint8Array(received);

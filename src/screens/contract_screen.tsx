@@ -27,6 +27,7 @@ import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BackButton } from '../widgets/back_button.tsx';
 import { BlockerTile, PlateChip } from '../widgets/chips.tsx';
 import { ErrorRetry } from '../widgets/error_retry.tsx';
+import { RefreshBar } from '../widgets/refresh_bar.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { contractTitle, lineActions, odometerReadings } from './contract_rules.ts';
 import type { InspectionKind } from './inspection_rules.ts';
@@ -82,7 +83,7 @@ export function ContractScreen({
           <IonSpinner />
         </div>
       ) : (
-        <ErrorRetry message={error} onRetry={() => void _load()} />
+        <ErrorRetry message={error} onRetry={() => _load()} />
       );
   } else {
     body = (
@@ -92,6 +93,7 @@ export function ContractScreen({
         </IonRefresher>
         <div className="q-contract">
           <UpdatedLine data={data} />
+          <RefreshBar data={data} />
           <CustomerCard customer={readContract(current).customer} />
           {readContract(current).lines.map((line, i) => (
             <LineCard

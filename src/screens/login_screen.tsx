@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
@@ -8,6 +8,7 @@ import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
+import { BusyLabel } from '../widgets/busy_label.tsx';
 import { Icon } from '../widgets/icon.tsx';
 import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
 import { toast } from '../widgets/toast.ts';
@@ -28,6 +29,8 @@ export function LoginScreen() {
   const mounted = useMounted();
   const [server, setServer] = useState(() => session.baseUrl);
   const [busy, setBusy] = useState(false);
+  // A session the server ended: why, and whose, shown until the next sign-in.
+  const [ended] = useState(() => session.ended);
   useEffect(firstScreenShown, []);
 
   async function _signIn(path: string, fields: Json): Promise<void> {
@@ -51,7 +54,12 @@ export function LoginScreen() {
     const { QrScannerScreen, anyCode } = await loadPart(() => import('./qr_scanner_screen.tsx'));
     if (!mounted()) return;
     const text = await pushPage<string>((close) => (
-      <QrScannerScreen close={close} title={tr('ربط بالمسح')} pick={anyCode} />
+      <QrScannerScreen
+        close={close}
+        title={tr('ربط بالمسح')}
+        aim={tr('وجّه الكاميرا نحو رمز «ربط هاتف» في صفحتك على اللوحة.')}
+        pick={anyCode}
+      />
     ));
     if (text == null || !mounted()) return;
     if (text.startsWith(PAIRING_PREFIX)) await _signIn('/auth/pair', { code: text });
@@ -65,9 +73,15 @@ export function LoginScreen() {
       <IonContent className="q-login-content">
         <div className="q-login-column">
           <Logo server={server} onServer={setServer} />
+          {ended && (
+            <p className="q-login-reason" role="alert" data-testid="sign-in-reason" dir="auto">
+              {ended.reason}
+            </p>
+          )}
           <div className="q-login-card">
             <SignInForm
               busy={busy}
+              initialEmail={ended?.email ?? ''}
               onSignIn={(email, password) => _signIn('/auth/login', { email, password })}
             />
           </div>
@@ -137,12 +151,15 @@ function Logo({
 
 function SignInForm({
   busy,
+  initialEmail,
   onSignIn,
 }: {
   busy: boolean;
+  /** The e-mail of a session the server ended: only the password is left to type. */
+  initialEmail: string;
   onSignIn: (email: string, password: string) => Promise<void>;
 }) {
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(initialEmail);
   const [password, setPassword] = useState('');
 
   function _submit(): Promise<void> | undefined {
@@ -200,7 +217,7 @@ function SignInForm({
         />
       </label>
       <IonButton className="q-filled" type="submit" disabled={busy} data-testid="sign-in">
-        {busy ? <IonSpinner name="crescent" /> : tr('دخول')}
+        <BusyLabel busy={busy} idle={tr('دخول')} working={tr('جارٍ الدخول…')} />
       </IonButton>
     </form>
   );

@@ -31,6 +31,7 @@ import { colors } from '../theme.ts';
 import { confirmDialog } from '../widgets/dialogs.ts';
 import { ignoreUnavailable, PartUnavailable } from '../widgets/load_part.ts';
 import { MenuPopover } from '../widgets/menu_popover.tsx';
+import { screenTells } from '../widgets/refusals.ts';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 
@@ -151,11 +152,15 @@ function QueueList() {
   const mounted = useMounted();
 
   async function retry(op: QueuedOp) {
+    // Refused again, the operation is told here, not also as news.
+    const told = screenTells(op.id);
     try {
       const outcome = await queue.retry(op.id);
       if (mounted() && outcome.state === 'rejected') toast(outcome.message ?? '', { error: true });
     } catch (e) {
       if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+    } finally {
+      told();
     }
   }
 

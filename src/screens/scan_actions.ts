@@ -6,7 +6,12 @@ import { ScanFlow } from '../services/scan_flow.ts';
 import type { Services } from '../services_context.ts';
 import { loadPart, PartUnavailable } from '../widgets/load_part.ts';
 import { toast } from '../widgets/toast.ts';
-import { askSecondSideDialog, scannerInstallDialog, uploadProgressDialog } from './scan_dialogs.ts';
+import {
+  askSecondSideDialog,
+  readerLoadingDialog,
+  scannerInstallDialog,
+  uploadProgressDialog,
+} from './scan_dialogs.ts';
 
 /** What a document scan started from a screen needs from that screen. */
 export type ScanContext = {
@@ -39,6 +44,7 @@ export async function runDocumentScan(context: ScanContext): Promise<Json | unde
       askSecondSide: askSecondSideDialog,
       progress: uploadProgressDialog,
       installProgress: scannerInstallDialog,
+      readerProgress: readerLoadingDialog,
       review: async (result, images) => {
         // The review screen loads with the first scan's answer.
         const { ScanReviewScreen } = await loadPart(() => import('./scan_review_screen.tsx'));

@@ -51,6 +51,20 @@ export function uploadProgressDialog(message?: string): () => void {
   return () => dialog.close();
 }
 
+/** The document reader's first download: a spinner beside its percentage, once its size is known. */
+export function readerLoadingDialog(): { progress(percent: number | null): void; close(): void } {
+  const dialog = progressDialog(tr('جارٍ تحميل قارئ الوثائق…'));
+  return {
+    progress: (percent) =>
+      dialog.setMessage(
+        percent === null
+          ? tr('جارٍ تحميل قارئ الوثائق…')
+          : tr('جارٍ تحميل قارئ الوثائق… {percent}%', { percent: Math.floor(percent) }),
+      ),
+    close: () => dialog.close(),
+  };
+}
+
 /** The scanner's installation: a spinner beside its progress, until the download ends. */
 export function scannerInstallDialog(): ScannerInstallView {
   const dialog = progressDialog(tr('جارٍ تثبيت ماسح الوثائق…'));

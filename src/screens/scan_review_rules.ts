@@ -249,3 +249,16 @@ export function reviewProblems(body: Json, type: DocumentType): Record<ReviewPla
   }
   return out;
 }
+
+/**
+ * Whether the agent changed anything the review started with (a field, the
+ * type, the owner, a new customer's phone): leaving would lose that work.
+ */
+export function reviewEdited(
+  start: Pick<ReviewStart, 'type' | 'fields' | 'target'>,
+  now: { type: DocumentType; fields: Readonly<Record<string, string>>; target: string | null; phone: string },
+): boolean {
+  if (now.type !== start.type || now.target !== start.target || now.phone.trim() !== '') return true;
+  const names = new Set([...Object.keys(start.fields), ...Object.keys(now.fields)]);
+  return [...names].some((name) => (now.fields[name] ?? '').trim() !== (start.fields[name] ?? '').trim());
+}

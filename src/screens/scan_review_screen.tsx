@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import {
   IonFooter,
   IonInput,
@@ -12,10 +12,11 @@ import {
 } from '../widgets/ionic_lazy.ts';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
-import type { ClosePage } from '../navigation.tsx';
+import { useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { useMounted, useServices } from '../services_context.ts';
+import { BusyLabel } from '../widgets/busy_label.tsx';
 import { PlateChip } from '../widgets/chips.tsx';
 import { focusField } from '../widgets/form_field.tsx';
 import { toast } from '../widgets/toast.ts';
@@ -29,6 +30,7 @@ import {
   OWNER_PLACE,
   ownerChoices,
   reviewProblems,
+  reviewEdited,
   reviewStart,
   savedMessage,
   typeFields,
@@ -74,6 +76,10 @@ export function ScanReviewScreen({
     else if (OWNER_PLACE in found && targetNow.current === 'new') focusField('review-phone');
     return Object.keys(found).length > 0;
   });
+  // Going back from a review the agent worked on asks first, as the other forms do. A keystroke
+  // counts at once, ahead of the render that takes it in.
+  const typed = useRef(false);
+  useLeaveGuard(() => !saving && (typed.current || reviewEdited(start, { type, fields, target, phone })));
 
   useSelectPopoverWithoutList();
 
@@ -91,7 +97,7 @@ export function ScanReviewScreen({
     <IonPage>
       <PageHeader>{tr('مراجعة الوثيقة')}</PageHeader>
       <IonContent>
-        <div className="q-review">
+        <div className="q-review" onInput={() => void (typed.current = true)}>
           <ReviewNotes images={images} notice={start.notice} flagged={start.review.size > 0} />
           <DocumentFields
             type={type}
@@ -130,7 +136,7 @@ export function ScanReviewScreen({
           disabled={target === null || saving}
           onClick={() => target !== null && void save(type, fields, target, phone)}
         >
-          {saving ? <IonSpinner name="crescent" color="light" /> : tr('حفظ')}
+          <BusyLabel busy={saving} idle={tr('حفظ')} working={tr('جارٍ الحفظ…')} />
         </IonButton>
       </IonFooter>
     </IonPage>

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../l10n.ts';
-import { customerOperation, isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
+import {
+  customerOperation,
+  customerProblems,
+  isPairingCode,
+  isPhoneNumber,
+  labelCode,
+  resolvedTarget,
+  scanCards,
+} from './scan_rules.ts';
 
 afterEach(() => setCurrentLanguage('fr'));
 
@@ -98,5 +106,36 @@ describe('isPairingCode', () => {
     [' KRV-P:abc', false],
   ])('%j → %s', (code, expected) => {
     expect(isPairingCode(code)).toBe(expected);
+  });
+});
+
+describe('new customer: what the back office would refuse is refused on the phone', () => {
+  const company = { company: true, firstName: '', lastName: '', companyName: 'Atlas', phone: '' };
+  it.each([
+    ['0522334455', true],
+    ['+212 522-33.44 55', true],
+    ['(0522) 33 44 55', false],
+    ['0522 (33) 44 55', true],
+    [' 0522334455 ', true],
+    ['xx', false],
+    ['05223', false],
+    ['052233', true],
+    ['0522 33 44 5x', false],
+    ['+', false],
+    ['0522334455-', false],
+    ['1234567890123456789012345', false],
+    ['٠٥٢٢٣٣٤٤٥٥', false],
+  ])('%j is a phone number: %s', (phone, valid) => {
+    expect(isPhoneNumber(phone)).toBe(valid);
+    const problems = customerProblems({ ...company, phone });
+    expect(problems).toEqual(valid ? [] : [{ field: 'phone', message: 'Numéro de téléphone non valable.' }]);
+  });
+
+  it('an empty phone is missing, not invalid; a person lacking both names hears of each, in order', () => {
+    expect(customerProblems({ ...company, company: false, phone: '  ' })).toEqual([
+      { field: 'first-name', message: 'Saisissez le prénom.' },
+      { field: 'last-name', message: 'Saisissez le nom.' },
+      { field: 'phone', message: 'Saisissez le téléphone.' },
+    ]);
   });
 });

@@ -3,6 +3,7 @@
  * which cards an agent sees, and the new customer's queued body.
  */
 import { tr } from '../l10n.ts';
+import type { CodeScannerFailure } from '../platform/code_scanner.ts';
 import { isObject, object, text, type Json } from '../services/json.ts';
 
 export const LABEL_PREFIX = 'KRV-';
@@ -51,8 +52,21 @@ export type CustomerInput = {
 
 export type CustomerField = 'company-name' | 'first-name' | 'last-name' | 'phone';
 
-/** The required fields left empty, in the order the form shows them, each with what to tell the agent. */
-export function customerMissing(input: CustomerInput): { field: CustomerField; message: string }[] {
+/**
+ * A phone number as the back office takes it: digits, with spaces, dots,
+ * dashes or brackets between them and an optional "+" in front, 6 to 24 characters.
+ */
+const PHONE_NUMBER = /^\+?[0-9][0-9 .()-]{4,22}[0-9]$/;
+
+export function isPhoneNumber(text: string): boolean {
+  return PHONE_NUMBER.test(text.trim());
+}
+
+/**
+ * The fields the back office would refuse, in the order the form shows them,
+ * each with what to tell the agent: required ones left empty, a phone it would not take.
+ */
+export function customerProblems(input: CustomerInput): { field: CustomerField; message: string }[] {
   const missing: { field: CustomerField; message: string }[] = [];
   if (input.company) {
     if (input.companyName.trim() === '')
@@ -62,6 +76,7 @@ export function customerMissing(input: CustomerInput): { field: CustomerField; m
     if (input.lastName.trim() === '') missing.push({ field: 'last-name', message: tr('أدخل اللقب.') });
   }
   if (input.phone.trim() === '') missing.push({ field: 'phone', message: tr('أدخل رقم الهاتف.') });
+  else if (!isPhoneNumber(input.phone)) missing.push({ field: 'phone', message: tr('رقم الهاتف غير صالح.') });
   return missing;
 }
 
@@ -84,4 +99,27 @@ export function customerOperation(input: CustomerInput): { body: Json; title: st
     body: { customer_type: 'individual', first_name: firstName, last_name: lastName, phone },
     title: `${tr('زبون جديد')} — ${firstName} ${lastName}`,
   };
+}
+
+/**
+ * What a scanner whose camera did not open tells the agent: what happened and
+ * what to do. `opensSettings`: the app can open its own settings (Android), where
+ * a refused camera is allowed again; in a browser the permission lives in the
+ * site's settings.
+ */
+export function cameraProblemText(reason: CodeScannerFailure, opensSettings: boolean): string {
+  switch (reason) {
+    case 'permission':
+      return opensSettings
+        ? tr('لم يُسمح للتطبيق باستعمال الكاميرا. اسمح بها في إعدادات التطبيق، ثمّ أعد المحاولة.')
+        : tr('لم يُسمح للتطبيق باستعمال الكاميرا. اسمح بها لهذا الموقع في إعدادات المتصفّح، ثمّ أعد المحاولة.');
+    case 'missing':
+      return tr('لم يُعثر على أي كاميرا في هذا الجهاز.');
+    case 'busy':
+      return tr('الكاميرا مستعملة من تطبيق آخر. أغلقه، ثمّ أعد المحاولة.');
+    case 'unsupported':
+      return tr('لا يمكن قراءة الرموز بالكاميرا في هذا المتصفّح.');
+    case 'camera':
+      return tr('تعذّر تشغيل الكاميرا. أعد المحاولة.');
+  }
 }

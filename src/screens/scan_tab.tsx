@@ -26,7 +26,13 @@ export function ScanTab() {
   async function _qr() {
     // The label's screen follows at once: no closing animation to wait for.
     const code = await pushPage<string>((close) => (
-      <QrScannerScreen close={close} title={tr('مسح رمز QR')} pick={labelCode} animatedClose={false} />
+      <QrScannerScreen
+        close={close}
+        title={tr('مسح رمز QR')}
+        aim={tr('وجّه الكاميرا نحو ملصق QR لعقد أو سيارة.')}
+        pick={labelCode}
+        animatedClose={false}
+      />
     ));
     if (code == null || !mounted()) return;
     // A pairing code is a sign-in secret, not a label: it never leaves the phone from here.

@@ -19,6 +19,7 @@ import { useMounted, useServices, useSession, type Services } from '../services_
 import { colors } from '../theme.ts';
 import { BlockerTile, PlateChip } from '../widgets/chips.tsx';
 import { ErrorRetry } from '../widgets/error_retry.tsx';
+import { RefreshBar } from '../widgets/refresh_bar.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { FirstContentShown } from './first_content.ts';
 import { openContract } from './pages.ts';
@@ -74,7 +75,7 @@ export function TodayScreen() {
           <IonSpinner />
         </div>
       ) : (
-        <ErrorRetry message={error} onRetry={() => void _load()} />
+        <ErrorRetry message={error} onRetry={() => _load()} />
       );
   } else {
     const counts = todayCounts(answer);
@@ -89,6 +90,7 @@ export function TodayScreen() {
         )}
         <div className="q-today" aria-busy={!allCards} data-day-kept={dayKept ?? undefined}>
           <UpdatedLine data={today} />
+          <RefreshBar data={today} />
           <div className="q-counts">
             <Count
               label={tr('مغادرات')}

@@ -30,6 +30,7 @@ import { useMounted, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { PlateChip } from '../widgets/chips.tsx';
 import { ErrorRetry } from '../widgets/error_retry.tsx';
+import { RefreshBar } from '../widgets/refresh_bar.tsx';
 import { UpdatedLine, useServerData, type ServerData } from '../widgets/server_data.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
@@ -77,7 +78,7 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
           <IonSpinner name="crescent" />
         </div>
       ) : (
-        <ErrorRetry message={error} onRetry={() => void load()} />
+        <ErrorRetry message={error} onRetry={() => load()} />
       );
   } else {
     body = <VehicleDetails vehicle={vehicle} data={data} forms={forms} waiting={waiting} />;
@@ -137,6 +138,7 @@ function VehicleDetails({
       </IonRefresher>
       <div className="q-vehicle">
         <UpdatedLine data={data} />
+        <RefreshBar data={data} />
         <div className="q-vehicle-head">
           <PlateChip plate={plate} large />
           <span className="q-vehicle-name">{name}</span>

@@ -70,13 +70,19 @@ export function VehiclesScreen() {
       </IonHeader>
       <IonContent>
         {showError ? (
-          <ErrorRetry message={error} onRetry={() => void _search()} />
+          <ErrorRetry message={error} onRetry={() => _search()} />
         ) : (
           <IonList lines="none" className="q-vehicles-list">
             <UpdatedLine data={data} />
             {results.map((v, i) => (
               <VehicleRow key={`${readVehicleSummary(v).id ?? ''}:${i}`} vehicle={v} />
             ))}
+            {/* Only an answer to the text in the field says that nothing matches it. */}
+            {data.answer !== null && data.current && results.length === 0 && (
+              <p className="q-vehicles-none" role="status" data-testid="no-vehicle">
+                {tr('لم يُعثر على أي سيارة')}
+              </p>
+            )}
           </IonList>
         )}
       </IonContent>

@@ -249,8 +249,8 @@ export class ApiClient {
     const code = typeof body['code'] === 'string' ? body['code'] : undefined;
     let message: string;
     if (status === 401) {
-      if (token !== null && token === this.session.token) void this.session.clear();
       message = serverMessage ?? tr('انتهت الجلسة، سجّل الدخول من جديد.');
+      if (token !== null && token === this.session.token) void this.session.clear(message);
     } else {
       message = serverMessage ?? tr('خطأ غير متوقع ({status}).', { status });
       const first = firstFieldMessage(body['errors']);

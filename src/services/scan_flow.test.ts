@@ -27,6 +27,7 @@ import {
   secondSideQuestion,
   sweepScanImages,
   withSecondSide,
+  type ScanFlowUi,
 } from './scan_flow.ts';
 import { Session } from './session.ts';
 
@@ -204,6 +205,7 @@ describe('a document scan against the back office', () => {
     script: Script,
     stillShown: () => boolean = () => true,
     recognizer: TextRecognizerFactory = new NodeTextRecognizerFactory(files),
+    readerProgress?: ScanFlowUi['readerProgress'],
   ): ScanFlow {
     return new ScanFlow({
       api,
@@ -222,6 +224,7 @@ describe('a document scan against the back office', () => {
           log.progress.push(message === undefined ? 'open' : `open: ${message}`);
           return () => log.progress.push('closed');
         },
+        readerProgress,
         review: async (result, images) => {
           const existed = await Promise.all(images.map((i) => files.exists(i)));
           log.reviewed.push({ result, images, existed });
@@ -360,8 +363,8 @@ describe('a document scan against the back office', () => {
   function arriving(outcome: 'arrives' | Error, ms = 2 * readerDialogDelayMs): TextRecognizerFactory {
     const real = new NodeTextRecognizerFactory(files);
     return {
-      async create(onLoading?: () => void): Promise<TextRecognizer> {
-        onLoading?.();
+      async create(onLoading?: (percent: number | null) => void): Promise<TextRecognizer> {
+        onLoading?.(null);
         await new Promise((resolve) => setTimeout(resolve, ms));
         if (outcome !== 'arrives') throw outcome;
         return real.create();
@@ -394,6 +397,28 @@ describe('a document scan against the back office', () => {
       expect(await leftOver()).toEqual([]);
     },
   );
+
+  it('the reader’s first download shows its percentage as it arrives, in a dialog opened only for a slow one', async () => {
+    scanner.pages = [passport];
+    const real = new NodeTextRecognizerFactory(files);
+    const shown: (number | null)[] = [];
+    const loading: TextRecognizerFactory = {
+      async create(onLoading) {
+        onLoading?.(null);
+        onLoading?.(12.5);
+        await new Promise((resolve) => setTimeout(resolve, 2 * readerDialogDelayMs));
+        onLoading?.(57.9);
+        onLoading?.(100);
+        return real.create();
+      },
+    };
+    await flow({}, undefined, loading, () => ({
+      progress: (percent) => shown.push(percent),
+      close: () => shown.push(-1),
+    })).run();
+    // Opened late, with what had arrived by then; closed once the reader is there.
+    expect(shown).toEqual([12.5, 57.9, 100, -1]);
+  }, 30_000);
 
   it('a reader that is still loading is said to be, and the scan goes on once it has arrived', async () => {
     scanner.pages = [passport];

@@ -27,6 +27,8 @@ export interface ScanFlowUi {
   progress(message?: string): () => void;
   /** Shows the modal progress of the scanner's own installation, where the platform needs one. */
   installProgress?: () => ScannerInstallView;
+  /** Shows the reader's first download with its percentage; without it, `progress` with the reader's text. */
+  readerProgress?: () => { progress(percent: number | null): void; close(): void };
   /** Opens the review on the "/scans" answer; resolves with the confirm answer, or undefined when left. */
   review(result: Json, images: string[]): Promise<Json | undefined>;
 }
@@ -169,13 +171,27 @@ export class ScanFlow {
   private async _readMrz(path: string): Promise<string | null | undefined> {
     let recognizer;
     let closeLoading: (() => void) | undefined;
+    let shown: ((percent: number | null) => void) | undefined;
+    let percent: number | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const open = () => {
+      const { ui } = this.context;
+      if (ui.readerProgress) {
+        const view = ui.readerProgress();
+        view.progress(percent);
+        shown = (p) => view.progress(p);
+        closeLoading = () => view.close();
+      } else {
+        closeLoading = ui.progress(tr('جارٍ تحميل قارئ الوثائق…'));
+      }
+    };
     try {
-      recognizer = await this.context.recognizer.create(() => {
+      recognizer = await this.context.recognizer.create((progress) => {
+        if (progress !== null) percent = progress;
+        shown?.(percent);
         // Files that come from the cache arrive at once: a dialog flashing open and shut would only distract.
         timer ??= setTimeout(() => {
-          if (this.context.stillShown())
-            closeLoading = this.context.ui.progress(tr('جارٍ تحميل قارئ الوثائق…'));
+          if (this.context.stillShown()) open();
         }, readerDialogDelayMs);
       });
     } catch (e) {

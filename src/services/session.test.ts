@@ -205,3 +205,26 @@ describe('Session.refreshed', () => {
     expect(s.user).toEqual({});
   });
 });
+
+describe('Session: why it ended', () => {
+  it('keeps the reason and the e-mail of a session the server ended, until the next sign-in', async () => {
+    const s = await loaded({});
+    await s.signedIn(servers.productionBaseUrl, { token: 't', user: { id: 1, email: 'agent@demo.test' } });
+    await s.clear('Session expirée, reconnectez-vous.');
+    expect([s.token, s.ended]).toEqual([
+      null,
+      { reason: 'Session expirée, reconnectez-vous.', email: 'agent@demo.test' },
+    ]);
+    await s.signedIn(servers.productionBaseUrl, { token: 't2', user: { id: 1 } });
+    expect(s.ended).toBeNull();
+  });
+
+  it('says nothing after a sign-out of the agent’s own', async () => {
+    const s = await loaded({});
+    await s.signedIn(servers.productionBaseUrl, { token: 't', user: { id: 1, email: 'agent@demo.test' } });
+    await s.clear('Appareil révoqué.');
+    await s.signedIn(servers.productionBaseUrl, { token: 't', user: { id: 1, email: 'agent@demo.test' } });
+    await s.clear();
+    expect(s.ended).toBeNull();
+  });
+});

@@ -37,6 +37,8 @@ export class Session extends Notifier {
   language: LanguageCode = 'fr';
   /** Tokens signed out of on this phone, still to be revoked on their servers, oldest first. */
   revocations: readonly Revocation[] = [];
+  /** Why the last session ended, when the server ended it, and whose it was: the sign-in screen says so. */
+  ended: { reason: string; email: string } | null = null;
 
   readonly servers: ServerUrls;
   private readonly store: SecureStore;
@@ -105,6 +107,7 @@ export class Session extends Notifier {
     this.baseUrl = baseUrl;
     this.token = token;
     this.user = user;
+    this.ended = null;
     await this._save();
   }
 
@@ -114,7 +117,9 @@ export class Session extends Notifier {
     this.notify();
   }
 
-  async clear(): Promise<void> {
+  /** `reason` is given when the server ended the session (a 401), not the agent. */
+  async clear(reason?: string): Promise<void> {
+    this.ended = reason === undefined ? null : { reason, email: readUser(this.user).email };
     this.token = null;
     this.user = {};
     await this.inOrder(() => this.store.remove(SESSION_KEY));

@@ -7,6 +7,7 @@ import type { OfflineQueue, QueuedOp, SubmitOutcome } from '../services/offline_
 import type { SendProgress } from '../services/send_progress.ts';
 import { useNotifier, useServices } from '../services_context.ts';
 import { useFormFiles } from './form_files.ts';
+import { screenTells } from './refusals.ts';
 import { settleOutcome } from './submit.ts';
 import { toast } from './toast.ts';
 
@@ -137,6 +138,9 @@ export function usePressedSend(args: {
     const { op } = handover;
     let waitingNow = true;
     const stillWaiting = () => waitingNow && shown();
+    // While the screen waits it tells the outcome itself; once it stops, a later refusal is
+    // announced wherever the agent is.
+    const told = screenTells(op.id);
     const submitted = queue.submit(op).then(
       (outcome): Settled => ({ outcome }),
       (error: unknown): Settled => ({ error }),
@@ -148,6 +152,7 @@ export function usePressedSend(args: {
     if (first === 'early' || first === 'gone') {
       // The queue has the operation and goes on with it; the screen no longer waits.
       waitingNow = false;
+      told();
       toast(tr('حُفظت العملية وستُرسَل عند عودة الشبكة.'));
       if (first === 'early' && shown()) latest.current.close(true);
       const late = await submitted;
@@ -159,6 +164,7 @@ export function usePressedSend(args: {
     }
 
     if ('error' in first) {
+      told();
       toast(errorText(first.error), { error: true });
       if (!shown()) await queue.letGo(latest.current.files());
       release();
@@ -170,6 +176,7 @@ export function usePressedSend(args: {
       onRefused: handover.onRefused,
     });
     waitingNow = false;
+    told();
     if (closes && shown()) latest.current.close(true);
     if (closes || !shown()) await queue.letGo(latest.current.files());
     release();

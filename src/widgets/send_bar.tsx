@@ -1,6 +1,7 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { tr } from '../l10n.ts';
+import { BusyLabel } from './busy_label.tsx';
 import { IonFooter } from './ionic_lazy.ts';
 import './send_bar.css';
 
@@ -18,7 +19,7 @@ export function SendBar({
     <IonFooter className="q-send-bar ion-no-border">
       {children}
       <IonButton className="q-filled" disabled={busy} data-testid="send" onClick={onSend}>
-        {busy ? <IonSpinner name="crescent" /> : tr('إرسال')}
+        <BusyLabel busy={busy} idle={tr('إرسال')} working={tr('جارٍ الإرسال…')} />
       </IonButton>
     </IonFooter>
   );

@@ -86,6 +86,7 @@ export function useServerData(options: ServerDataOptions): ServerData {
   useKeptThenLoad(refs, load);
 
   useDayChange(refs, state.loadedAt, load);
+  useLanguageReload(load);
 
   // An answer on screen whose refresh failed is refreshed again when the network returns.
   const retryOnline = state.answer !== null && state.failed;
@@ -193,6 +194,20 @@ function useLatestLoad({ opts, shown, mounted, dispatch }: Refs): () => Promise<
     dispatch({ type: 'freshArrived', answer: got, request: key, at: Date.now() });
     if (keepAs !== null && session.token != null) void kept.put(keepAs, scope, request, got);
   }, [api, session, kept, opts, shown, mounted, dispatch]);
+}
+
+/**
+ * The back office writes its texts (statuses, blockers, messages) in the
+ * request's language: after a language switch the screen asks again.
+ */
+function useLanguageReload(load: () => Promise<void>): void {
+  const language = useServices().session.language;
+  const asked = useRef(language);
+  useEffect(() => {
+    if (asked.current === language) return;
+    asked.current = language;
+    void load();
+  }, [language, load]);
 }
 
 /** On mount: the kept answer, if any and nothing else is shown, then the first load. */

@@ -1,5 +1,6 @@
 import { tr } from '../l10n.ts';
 import type { OfflineQueue, QueuedOp, SubmitOutcome } from '../services/offline_queue.ts';
+import { announceRefusal, screenTells } from './refusals.ts';
 import { toast } from './toast.ts';
 
 /**
@@ -20,11 +21,14 @@ export async function submitOperation(
   },
 ): Promise<boolean> {
   let outcome;
+  const told = screenTells(op.id);
   try {
     outcome = await queue.submit(op);
   } catch (e) {
     if (opts.stillShown()) toast(e instanceof Error ? e.message : String(e), { error: true });
     return false;
+  } finally {
+    told();
   }
   return settleOutcome(queue, op, outcome, opts);
 }
@@ -40,8 +44,12 @@ export async function settleOutcome(
     onRefused?: (message: string) => Promise<void> | void;
   },
 ): Promise<boolean> {
-  // A screen that is gone leaves a refused operation in the queue, where the profile shows it.
-  if (!opts.stillShown()) return false;
+  // A screen that is gone leaves a refused operation in the queue, where the profile lists it;
+  // the agent hears of it wherever they are now.
+  if (!opts.stillShown()) {
+    if (outcome.state === 'rejected') announceRefusal({ title: op.title, error: outcome.message });
+    return false;
+  }
   if (outcome.state === 'rejected') {
     // When even the discard cannot be saved, the refused operation stays listed on the profile.
     await queue.discard(op.id, { keepFiles: opts.keepFiles ?? false }).catch(() => false);
