@@ -193,7 +193,8 @@ test('offline from the start of the day: every contract of the list opens, and a
     await cards.nth(i).click();
     await expect(page.getByTestId('contract-title')).toHaveText(number);
     await expect(page.getByTestId('contract-line').first()).toBeVisible();
-    await expect(page.getByText('Connexion au serveur impossible')).toHaveCount(0);
+    // Drawn from what was kept: no error panel (a refresh that fails offline says so beside its button).
+    await expect(page.getByTestId('retry')).toHaveCount(0);
     await page.locator('ion-back-button').last().click();
     await expect(page.getByTestId('contract-title')).toHaveCount(0);
   }
