@@ -14,7 +14,7 @@ import { installQueueTriggers } from './services/queue_triggers.ts';
 import { sweepScanImages } from './services/scan_images.ts';
 import { Session } from './services/session.ts';
 import { ServicesContext, type Services } from './services_context.ts';
-import { afterFirstScreen, warmLazyParts } from './prefetch.ts';
+import { foregroundFetch, warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
 import { rememberSignedIn, signedInLastTime } from './start_hint.ts';
@@ -60,8 +60,8 @@ async function main(): Promise<void> {
     platform.files.documentsDir(),
     platform.queueLock({ onWaiting: notice.waiting }),
   ]);
-  // The API client holds the session, read at each request.
-  const api = new ApiClient(session, platform.files);
+  // The API client holds the session, read at each request; the background loading waits for its requests.
+  const api = new ApiClient(session, platform.files, { fetch: foregroundFetch() });
   // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
   const holds = new FileHolds();
   platform.media = { ...platform.media, holds };
@@ -110,11 +110,11 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   performance.mark('quelmar:render');
-  // After the first screen, whose own code and drawing they would otherwise slow down:
-  // the offline shell, and every lazily loaded part in the background, for a day that
-  // goes offline early.
-  if (!platform.native) void afterFirstScreen().then(() => registerOfflineShell(platform));
-  void warmLazyParts(platform);
+  // After the first screen of a signed-in agent, whose own code, drawing and first taps they
+  // would otherwise slow down: every lazily loaded part in the background, for a day that goes
+  // offline early, then the offline shell, whose install finds those parts in the browser's cache.
+  const signedIn = { signedIn: () => session.token != null, subscribe: session.subscribe };
+  void warmLazyParts(platform, signedIn, platform.native ? undefined : () => registerOfflineShell(platform));
 }
 
 /** Waits, a little, for what Today's first frame can show: its kept copy, or failing that the server's list. */
