@@ -254,6 +254,9 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
   ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
   ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
+  // A picture that does not decode as an image, refused at capture.
+  ['تعذّرت قراءة صورة «{angle}». أعد التقاطها.', 'Impossible de lire la photo « {angle} » : reprenez-la.'],
+  ['صورة غير مقروءة، أعد التقاطها', 'Photo illisible, reprenez-la'],
 ];
 
 /** Arabic text → French text, in table order. */
