@@ -83,7 +83,8 @@ export async function warmLazyParts(
   // First, at once: the message bar, which every outcome offline needs, and what Today's
   // cards open, so that an agent's first tap there finds it loaded.
   warmToast();
-  void import('./screens/contract_screen.tsx').catch(() => undefined);
+  // The rest waits for it: on a slow link it would share the bandwidth with it.
+  await import('./screens/contract_screen.tsx').catch(() => undefined);
   await idle();
   let warmed: Promise<void>;
   if (platform.native || import.meta.env.DEV) {
