@@ -81,10 +81,14 @@ export async function warmLazyParts(
   listenForInput();
   await firstScreen(probe);
   // First, at once: the message bar, which every outcome offline needs, and what Today's
-  // cards open, so that an agent's first tap there finds it loaded.
+  // cards open, so that an agent's first tap there finds it loaded; then what a contract
+  // opens. The rest waits for them: on a slow link it would share the bandwidth.
   warmToast();
-  // The rest waits for it: on a slow link it would share the bandwidth with it.
   await import('./screens/contract_screen.tsx').catch(() => undefined);
+  await Promise.all([
+    import('./screens/inspection_flow.tsx').catch(() => undefined),
+    import('./screens/vehicle_screen.tsx').catch(() => undefined),
+  ]);
   await idle();
   let warmed: Promise<void>;
   if (platform.native || import.meta.env.DEV) {
