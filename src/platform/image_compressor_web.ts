@@ -1,4 +1,4 @@
-import { FileSystemError, type FileSystem } from './files.ts';
+import type { FileSystem } from './files.ts';
 import type { CompressOptions, ImageCompressor, ImageSource } from './image_compressor.ts';
 import type { WorkerReply, WorkerRequest } from './image_compressor_worker.ts';
 import { encodeJpeg, offscreenSurface, type Surface } from './image_encode.ts';
@@ -133,10 +133,6 @@ export class WebImageCompressor implements ImageCompressor {
     if ('unsupported' in reply) {
       this.abandonWorker();
       this.runOnPage(job);
-      return;
-    }
-    if ('writeFailed' in reply) {
-      job.reject(new FileSystemError('Cannot write file', job.target ?? '', new Error(reply.writeFailed)));
       return;
     }
     if ('written' in reply) {

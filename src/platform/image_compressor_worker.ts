@@ -1,4 +1,3 @@
-import { FileSystemError } from './files.ts';
 import { WebFileSystem } from './files_web.ts';
 import type { CompressOptions } from './image_compressor.ts';
 import { encodeJpeg, offscreenSurface } from './image_encode.ts';
@@ -15,7 +14,6 @@ export interface WorkerRequest {
 export type WorkerReply =
   | { id: number; bytes: ArrayBuffer | null }
   | { id: number; written: boolean }
-  | { id: number; writeFailed: string }
   | { id: number; unsupported: true };
 
 // The same private file system the page sees, and the same atomic write.
@@ -40,10 +38,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     try {
       await (files ??= new WebFileSystem()).writeAtomic(target, jpeg);
       reply({ id, written: true });
-    } catch (e) {
-      reply({ id, writeFailed: e instanceof FileSystemError ? e.message : String(e) });
+      return;
+    } catch {
+      // A browser whose workers cannot write there (or a write that failed): the page writes
+      // the JPEG itself, and says so if it cannot either.
     }
-    return;
   }
   if (jpeg === null) {
     reply({ id, bytes: null });
