@@ -22,6 +22,14 @@ import { chromiumPath, fakeCameraArgs, fakeCameraFile } from '../e2e/fixtures/ca
 import { serveScannerPage } from '../e2e/fixtures/scanner_page.ts';
 
 const RUNS = 7;
+// CPU=4 slows the page's CPU down four times, as a mid-range phone.
+const CPU = Number(process.env['CPU'] ?? 1);
+
+async function throttle(page: Page): Promise<void> {
+  if (CPU <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+}
 const FPS = 30;
 const BLANK_FRAMES = 45; // 1.5 s: the camera is open and the reader loaded before the label shows
 const LABEL_FRAMES = 90;
@@ -97,6 +105,7 @@ type AppSample = { total: number; toLookup: number; lookup: number; toScreen: nu
 async function appRuns(browser: Browser, url: string): Promise<AppSample[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
   const page = await context.newPage();
+  await throttle(page);
   await page.addInitScript({ content: watchScript });
   await page.goto(url);
   await page.getByLabel('E-mail').fill('agent@demo.test');
@@ -142,6 +151,7 @@ async function appRuns(browser: Browser, url: string): Promise<AppSample[]> {
 async function bareRuns(browser: Browser, url: string): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  await throttle(page);
   await page.addInitScript({ content: watchScript });
   await page.goto(url);
   await page.waitForFunction(() => 'harness' in window);
@@ -194,11 +204,12 @@ export async function runLabelScanBench(): Promise<void> {
       bareMs.push(...(await bareRuns(browser, bare.url)));
       appMs.push(...(await appRuns(browser, app.resolvedUrls!.local[0]!)));
     }
+    if (process.env['TRACE']) for (const x of appMs) console.log(`  run ${JSON.stringify(x)}`);
     const a = median(appMs.map((x) => x.total));
     const b = median(bareMs);
     const part = (key: keyof AppSample) => Math.round(median(appMs.map((x) => x[key])));
     console.log(
-      `label entering the camera's view, fake camera ${FPS} fps, ${hasBuiltIn ? 'BUILT-IN detector' : 'bundled reader'}, median of ${appMs.length}:`,
+      `label entering the camera's view, fake camera ${FPS} fps, ${hasBuiltIn ? 'BUILT-IN detector' : 'bundled reader'}, ${CPU}x CPU, median of ${appMs.length}:`,
     );
     console.log(
       `  app   ${Math.round(a)} ms to the vehicle screen (${spread(appMs.map((x) => x.total))} ms)`,

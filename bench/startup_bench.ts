@@ -25,9 +25,9 @@ const SIGNED_IN_RUNS = Number(process.env['SIGNED_IN_RUNS'] ?? 7);
 const STARTS = (process.env['STARTS'] ?? 'sign-in,kept,empty').split(',');
 const engines = /tesseract|ocr\/|mrz\/|zxing|ponyfill|traineddata/i;
 
-type Sample = { ms: number; bytes: number; bytesBefore: number; urls: string[] };
+export type Sample = { ms: number; bytes: number; bytesBefore: number; urls: string[] };
 
-async function measure(url: string): Promise<Sample> {
+export async function measure(url: string): Promise<Sample> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,16 @@ const RETURN_ID = 1007; // Leila Chraibi's return, with handover photos of four 
 
 const photoFile = join(tmpdir(), 'quelmar-inspection-photo.jpg');
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 1200, height: 900, pattern: 'plasma' })));
+// Pictures the browser cannot decode: HEIC (which this engine does not read) and a JPEG name on noise.
+const heicFile = join(tmpdir(), 'quelmar-inspection-photo.heic');
+const brokenFile = join(tmpdir(), 'quelmar-inspection-broken.jpg');
+test.beforeAll(() => {
+  writeFileSync(heicFile, execFileSync('convert', ['-size', '1200x900', 'plasma:', 'heic:-']));
+  writeFileSync(
+    brokenFile,
+    Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7919 + 13) % 251),
+  );
+});
 
 test.use({ geolocation: { latitude: 33.5731, longitude: -7.5898 }, permissions: ['geolocation'] });
 
@@ -480,6 +491,44 @@ test('after a retake and a send the media folder is empty', async ({ page, bo })
     'front',
     'rear',
   ]);
+  await expect.poll(() => mediaFiles(page)).toEqual([]);
+});
+
+test('a HEIC or broken file in a required frame: the frame says so, the step does not pass, nothing of it is sent', async ({
+  page,
+  bo,
+}) => {
+  await requirePhotos(bo, ['front']);
+  await signIn(page);
+  await startInspection(page, 'Karim Haddad', 'handover');
+  await page.getByTestId('odometer-input').locator('input').fill('15020');
+  const front = page.getByTestId('photo-front');
+  for (const file of [heicFile, brokenFile]) {
+    const chooser = page.waitForEvent('filechooser');
+    await front.click();
+    await (await chooser).setFiles(file);
+    await expectToast(page, 'Impossible de lire la photo « Avant » : reprenez-la.');
+    await expect(page.getByTestId('photo-unreadable-front')).toHaveText('Photo illisible, reprenez-la');
+    await expect(front.locator('img')).toHaveCount(0);
+    await expect(front).toContainText('Obligatoire');
+    expect(await mediaFiles(page)).toEqual([]);
+    await main(page).click();
+    await expectToast(page, 'Photos manquantes : Avant');
+    await expect(flow(page).locator('.q-insp-step-current')).toHaveText('1. État');
+  }
+  await shot(page, 'fr-handover-photo-unreadable');
+
+  await takePhoto(page, 'front');
+  await expect(page.getByTestId('photo-unreadable-front')).toHaveCount(0);
+  await main(page).click();
+  await main(page).click();
+  await sign(page);
+  await main(page).click();
+  await expectToast(page, 'Opération envoyée.');
+  const [op] = await bo.applied();
+  expect((op!.body['photos'] as { label: string }[]).map((p) => p.label)).toEqual(['front']);
+  const files = (await bo.requestsTo('/uploads')).flatMap((r) => r.files ?? []);
+  expect(files.map((f) => f.content_type)).toEqual(['image/jpeg', 'image/png']);
   await expect.poll(() => mediaFiles(page)).toEqual([]);
 });
 

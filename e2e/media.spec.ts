@@ -135,7 +135,7 @@ test.describe('taking a photo', () => {
       const out = await fetchFile(page, stored!);
       expect(identify(out)).toEqual({ format: 'JPEG', width: outWidth, height: outHeight });
       expect(carriesMetadata(out, ['Acme', 'Phone 9'])).toBe(false);
-      // The picture copied from the camera is gone: the compressed photo is all that is left.
+      // Nothing of the camera's file is stored beside it: the compressed photo is all there is.
       expect(await list(page, MEDIA)).toEqual([stored!.slice(MEDIA.length + 1)]);
     });
   }
@@ -154,6 +154,49 @@ test.describe('taking a photo', () => {
     expect(await page.evaluate(() => window.mediaHarness.shot)).toBeNull();
     expect(await list(page, MEDIA)).toEqual([]);
     await expect(page.locator('input[type=file]')).toHaveCount(0);
+  });
+
+  // This engine decodes WebP but not HEIC; random bytes and text are no image anywhere.
+  const heic = execFileSync('convert', ['-size', '400x300', 'gradient:red-blue', 'heic:-']);
+  const noise = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251);
+  for (const [name, mimeType, bytes] of [
+    ['IMG_0002.heic', 'image/heic', heic],
+    ['IMG_0003.jpg', 'image/jpeg', noise],
+    ['notes.txt', 'text/plain', new TextEncoder().encode('not a picture at all')],
+  ] as const) {
+    test(`a picked ${name} that does not decode is refused and nothing is stored`, async ({ page }) => {
+      await open(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#shoot');
+      await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });
+      const refusal = await page.evaluate(() =>
+        window.mediaHarness.shot!.then(
+          () => 'kept',
+          (e: unknown) => (e instanceof Error ? e.name : 'thrown'),
+        ),
+      );
+
+      expect(refusal).toBe('UnreadablePhoto');
+      expect(await list(page, MEDIA)).toEqual([]);
+    });
+  }
+
+  test('a picked WebP photo is stored as a JPEG like every photo', async ({ page }) => {
+    await open(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#shoot');
+    await (
+      await chooser
+    ).setFiles({
+      name: 'IMG_0004.webp',
+      mimeType: 'image/webp',
+      buffer: Buffer.from(makePhoto({ width: 3200, height: 2400, format: 'webp' })),
+    });
+    const stored = await page.evaluate(() => window.mediaHarness.shot);
+
+    expect(stored).toMatch(/^\/queue\/media\/[0-9a-f-]{36}\.jpg$/);
+    expect(identify(await fetchFile(page, stored!))).toEqual({ format: 'JPEG', width: 1568, height: 1176 });
+    expect(await list(page, MEDIA)).toEqual([stored!.slice(MEDIA.length + 1)]);
   });
 });
 

@@ -293,6 +293,8 @@ test('without network the scan says so, uploads nothing and deletes the images',
 }) => {
   await signIn(page, agent);
   await page.getByTestId('tab-scan').click();
+  // The app's own parts are in; only the network is missing.
+  await expect(page.locator('html[data-lazy-parts="ready"]')).toHaveCount(1, { timeout: 30_000 });
   await context.setOffline(true);
   await scanWith(page, () => page.getByTestId('scan-document').click(), pages['ines']!);
   // Whether the zone reader was already kept (the upload then fails) or not (it cannot load), the scan

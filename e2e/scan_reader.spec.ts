@@ -203,6 +203,8 @@ test.describe('a reader not yet on the phone', () => {
   }) => {
     await signIn(page, agent);
     await page.getByTestId('tab-scan').click();
+    // The app's own parts are in (the reader's engine is never among them); only the network is missing.
+    await expect(page.locator('html[data-lazy-parts="ready"]')).toHaveCount(1, { timeout: 30_000 });
     await context.setOffline(true);
     await scanDocument(page, pages['passport']!.file);
     await expect(toastMessage(page)).toHaveText('Le scan de documents nécessite le réseau.', {

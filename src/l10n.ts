@@ -358,6 +358,9 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ],
   ['وجّه الكاميرا نحو ملصق QR لعقد أو سيارة.', 'Visez l’étiquette QR d’un contrat ou d’un véhicule.'],
   ['جارٍ تحميل قارئ الوثائق… {percent}%', 'Chargement du lecteur de documents… {percent} %'],
+  // A picture that does not decode as an image, refused at capture.
+  ['تعذّرت قراءة صورة «{angle}». أعد التقاطها.', 'Impossible de lire la photo « {angle} » : reprenez-la.'],
+  ['صورة غير مقروءة، أعد التقاطها', 'Photo illisible, reprenez-la'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -18,7 +18,7 @@ import { noStorageNotice, storageUnavailable } from './services/storage_errors.t
 import { toast } from './widgets/toast.ts';
 import { tr } from './l10n.ts';
 import { ServicesContext, type Services } from './services_context.ts';
-import { afterFirstScreen, warmLazyParts } from './prefetch.ts';
+import { foregroundFetch, warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
 import { rememberSignedIn, signedInLastTime } from './platform/start_hint.ts';
@@ -66,9 +66,11 @@ async function main(): Promise<void> {
     platform.queueLock({ onWaiting: notice.waiting }),
   ]);
   // The API client holds the session, read at each request. Uploads tell their bytes where the
-  // platform reports them; any answer tells the queue (made below) that the server can be reached.
+  // platform reports them; any answer tells the queue (made below) that the server can be reached;
+  // the background loading waits for its requests.
   let answered = () => {};
   const api = new ApiClient(session, platform.files, {
+    fetch: foregroundFetch(),
     uploadFetch: xhrUploadFetch(),
     onAnswer: () => answered(),
   });
@@ -129,11 +131,11 @@ async function main(): Promise<void> {
     if (storageUnavailable(e))
       toast(noStorageNotice(), { error: true, action: { text: tr('حسنًا'), run: () => {} } });
   });
-  // After the first screen, whose own code and drawing they would otherwise slow down:
-  // the offline shell, and every lazily loaded part in the background, for a day that
-  // goes offline early.
-  if (!platform.native) void afterFirstScreen().then(() => registerOfflineShell(platform));
-  void warmLazyParts(platform);
+  // After the first screen of a signed-in agent, whose own code, drawing and first taps they
+  // would otherwise slow down: every lazily loaded part in the background, for a day that goes
+  // offline early, then the offline shell, whose install finds those parts in the browser's cache.
+  const signedIn = { signedIn: () => session.token != null, subscribe: session.subscribe };
+  void warmLazyParts(platform, signedIn, platform.native ? undefined : () => registerOfflineShell(platform));
 }
 
 /** Waits, a little, for what Today's first frame can show: its kept copy, or failing that the server's list. */

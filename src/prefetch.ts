@@ -1,8 +1,12 @@
 /**
- * Once the first screen shows, every part the app loads lazily is fetched in
- * the background (screens, dialogs, the toolkit's component chunks,
- * facilities, workers), so a first day that goes offline early still has them.
- * The web build lists them; the development server has no list, and the
+ * Every part the app loads lazily is fetched in the background (screens,
+ * dialogs, the toolkit's component chunks, facilities, workers), so a first day
+ * that goes offline early still has them. Nothing of it competes with the
+ * agent's first taps: it waits until the first screen after a sign-in has
+ * drawn (the sign-in screen itself starts nothing), then goes a part or two at
+ * a time, pausing while the app's own requests are in flight.
+ *
+ * The web build lists the parts; the development server has no list, and the
  * Android shell reads its parts from its own files, never from the network:
  * there, the parts known to load on first use are imported.
  */
@@ -11,40 +15,94 @@ import { warmToast } from './widgets/toast.ts';
 
 type LazyParts = { modules: string[]; styles: string[]; files: string[] };
 
-let shown: () => void = () => undefined;
-const firstScreen = new Promise<void>((resolve) => (shown = resolve));
-
-/** Called by the screen the app opens on once it shows its content; later calls do nothing. */
-export function firstScreenShown(): void {
-  shown();
+/** Whether an agent is signed in, and word of each change. */
+export interface SignedInProbe {
+  signedIn(): boolean;
+  subscribe(listener: () => void): () => void;
 }
 
-// A first screen that never says so (a part that failed to load) holds nothing back for long.
-const FIRST_SCREEN_AT_THE_LATEST_MS = 3000;
+const shownListeners = new Set<() => void>();
 
-/** Resolves once the first screen has shown, and the page is idle after it. */
-export async function afterFirstScreen(): Promise<void> {
-  await Promise.race([
-    firstScreen,
-    new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_AT_THE_LATEST_MS)),
-  ]);
+/** Called by a screen the app opens on once it shows its content. */
+export function firstScreenShown(): void {
+  for (const listener of [...shownListeners]) listener();
+}
+
+// A home screen that never says so (a part that failed to load) holds nothing back for long.
+const FIRST_SCREEN_AT_THE_LATEST_MS = 8000;
+// Parts fetched at once; how long after a tap or a key nothing new starts (the page it opens
+// loads meanwhile), and how long a part waits at most for the app's requests and the agent's taps.
+const PARTS_AT_ONCE = 2;
+const AFTER_INPUT_MS = 300;
+const QUIET_AT_THE_LATEST_MS = 1000;
+// The offline shell registers once the parts are in (its install then reads them from
+// the browser's cache), or this long after the first screen whatever the parts do.
+const SHELL_AT_THE_LATEST_MS = 20_000;
+
+/**
+ * Resolves once a screen has shown its content while an agent is signed in (or
+ * FIRST_SCREEN_AT_THE_LATEST_MS after the sign-in, should it never say so), and the page is idle after it.
+ */
+export async function afterFirstScreen(probe: SignedInProbe): Promise<void> {
+  await firstScreen(probe);
+  await idle();
+}
+
+async function firstScreen(probe: SignedInProbe): Promise<void> {
   await new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 200);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      shownListeners.delete(onShown);
+      unsubscribe();
+      clearTimeout(timer);
+      resolve();
+    };
+    const onShown = () => {
+      if (probe.signedIn()) done();
+    };
+    const armTimer = () => {
+      if (probe.signedIn() && timer === undefined) timer = setTimeout(done, FIRST_SCREEN_AT_THE_LATEST_MS);
+    };
+    shownListeners.add(onShown);
+    const unsubscribe = probe.subscribe(armTimer);
+    armTimer();
   });
 }
 
-/** Everything that loads on first use, in memory once the first screen is up. */
-export async function warmLazyParts(platform: Platform): Promise<void> {
-  await afterFirstScreen();
+/**
+ * Everything that loads on first use, in memory after the first screen, then
+ * the offline shell (`registerShell`, on the web).
+ */
+export async function warmLazyParts(
+  platform: Platform,
+  probe: SignedInProbe,
+  registerShell?: () => Promise<void>,
+): Promise<void> {
+  listenForInput();
+  await firstScreen(probe);
+  // First, at once: the message bar, which every outcome offline needs, and what Today's
+  // cards open, so that an agent's first tap there finds it loaded; then what a contract
+  // opens. The rest waits for them: on a slow link it would share the bandwidth.
+  warmToast();
+  await import('./screens/contract_screen.tsx').catch(() => undefined);
+  await Promise.all([
+    import('./screens/inspection_flow.tsx').catch(() => undefined),
+    import('./screens/vehicle_screen.tsx').catch(() => undefined),
+  ]);
+  await idle();
+  let warmed: Promise<void>;
   if (platform.native || import.meta.env.DEV) {
     platform.warm();
-    warmToast();
     // Not imported with the first chunk: the pages' loaders come with the home shell.
-    void import('./screens/pages.ts').then((m) => m.warmPages()).catch(() => undefined);
+    warmed = import('./screens/pages.ts').then((m) => m.warmPages()).catch(() => undefined);
   } else {
-    await prefetchLazyParts();
+    warmed = prefetchLazyParts();
   }
+  if (registerShell) {
+    await Promise.race([warmed, new Promise((resolve) => setTimeout(resolve, SHELL_AT_THE_LATEST_MS))]);
+    await registerShell().catch(() => undefined);
+  }
+  await warmed;
 }
 
 /** Resolves once every listed part is in memory (or has failed to arrive); sets `data-lazy-parts` on the document. */
@@ -61,12 +119,85 @@ export async function prefetchLazyParts(): Promise<void> {
     root.dataset['lazyParts'] = 'failed';
     return;
   }
-  const results = await Promise.allSettled([
-    ...parts.modules.map((m) => import(/* @vite-ignore */ at(m))),
-    ...parts.styles.map((s) => addStyle(at(s))),
-    ...parts.files.map((f) => fetch(at(f)).then((r) => r.blob())),
-  ]);
-  root.dataset['lazyParts'] = results.every((r) => r.status === 'fulfilled') ? 'ready' : 'failed';
+  const steps: (() => Promise<unknown>)[] = [
+    ...parts.modules.map((m) => () => import(/* @vite-ignore */ at(m))),
+    ...parts.styles.map((s) => () => addStyle(at(s))),
+    ...parts.files.map((f) => () => fetch(at(f)).then((r) => r.blob())),
+  ];
+  let failed = false;
+  const lane = async () => {
+    for (let step = steps.shift(); step !== undefined; step = steps.shift()) {
+      await quiet();
+      await step().catch(() => (failed = true));
+    }
+  };
+  await Promise.all(Array.from({ length: PARTS_AT_ONCE }, lane));
+  root.dataset['lazyParts'] = failed ? 'failed' : 'ready';
+}
+
+// The app's own requests in flight, and who waits for them to end.
+let inFlight = 0;
+const quietListeners = new Set<() => void>();
+// When the agent last tapped or typed.
+let lastInput = -Infinity;
+let listening = false;
+
+function listenForInput(): void {
+  if (listening) return;
+  listening = true;
+  const seen = () => (lastInput = performance.now());
+  for (const type of ['pointerdown', 'keydown'])
+    addEventListener(type, seen, { capture: true, passive: true });
+}
+
+/**
+ * `inner`, counted: while a request made through it is in flight, the
+ * background loading waits (the app's API client sends through it).
+ */
+export function foregroundFetch(inner: typeof fetch = (input, init) => fetch(input, init)): typeof fetch {
+  return async (input, init) => {
+    inFlight++;
+    try {
+      return await inner(input, init);
+    } finally {
+      inFlight--;
+      if (inFlight === 0) for (const listener of [...quietListeners]) listener();
+    }
+  };
+}
+
+/**
+ * Resolves when no request of the app's is in flight and the agent has not tapped for
+ * AFTER_INPUT_MS (or after QUIET_AT_THE_LATEST_MS), then at the page's next idle moment.
+ */
+async function quiet(): Promise<void> {
+  const until = performance.now() + QUIET_AT_THE_LATEST_MS;
+  for (;;) {
+    const now = performance.now();
+    const inputWait = lastInput + AFTER_INPUT_MS - now;
+    if ((inFlight === 0 && inputWait <= 0) || now >= until) break;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        quietListeners.delete(done);
+        clearTimeout(timer);
+        resolve();
+      };
+      // Woken when the requests end, or when the tap's pause or the longest wait is over.
+      const timer = setTimeout(
+        done,
+        Math.max(0, Math.min(until - now, inputWait > 0 ? inputWait : until - now)),
+      );
+      if (inFlight > 0) quietListeners.add(done);
+    });
+  }
+  await idle();
+}
+
+function idle(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 50);
+  });
 }
 
 /** A screen's style sheet, loaded now; the screen's own import finds it in place and does not ask again. */

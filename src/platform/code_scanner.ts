@@ -13,7 +13,9 @@ export interface CodeScanner {
    * Shows the rear camera in `target` (a container it fills, or a video
    * element it uses) and calls `onCodes` with the texts of the codes read in
    * one frame, in the order found. Frames without a readable code are not
-   * reported. Failures to read a frame are ignored.
+   * reported. Failures to read a frame are ignored. A code that stays in view
+   * may be reported again for later frames (the browser's scanner does so only
+   * once it has been out of view a moment).
    */
   start(target: HTMLElement, onCodes: (texts: string[]) => void): CodeScanSession;
   /**

@@ -12,9 +12,12 @@ interface DetectorClass {
 
 const FORMATS = ['qr_code'];
 
-// Reading every frame would keep a phone's main thread busy; ten reads a
-// second still feels instant.
-const MIN_READ_INTERVAL_MS = 100;
+// A code reported once is not reported again while it stays in view: only once it has
+// been out of the reads this long (a shaky hand loses it for a frame or two).
+const GONE_AFTER_MS = 1500;
+// After codes are reported, reading rests this long: the screen that takes them
+// opens its next page meanwhile, which the reads would otherwise slow down.
+const REST_AFTER_REPORT_MS = 250;
 
 // Kept stable so that repeated preparations reuse the module already loaded.
 const zxingOverrides = {
@@ -138,9 +141,14 @@ class WebScanSession implements CodeScanSession {
     void this.readLoop(reader);
   }
 
+  /**
+   * Reads at the decoder's pace: each read starts on the first frame presented
+   * after the previous read ended, so a code that enters the view waits for no
+   * timer, only for the read in progress.
+   */
   private async readLoop(reader: Detector): Promise<void> {
+    const lastSeen = new Map<string, number>();
     while (!this.stopped) {
-      const startedAt = performance.now();
       await nextFrame(this.video);
       if (this.stopped) return;
       let found: { rawValue: string }[];
@@ -152,10 +160,15 @@ class WebScanSession implements CodeScanSession {
         found = [];
       }
       if (this.stopped) return;
-      const texts = found.map((code) => code.rawValue).filter((text) => text !== '');
-      if (texts.length > 0) this.onCodes(texts);
-      const rest = MIN_READ_INTERVAL_MS - (performance.now() - startedAt);
-      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+      const now = performance.now();
+      const texts = [...new Set(found.map((code) => code.rawValue).filter((text) => text !== ''))];
+      // Only codes new to the view: one that stays there is not looked up again at every frame.
+      const fresh = texts.filter((text) => now - (lastSeen.get(text) ?? -Infinity) > GONE_AFTER_MS);
+      for (const text of texts) lastSeen.set(text, now);
+      if (fresh.length > 0) {
+        this.onCodes(fresh);
+        await new Promise((resolve) => setTimeout(resolve, REST_AFTER_REPORT_MS));
+      }
     }
   }
 

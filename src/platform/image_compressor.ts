@@ -14,6 +14,12 @@ export interface CompressOptions {
 }
 
 /**
+ * An image to compress: the path of its file, or (in the browser) the picked
+ * file itself, which is never copied into storage first.
+ */
+export type ImageSource = string | Blob;
+
+/**
  * The JPEG compressor. Its output is always upright (the source's orientation
  * tag is applied) and carries no metadata: no location, no camera details.
  */
@@ -25,7 +31,7 @@ export interface ImageCompressor {
    * source, spares reading it again (on Android every read crosses the bridge).
    */
   compressToFile(
-    source: string,
+    source: ImageSource,
     target: string,
     options: CompressOptions,
     sourceBytes?: Uint8Array,

@@ -1,11 +1,16 @@
 import type { FileSystem } from './files.ts';
-import type { CompressOptions, ImageCompressor } from './image_compressor.ts';
+import type { CompressOptions, ImageCompressor, ImageSource } from './image_compressor.ts';
 import type { WorkerReply, WorkerRequest } from './image_compressor_worker.ts';
 import { encodeJpeg, offscreenSurface, type Surface } from './image_encode.ts';
 
 export interface WebImageCompressorOptions {
   /** Starts the compression worker; null (or a worker that fails) means compressing on the page itself. */
   createWorker?: () => Worker | null;
+  /**
+   * The worker writes the JPEG itself: `files` is the browser's private file system, which a
+   * worker reaches too (never the Android shell's, which only the page can reach).
+   */
+  writesInWorker?: boolean;
 }
 
 function defaultWorker(): Worker | null {
@@ -13,21 +18,28 @@ function defaultWorker(): Worker | null {
   return new Worker(new URL('./image_compressor_worker.ts', import.meta.url), { type: 'module' });
 }
 
+/** What a job ends with: the JPEG's bytes, its file written (true), or no image (null). */
+type Outcome = Uint8Array | true | null;
+
 interface Pending {
-  bytes: Uint8Array;
+  image: Uint8Array | Blob;
   options: CompressOptions;
-  resolve: (jpeg: Uint8Array | null) => void;
+  target: string | undefined;
+  resolve: (outcome: Outcome) => void;
   reject: (error: unknown) => void;
 }
 
 /**
- * Browser compressor: decoding, resizing and encoding run in a worker on an
- * OffscreenCanvas, so the page stays responsive; where the browser has no
- * OffscreenCanvas they run on the page with an ordinary canvas.
+ * Browser compressor: reading, decoding, resizing, encoding and (in the browser)
+ * writing the file run in a worker on an OffscreenCanvas, so the page stays
+ * responsive; a picked file goes to the worker as it is, never read on the page.
+ * Where the browser has no OffscreenCanvas the work runs on the page with an
+ * ordinary canvas.
  */
 export class WebImageCompressor implements ImageCompressor {
   private readonly files: FileSystem;
   private readonly createWorker: () => Worker | null;
+  private readonly writesInWorker: boolean;
   private worker: Worker | null = null;
   private workerFailed = false;
   private nextId = 1;
@@ -36,18 +48,19 @@ export class WebImageCompressor implements ImageCompressor {
   constructor(files: FileSystem, options: WebImageCompressorOptions = {}) {
     this.files = files;
     this.createWorker = options.createWorker ?? defaultWorker;
+    this.writesInWorker = options.writesInWorker ?? false;
   }
 
   async compressToFile(
-    source: string,
+    source: ImageSource,
     target: string,
     options: CompressOptions,
     sourceBytes?: Uint8Array,
   ): Promise<string | null> {
-    const bytes = sourceBytes ?? (await this.files.readBytes(source));
-    const jpeg = await this.encode(bytes, options);
-    if (jpeg === null) return null;
-    await this.files.writeAtomic(target, jpeg);
+    const image = typeof source !== 'string' ? source : (sourceBytes ?? (await this.files.readBytes(source)));
+    const outcome = await this.run(image, options, this.writesInWorker ? target : undefined);
+    if (outcome === null) return null;
+    if (outcome !== true) await this.files.writeAtomic(target, outcome);
     return target;
   }
 
@@ -62,16 +75,31 @@ export class WebImageCompressor implements ImageCompressor {
   }
 
   /** The JPEG of an encoded image, in memory; null when it cannot be decoded. */
-  encode(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array | null> {
+  async encode(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array | null> {
+    const outcome = await this.run(bytes, options, undefined);
+    return outcome === true ? null : outcome;
+  }
+
+  /** Encodes `image`; with a target, the worker writes it there. */
+  private run(
+    image: Uint8Array | Blob,
+    options: CompressOptions,
+    target: string | undefined,
+  ): Promise<Outcome> {
     const worker = this.ensureWorker();
-    if (worker === null) return encodeOnPage(bytes, options);
+    if (worker === null)
+      return new Promise((resolve, reject) => this.runOnPage({ image, options, target, resolve, reject }));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { bytes, options, resolve, reject });
-      // The worker gets its own copy to own; `bytes` stays for a fallback on the page.
-      const copy = bytes.slice().buffer;
-      const request: WorkerRequest = { id, bytes: copy, options };
-      worker.postMessage(request, [copy]);
+      this.pending.set(id, { image, options, target, resolve, reject });
+      if (image instanceof Blob) {
+        // A file is passed by reference: its bytes are read in the worker, not here.
+        worker.postMessage({ id, source: image, options, target } satisfies WorkerRequest);
+        return;
+      }
+      // The worker gets its own copy to own; `image` stays for a fallback on the page.
+      const copy = image.slice().buffer;
+      worker.postMessage({ id, source: copy, options, target } satisfies WorkerRequest, [copy]);
     });
   }
 
@@ -107,6 +135,10 @@ export class WebImageCompressor implements ImageCompressor {
       this.runOnPage(job);
       return;
     }
+    if ('written' in reply) {
+      job.resolve(reply.written ? true : null);
+      return;
+    }
     job.resolve(reply.bytes === null ? null : new Uint8Array(reply.bytes));
   }
 
@@ -120,13 +152,14 @@ export class WebImageCompressor implements ImageCompressor {
     for (const job of jobs) this.runOnPage(job);
   }
 
+  /** On the page, the JPEG comes back as bytes, and the caller writes it. */
   private runOnPage(job: Pending): void {
-    encodeOnPage(job.bytes, job.options).then(job.resolve, job.reject);
+    encodeOnPage(job.image, job.options).then(job.resolve, job.reject);
   }
 }
 
-function encodeOnPage(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array | null> {
-  return encodeJpeg(bytes, options, typeof OffscreenCanvas === 'undefined' ? pageSurface : offscreenSurface);
+function encodeOnPage(image: Uint8Array | Blob, options: CompressOptions): Promise<Uint8Array | null> {
+  return encodeJpeg(image, options, typeof OffscreenCanvas === 'undefined' ? pageSurface : offscreenSurface);
 }
 
 function pageSurface(width: number, height: number): Surface {

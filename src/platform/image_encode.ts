@@ -1,4 +1,4 @@
-import { readImageHeader } from '../base/image_header.ts';
+import { HEADER_BYTES, readImageHeader } from '../base/image_header.ts';
 import { fitSize, type CompressOptions } from './image_compressor.ts';
 
 /** A 2D drawing surface of a given size that can give its pixels as a JPEG. */
@@ -22,14 +22,24 @@ export function offscreenSurface(width: number, height: number): Surface {
  * this engine can decode.
  */
 export async function encodeJpeg(
-  bytes: Uint8Array,
+  image: Uint8Array | Blob,
   options: CompressOptions,
   makeSurface: SurfaceMaker,
 ): Promise<Uint8Array | null> {
+  // A file the browser holds is decoded from where it lies: only its header is read into memory here.
+  let source: Blob;
+  let head: Uint8Array;
+  try {
+    source = image instanceof Blob ? image : new Blob([image as Uint8Array<ArrayBuffer>]);
+    head = image instanceof Blob ? new Uint8Array(await image.slice(0, HEADER_BYTES).arrayBuffer()) : image;
+  } catch {
+    // A picked file that can no longer be read is no image to encode.
+    return null;
+  }
   const attempts = Math.max(1, options.attempts);
   for (let attempt = 0; attempt < attempts; attempt++) {
     try {
-      return await encodeOnce(bytes, options, makeSurface);
+      return await encodeOnce(source, head, options, makeSurface);
     } catch {
       // Decoding can fail for want of memory on a phone; the next attempt may fit.
     }
@@ -38,12 +48,12 @@ export async function encodeJpeg(
 }
 
 async function encodeOnce(
-  bytes: Uint8Array,
+  source: Blob,
+  head: Uint8Array,
   options: CompressOptions,
   makeSurface: SurfaceMaker,
 ): Promise<Uint8Array> {
-  const source = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  const header = readImageHeader(bytes);
+  const header = readImageHeader(head);
   let bitmap: ImageBitmap;
   if (header) {
     // The resize size is the size after the orientation is applied.

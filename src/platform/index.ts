@@ -108,8 +108,10 @@ export async function createPlatform(): Promise<Platform> {
   // before the session can be read. The camera and the page capture stay here too:
   // their file input must open before any wait, while the tap still counts.
   const files = new WebFileSystem();
+  // The worker reaches the same private file system: it writes each photo itself.
   const compressor = loadOnce(
-    async () => new (await import('./image_compressor_web.ts')).WebImageCompressor(files),
+    async () =>
+      new (await import('./image_compressor_web.ts')).WebImageCompressor(files, { writesInWorker: true }),
   );
   const location = loadOnce(async () => new (await import('./location_web.ts')).WebLocation());
   const recognizer = loadOnce(
@@ -130,7 +132,7 @@ export async function createPlatform(): Promise<Platform> {
     styleSystemBars: () => undefined,
     media: {
       files,
-      camera: () => new WebCamera(files),
+      camera: () => new WebCamera(),
       compressor: lazyCompressor(compressor),
       location: lazyLocation(location),
     },

@@ -7,7 +7,7 @@ import type { CameraPicker } from '../platform/camera.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
 import type { CompressOptions, ImageCompressor } from '../platform/image_compressor.ts';
 import type { LocationPermission, LocationService, Position, PositionRequest } from '../platform/location.ts';
-import { Media, photoTargets } from './media.ts';
+import { Media, UnreadablePhoto, photoTargets } from './media.ts';
 
 const MEDIA = '/documents/queue/media';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -213,6 +213,20 @@ describe('Media.takePhoto', () => {
     expect(compressor.calls.map((c) => c.source)).toEqual([a, b]);
     expect(cameraMade).toBe(1);
   });
+
+  it.each(['nothing', 'phantom'] as const)(
+    'refuses a picture the compressor gives %s for: no photo, the camera file deleted, nothing held',
+    async (outcome) => {
+      compressor.outcome = outcome;
+      const source = await cameraFile(new TextEncoder().encode('not a picture'), 'broken.jpg');
+      camera.pictures = [source];
+
+      await expect(Media.takePhoto()).rejects.toBeInstanceOf(UnreadablePhoto);
+      expect(await files.exists(source)).toBe(false);
+      expect(Media.holds.isHeld(source)).toBe(false);
+      expect(Media.holds.quiet).toBe(true);
+    },
+  );
 });
 
 describe('Media.position', () => {

@@ -1,5 +1,6 @@
 import type { CameraPicker } from '../platform/camera.ts';
 import type { Position } from '../platform/location.ts';
+import type { ImageSource } from '../platform/image_compressor.ts';
 import type { MediaFacilities } from '../platform/media_facilities.ts';
 import { FileHolds } from '../base/file_holds.ts';
 import { readImageHeader } from '../base/image_header.ts';
@@ -31,6 +32,14 @@ function inAgentWords(e: unknown): never {
   throw agentError(e);
 }
 
+/** A picture the camera gave that does not decode as an image: it is not kept as a photo. */
+export class UnreadablePhoto extends Error {
+  constructor() {
+    super('The picture cannot be read as an image');
+    this.name = 'UnreadablePhoto';
+  }
+}
+
 /** Photos, signature images and the phone's position. */
 export class Media {
   private static _facilities: MediaFacilities | null = null;
@@ -51,14 +60,24 @@ export class Media {
     return Media._holds;
   }
 
-  /** Path of the stored, compressed photo; null when the agent leaves the camera without one. */
+  /**
+   * Path of the stored, compressed photo; null when the agent leaves the camera
+   * without one. A picture that does not decode as an image is refused with
+   * `UnreadablePhoto`, and nothing of it is kept.
+   */
   static takePhoto(): Promise<string | null> {
     const picker = (Media._picker ??= Media._f().camera());
     return Media._holds
       .making(async () => {
         const picture = await picker.takePicture(() => Media._dir());
         if (picture === null) return null;
-        return Media._compress(picture);
+        const stored = await Media._compress(picture);
+        if (stored !== null) return stored;
+        if (typeof picture === 'string')
+          await Media._f()
+            .files.remove(picture)
+            .catch(() => undefined);
+        throw new UnreadablePhoto();
       })
       .catch(inAgentWords);
   }
@@ -69,32 +88,38 @@ export class Media {
    * produces nothing, the source path itself.
    */
   static compress(path: string): Promise<string> {
-    return Media._holds.making(() => Media._compress(path)).catch(inAgentWords);
+    return Media._holds.making(async () => (await Media._compress(path)) ?? path).catch(inAgentWords);
   }
 
-  private static async _compress(path: string): Promise<string> {
+  /** The stored JPEG's path, the source file (if any) deleted; null when the compressor produces nothing. */
+  private static async _compress(source: ImageSource): Promise<string | null> {
     const { files, compressor } = Media._f();
     let target = { width: PHOTO_MAX_SIDE, height: PHOTO_MAX_SIDE };
     let bytes: Uint8Array | undefined;
-    try {
-      bytes = await files.readBytes(path);
-      const header = readImageHeader(bytes);
-      if (header) target = photoTargets(header.width, header.height);
-    } catch {
-      // Unreadable dimensions: the compressor still runs, bounded by the default box.
+    // A picked file goes to the compressor as it is: it reads the size itself, off the page.
+    if (typeof source === 'string') {
+      try {
+        bytes = await files.readBytes(source);
+        const header = readImageHeader(bytes);
+        if (header) target = photoTargets(header.width, header.height);
+      } catch {
+        // Unreadable dimensions: the compressor still runs, bounded by the default box.
+      }
     }
     const out = `${await Media._dir()}/${Media._uuid()}.jpg`;
     const written = await compressor.compressToFile(
-      path,
+      source,
       out,
       { minWidth: target.width, minHeight: target.height, quality: PHOTO_QUALITY, attempts: 5 },
       bytes,
     );
-    if (written === null || !(await files.exists(written))) return path;
-    try {
-      await files.remove(path);
-    } catch {
-      // The photo is safe in the media folder; a source left behind only costs space.
+    if (written === null || !(await files.exists(written))) return null;
+    if (typeof source === 'string') {
+      try {
+        await files.remove(source);
+      } catch {
+        // The photo is safe in the media folder; a source left behind only costs space.
+      }
     }
     return written;
   }

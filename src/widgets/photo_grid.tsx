@@ -3,7 +3,7 @@ import { IonIcon, IonRippleEffect } from './ionic_lazy.ts';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
-import { Media } from '../services/media.ts';
+import { Media, UnreadablePhoto } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { angleLabel, gridAngles } from './angles.ts';
 import { toast } from './toast.ts';
@@ -51,13 +51,30 @@ export function PhotoGrid({
       return next;
     });
 
+  // Angles whose latest picture could not be read as an image: their frame says so until a photo is taken.
+  const [unreadable, setUnreadable] = useState<ReadonlySet<string>>(() => new Set());
+  const markUnreadable = (angle: string, on: boolean) =>
+    setUnreadable((current) => {
+      if (current.has(angle) === on) return current;
+      const next = new Set(current);
+      if (on) next.add(angle);
+      else next.delete(angle);
+      return next;
+    });
+
   async function _shoot(angle: string) {
     let path: string | null;
     mark(angle, true);
     try {
       path = await Media.takePhoto();
     } catch (e) {
-      if (mounted()) toast(e instanceof Error ? e.message : String(e), { error: true });
+      if (!mounted()) return;
+      if (e instanceof UnreadablePhoto) {
+        markUnreadable(angle, true);
+        toast(tr('تعذّرت قراءة صورة «{angle}». أعد التقاطها.', { angle: angleLabel(angle) }), { error: true });
+      } else {
+        toast(e instanceof Error ? e.message : String(e), { error: true });
+      }
       return;
     } finally {
       if (mounted()) mark(angle, false);
@@ -68,6 +85,7 @@ export function PhotoGrid({
       return;
     }
     const replaced = Object.hasOwn(latest.current, angle) ? latest.current[angle] : undefined;
+    markUnreadable(angle, false);
     onChanged({ ...latest.current, [angle]: path });
     // A retake replaces the photo for good.
     if (replaced !== undefined && replaced !== path) void queue.letGo([replaced]);
@@ -86,6 +104,7 @@ export function PhotoGrid({
               path={path}
               required={required.includes(angle)}
               preparing={preparing.has(angle)}
+              unreadable={unreadable.has(angle)}
               onShoot={() => void _shoot(angle)}
             />
           </div>
@@ -101,12 +120,15 @@ function PhotoFrame({
   path,
   required,
   preparing,
+  unreadable,
   onShoot,
 }: {
   angle: string;
   path: string | undefined;
   required: boolean;
   preparing: boolean;
+  /** The latest picture for this angle could not be read: it was not kept. */
+  unreadable: boolean;
   onShoot: () => void;
 }) {
   return (
@@ -128,6 +150,11 @@ function PhotoFrame({
         <span className="q-photo-empty">
           <IonIcon icon={cameraOutline} className="q-photo-camera" aria-hidden="true" />
           <span className="q-photo-label">{angleLabel(angle)}</span>
+          {unreadable && (
+            <span className="q-photo-unreadable" data-testid={`photo-unreadable-${angle}`}>
+              {tr('صورة غير مقروءة، أعد التقاطها')}
+            </span>
+          )}
           {required ? (
             <span className="q-photo-required">{tr('إلزامية')}</span>
           ) : (
