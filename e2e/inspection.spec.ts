@@ -18,7 +18,7 @@ import { storedNames } from './fixtures/stored_files.ts';
 const HANDOVER_ID = 1001; // Karim Haddad's departure today, papers in order
 const RETURN_ID = 1007; // Leila Chraibi's return, with handover photos of four angles at 45 210 km
 
-const photoFile = join(tmpdir(), 'quelmar-inspection-photo.jpg');
+const photoFile = join(tmpdir(), `quelmar-inspection-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 1200, height: 900, pattern: 'plasma' })));
 
 test.use({ geolocation: { latitude: 33.5731, longitude: -7.5898 }, permissions: ['geolocation'] });

@@ -25,7 +25,7 @@ test.use({
   permissions: ['geolocation'],
 });
 
-const photoFile = join(tmpdir(), 'quelmar-navigation-photo.jpg');
+const photoFile = join(tmpdir(), `quelmar-navigation-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 800, height: 600 })));
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });

@@ -8,7 +8,7 @@ import { makePhoto } from './fixtures/photos.ts';
 
 test.use({ geolocation: { latitude: 33.5731, longitude: -7.5898 }, permissions: ['geolocation'] });
 
-const photoFile = join(tmpdir(), 'quelmar-update-photo.jpg');
+const photoFile = join(tmpdir(), `quelmar-update-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 800, height: 600 })));
 test.afterEach(() => restoreCurrentVersion());
 
