@@ -6,6 +6,8 @@ import {
   agent,
   confirmLeave,
   expect,
+  queueRunAfter,
+  queueRunsDone,
   sign,
   signIn,
   test,
@@ -506,9 +508,10 @@ test('a refused handover keeps its photos while open and deletes them once left'
   await expect.poll(() => mediaFiles(page)).toHaveLength(1);
   expect((await mediaFiles(page))[0]).toMatch(/\.jpg$/);
   // A queue run meanwhile (the network coming back) spares the open form's photo.
+  const runs = await queueRunsDone(page);
   await page.context().setOffline(true);
   await page.context().setOffline(false);
-  await page.waitForTimeout(500);
+  await queueRunAfter(page, runs);
   expect(await mediaFiles(page)).toHaveLength(1);
   await flow(page).locator('ion-back-button').click();
   await confirmLeave(page);

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { agent, expect, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
+import { agent, expect, settled, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
 import { e2eBaseUrls } from './fixtures/ports.ts';
 
 const agentScope = `${e2eBaseUrls.production}|101`;
@@ -233,7 +233,7 @@ test('a double tap on a menu item acts once and reaches nothing beneath the clos
   await page.locator('ion-popover ion-item', { hasText: 'Supprimer' }).dblclick();
   await expect(page.getByTestId('queue-op')).toHaveCount(1);
   await expect(page.locator('ion-popover')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await settled(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });

@@ -19,6 +19,7 @@ import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
 import { rememberSignedIn, signedInLastTime } from './start_hint.ts';
 import { within } from './base/time_limit.ts';
+import { markActivity } from './activity.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
   // A queue that cannot be read refuses every change (the screens say so); no trigger starts it.
   const { queue, loaded } = await queueMade;
   notice.done();
+  markActivity(document.documentElement, { api, queue, kept });
   loaded.catch((e: unknown) => console.error('The offline queue could not be read', e));
   installQueueTriggers({
     queue,

@@ -1,6 +1,7 @@
 import { tr } from '../l10n.ts';
 import { baseName, type FileSystem } from '../platform/files.ts';
 import { isObject, type Json } from './json.ts';
+import { Notifier } from './notifier.ts';
 import type { Session } from './session.ts';
 
 /** The one error type screens catch from server calls. */
@@ -71,19 +72,26 @@ export type ApiClientOptions = {
 };
 
 /** The app's only door to the back office's mobile API. */
-export class ApiClient {
+export class ApiClient extends Notifier {
   static readonly limits = limitsFor;
 
   private readonly session: Session;
   private readonly files: FileSystem;
   private readonly timeScale: number;
   private readonly fetchImpl: typeof fetch;
+  private _inFlight = 0;
 
   constructor(session: Session, files: FileSystem, opts: ApiClientOptions = {}) {
+    super();
     this.session = session;
     this.files = files;
     this.timeScale = opts.timeScale ?? 1;
     this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** Requests sent and not yet answered (or failed); subscribers hear each change. */
+  get inFlight(): number {
+    return this._inFlight;
   }
 
   get(path: string, opts: { query?: Record<string, string> } = {}): Promise<Json> {
@@ -140,6 +148,8 @@ export class ApiClient {
     );
     let response: Response;
     let raw: string;
+    this._inFlight++;
+    this.notify();
     try {
       // Base URL and path are joined as text: URL resolution would drop "/api/mobile/v1".
       response = await this.fetchImpl(this.session.baseUrl + path, {
@@ -155,6 +165,8 @@ export class ApiClient {
       throw this._error(undefined, '');
     } finally {
       clearTimeout(timer);
+      this._inFlight--;
+      this.notify();
     }
     if (response.type === 'opaqueredirect' || response.status === 0) throw this._error(undefined, '');
     if (response.status < 200 || response.status > 299) throw this._error(response.status, raw, token);
