@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/fixtures/camera.ts';
 import {
@@ -6,14 +7,23 @@ import {
   DEV_SERVER_TAG,
   E2E_APP_PORT,
   E2E_DEV_APP_PORT,
-  E2E_DEV_PRODUCTION_PORT,
-  E2E_DEV_TEST_PORT,
   E2E_NATIVE_APP_PORT,
-  e2eDevBaseUrls,
+  NATIVE_PROJECT,
 } from './e2e/fixtures/ports.ts';
 
-// One secret per run for the back office admin routes; the web servers and the workers inherit it.
+// One secret per run for the back office admin routes; the workers and their worlds inherit it.
 process.env['E2E_ADMIN_SECRET'] ??= randomBytes(24).toString('hex');
+
+/**
+ * Each worker drives one Chromium and has a world of its own (e2e/fixtures/worlds.ts):
+ * about one worker per core and a half, the rest left to the browsers' own threads
+ * and the servers. `--workers=N` (or E2E_WORKERS) chooses another number.
+ */
+function workerCount(): number {
+  const asked = Number(process.env['E2E_WORKERS']);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(1, Math.min(16, Math.round(availableParallelism() / 1.5)));
+}
 
 const phone = {
   ...devices['Pixel 7'],
@@ -29,10 +39,11 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: 1,
-  // One retry on CI, where the machine is shared; the report still names any test that needed it (flaky).
-  retries: process.env['CI'] ? 1 : 0,
+  // Every test starts from a reset back office of its worker's own, so any test can run in any worker.
+  fullyParallel: true,
+  workers: workerCount(),
+  // No retries anywhere: a test that fails once is a fault to find, not to hide.
+  retries: 0,
   reporter: [['list']],
   projects: [
     // The built app, service worker and all: every browser test.
@@ -52,42 +63,11 @@ export default defineConfig({
     },
     // The Android shell's build in a page made to look like its WebView, with fake plugins.
     {
-      name: 'native',
+      name: NATIVE_PROJECT,
       testMatch: 'native/**/*.spec.ts',
       use: { ...phone, baseURL: `http://localhost:${E2E_NATIVE_APP_PORT}` },
     },
   ],
-  webServer: [
-    {
-      command: 'npx tsx scripts/e2e_server.ts',
-      url: `http://localhost:${E2E_APP_PORT}/`,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'pipe',
-    },
-    {
-      command: 'npx tsx scripts/e2e_native_server.ts',
-      url: `http://localhost:${E2E_NATIVE_APP_PORT}/`,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'pipe',
-    },
-    {
-      // Started the way `npm start` starts it, on the development project's own ports.
-      command: 'npx tsx scripts/start.ts',
-      url: `http://localhost:${E2E_DEV_APP_PORT}/`,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'pipe',
-      env: {
-        QUELMAR_PORT: String(E2E_DEV_APP_PORT),
-        BACKOFFICE_PRODUCTION_PORT: String(E2E_DEV_PRODUCTION_PORT),
-        BACKOFFICE_TEST_PORT: String(E2E_DEV_TEST_PORT),
-        VITE_PRODUCTION_BASE_URL: e2eDevBaseUrls.production,
-        VITE_TEST_BASE_URL: e2eDevBaseUrls.test,
-        QUELMAR_STRICT_PORT: '1',
-        BACKOFFICE_ADMIN_SECRET: process.env['E2E_ADMIN_SECRET'] ?? '',
-      },
-    },
-  ],
+  // No shared web servers: each worker slot has its own world (e2e/fixtures/worlds.ts).
+  globalSetup: './e2e/fixtures/world_pool.ts',
 });

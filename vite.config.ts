@@ -10,6 +10,11 @@ import { iconsOneByOne } from './scripts/icons_one_by_one.ts';
 import { ionicReactPure } from './scripts/ionic_react_pure.ts';
 import { NATIVE_MODE, NATIVE_OUT_DIR, nativeShell } from './scripts/native_build.ts';
 import { lazyParts } from './scripts/lazy_parts.ts';
+import {
+  MANIFEST_DESCRIPTION,
+  MANIFEST_SCREENSHOTS,
+  SCREENSHOT_SIZE,
+} from './scripts/manifest_screenshots.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -104,9 +109,16 @@ export default defineConfig(({ mode }): UserConfig => {
             // A new version waits for the next start or for the agent's go: never a reload under the agent.
             registerType: 'prompt',
             injectRegister: false,
+            // The manifest's icons are precached by the glob below, once.
+            includeManifestIcons: false,
             manifest: {
+              // The app opens in French; its texts here are the French ones.
+              id: '/',
+              lang: 'fr',
+              dir: 'ltr',
               name: 'KORVAN Quelmar',
               short_name: 'Quelmar',
+              description: MANIFEST_DESCRIPTION,
               start_url: '.',
               display: 'standalone',
               background_color: '#0E5A3C',
@@ -119,10 +131,21 @@ export default defineConfig(({ mode }): UserConfig => {
                 { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
                 { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
               ],
+              // What the browser's install sheet shows (made by `npm run screenshots`).
+              screenshots: MANIFEST_SCREENSHOTS.map(({ file, label }) => ({
+                src: `screenshots/${file}`,
+                sizes: `${SCREENSHOT_SIZE.width}x${SCREENSHOT_SIZE.height}`,
+                type: 'image/png',
+                form_factor: 'narrow' as const,
+                label,
+              })),
             },
             workbox: {
               // Every chunk, worker, wasm and data file: lazily loaded screens and engines must work offline.
-              globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,bin,json,webmanifest}'],
+              // (The plugin adds the manifest itself.)
+              globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,wasm,bin,json}'],
+              // Not used by the running app: the icons' source drawing, and the install sheet's pictures.
+              globIgnores: ['icon.svg', 'screenshots/**'],
               maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
               navigateFallback: 'index.html',
               cleanupOutdatedCaches: true,

@@ -1,4 +1,5 @@
-import { startBackoffice, type RunningBackoffice } from './server.ts';
+import { randomBytes } from 'node:crypto';
+import { ADMIN_HEADER, startBackoffice, type Instance, type RunningBackoffice } from './server.ts';
 
 function flag(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -13,31 +14,56 @@ function port(value: string | undefined, fallback: number): number {
   return Number(value);
 }
 
+/** Starts one instance; a busy port is named with the option that moves it. */
+async function start(
+  instance: Instance,
+  at: number,
+  option: string,
+  host: string,
+  adminSecret: string,
+  shareRootPage: boolean,
+) {
+  try {
+    return await startBackoffice({ instance, port: at, host, adminSecret, shareRootPage });
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code === 'EADDRINUSE')
+      throw new Error(`Port ${at} is busy: choose another with ${option} <port>`);
+    throw err;
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const host = flag(args, '--host') ?? process.env.BACKOFFICE_HOST ?? '127.0.0.1';
+  // One secret for both instances, made at each start, printed for the fault injection by hand.
+  const adminSecret = process.env.BACKOFFICE_ADMIN_SECRET || randomBytes(24).toString('hex');
   // Passwords and pairing codes on the root page for callers from the network too.
   const shareRootPage = args.includes('--share-root-page');
-  const production = await startBackoffice({
-    instance: 'production',
-    port: port(flag(args, '--production-port'), 8787),
+  const production = await start(
+    'production',
+    port(flag(args, '--production-port'), 8787),
+    '--production-port',
     host,
+    adminSecret,
     shareRootPage,
-  });
+  );
   let test: RunningBackoffice;
   try {
-    test = await startBackoffice({
-      instance: 'test',
-      port: port(flag(args, '--test-port'), 8788),
+    test = await start(
+      'test',
+      port(flag(args, '--test-port'), 8788),
+      '--test-port',
       host,
+      adminSecret,
       shareRootPage,
-    });
+    );
   } catch (err) {
     await production.close();
     throw err;
   }
   process.stdout.write(
-    `Back office (production): ${production.origin}/\nBack office (test): ${test.origin}/\n`,
+    `Back office (production): ${production.origin}/\nBack office (test): ${test.origin}/\n` +
+      `Admin routes' secret: ${adminSecret} (${ADMIN_HEADER} header, from this machine only)\n`,
   );
   if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
     process.stderr.write(

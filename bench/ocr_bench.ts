@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../e2e/fixtures/camera.ts';
 import { serveOcrPage } from '../e2e/fixtures/ocr_page.ts';
+import { TESSERACT_BASELINE_INSTALL, tesseractInstalled } from '../e2e/fixtures/tesseract_assets.ts';
 import { MrzExtractor } from '../src/services/mrz_extractor.ts';
 import {
   distortionArgs,
@@ -150,12 +151,19 @@ async function mainThreadSeconds(session: CDPSession): Promise<number> {
 const ms = (value: number) => `${Math.round(value)} ms`;
 const rate = (part: number, whole: number) => `${part}/${whole} (${Math.round((100 * part) / whole)} %)`;
 
-type Read = { zone: string | null; text?: string };
+type Read = { zone: string | null; text?: string; readMs?: number };
 
 /** The table of zones read exactly, wrongly or not at all, by font, condition and kind of page; with OCR_BENCH_VERBOSE, each miss. */
 function printAccuracy(
   samples: Sample[],
-  reads: { pages: Read[]; plain: Read[]; falseOurs: Read[]; falsePlain: Read[]; blanks: number },
+  reads: {
+    pages: Read[];
+    plain: Read[];
+    falseOurs: Read[];
+    falsePlain: Read[];
+    blanks: number;
+    baseline: boolean;
+  },
 ): void {
   const { pages, plain, falseOurs, falsePlain } = reads;
   const head = `${'exact'.padEnd(13)}  ${'found, wrong'.padEnd(12)}  ${'none'.padEnd(5)}`;
@@ -183,11 +191,14 @@ function printAccuracy(
     return `${rate(exact, chosen.length).padEnd(13)}  ${String(chosen.length - exact - none).padEnd(12)}  ${String(none).padEnd(5)}`;
   };
   for (const [label, keep] of rows) {
-    console.log(`${label.padEnd(26)}  ${tally(pages, keep)}  ${tally(plain, keep)}`);
+    console.log(
+      `${label.padEnd(26)}  ${tally(pages, keep)}  ${reads.baseline ? tally(plain, keep) : 'not installed'}`,
+    );
   }
   const falseZones = (read: { zone: string | null }[]) => read.filter((r) => r.zone !== null).length;
   console.log(
-    `\nzones read on ${reads.blanks} pages without one: ours ${falseZones(falseOurs)}, engine as it comes ${falseZones(falsePlain)}`,
+    `\nzones read on ${reads.blanks} pages without one: ours ${falseZones(falseOurs)}` +
+      (reads.baseline ? `, engine as it comes ${falseZones(falsePlain)}` : ''),
   );
   const altered = samples.filter((s) => s.ideal !== s.zone).length;
   const verbatim = samples.filter((s, i) => pages[i]?.text === s.zone).length;
@@ -314,21 +325,31 @@ async function main(): Promise<void> {
     const before = await mainThreadSeconds(session);
     const { pages } = await page.evaluate((p) => window.ocrHarness.readAll(p), paths);
     const mainThreadMs = ((await mainThreadSeconds(session)) - before) * 1000;
-    const plain = (await page.evaluate((p) => window.ocrHarness.readAllPlain(p), paths)).pages;
+    // The general engine as it comes is an optional install; without it the baseline columns stay empty.
+    const baseline = tesseractInstalled();
+    if (!baseline)
+      console.log(`baseline skipped: the general engine is not installed (${TESSERACT_BASELINE_INSTALL})`);
+    const plainOf = async (p: string[]): Promise<Read[]> =>
+      baseline
+        ? (await page.evaluate((q) => window.ocrHarness.readAllPlain(q), p)).pages
+        : p.map(() => ({ zone: null }));
+    const plain = await plainOf(paths);
     const falseOurs = (await page.evaluate((p) => window.ocrHarness.readAll(p), blankPaths)).pages;
-    const falsePlain = (await page.evaluate((p) => window.ocrHarness.readAllPlain(p), blankPaths)).pages;
+    const falsePlain = await plainOf(blankPaths);
     const readTimes = pages.map((p) => p.readMs);
-    const plainTimes = plain.map((p) => p.readMs);
     const totalMs = readTimes.reduce((a, b) => a + b, 0);
+    const plainTimes = plain.map((p) => p.readMs ?? NaN);
     console.log(
       `recognition per page (${pages.length} pages):  median ${ms(median(readTimes))}, p90 ${ms(percentile(readTimes, 0.9))}` +
-        `; engine as it comes: median ${ms(median(plainTimes))} (ratio ${(median(readTimes) / median(plainTimes)).toFixed(2)})`,
+        (baseline
+          ? `; engine as it comes: median ${ms(median(plainTimes))} (ratio ${(median(readTimes) / median(plainTimes)).toFixed(2)})`
+          : ''),
     );
     console.log(
       `main thread busy while recognizing: ${ms(mainThreadMs)} of ${ms(totalMs)} (${Math.round((100 * mainThreadMs) / totalMs)} %)`,
     );
 
-    printAccuracy(samples, { pages, plain, falseOurs, falsePlain, blanks: blanks.length });
+    printAccuracy(samples, { pages, plain, falseOurs, falsePlain, blanks: blanks.length, baseline });
   } finally {
     await browser.close();
     await server.close();

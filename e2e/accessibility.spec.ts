@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { fakeCameraLaunchOptions } from './fixtures/camera.ts';
-import { agent, expect, production, signIn, test } from './fixtures/app.ts';
+import { agent, animationsDone, expect, production, signIn, test } from './fixtures/app.ts';
 import { ines, pagesFolder, passportPage } from './fixtures/document_pages.ts';
 import { makePhoto } from './fixtures/photos.ts';
 
@@ -33,13 +33,8 @@ type Finding = {
   smallest: Target | null;
 };
 
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-  // Overlays animate inside their shadow roots, out of reach of the document's list.
-  await page.waitForTimeout(350);
-}
+/** Overlays animate inside their shadow roots too: every finite animation, there as well, has ended. */
+const settled = animationsDone;
 
 /** The smallest box among the controls a finger can reach on screen. */
 async function smallestTarget(page: Page, screen: string): Promise<Target | null> {
@@ -406,6 +401,8 @@ test('at 200 % zoom the four tabs are on screen, and the cards keep their chip a
 test('in Arabic the below-handover message keeps "45 210 km" in order, by the field it is about', async ({
   page,
 }) => {
+  // The page's timers, so the test can move its clock on rather than wait.
+  await page.clock.install();
   await signIn(page, agent);
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('lang-ar').click();
@@ -444,8 +441,9 @@ test('in Arabic the below-handover message keeps "45 210 km" in order, by the fi
   expect(xs[1]).toBeLessThan(xs[2]!);
   await page.screenshot({ path: test.info().outputPath('below-handover-ar.png') });
 
-  // The error stays until the reading changes.
-  await page.waitForTimeout(3500);
+  // The error stays until the reading changes: every timer due within the next minute has run.
+  await page.clock.fastForward(60_000);
+  await animationsDone(page);
   await expect(error).toBeVisible();
   await odometer.fill('45300');
   await expect(odometer).not.toHaveAttribute('aria-invalid', 'true');

@@ -110,8 +110,7 @@ for (const { name, file, builtin } of paths) {
         return { live: harness.liveTracks(), videos: harness.videos(), codes: harness.record.codes.length };
       });
     const countAtUnmount = await unmounted();
-    await page.waitForTimeout(400);
-    expect(await state()).toEqual({ live: 0, videos: 0, codes: countAtUnmount });
+    await expect.poll(state).toEqual({ live: 0, videos: 0, codes: countAtUnmount });
 
     // A second view on the same page opens the camera again, with the reader already loaded.
     await page.evaluate(() => (window as unknown as HarnessWindow).harness.mountPlatform());
@@ -119,6 +118,10 @@ for (const { name, file, builtin } of paths) {
       (count) => (window as unknown as HarnessWindow).harness.record.codes.length > count,
       countAtUnmount,
     );
+    // While the second view read the same camera, the first one reported nothing more.
+    expect(
+      await page.evaluate(() => (window as unknown as HarnessWindow).harness.record.codesByMount[0]),
+    ).toBe(countAtUnmount);
     const warm = await page.evaluate(() => {
       const { record } = (window as unknown as HarnessWindow).harness;
       return record.firstCodeAt - record.mountedAt;
@@ -142,7 +145,14 @@ test('a camera permission refused in the browser is reported once and leaves not
     await openHarness(page, 'index.html');
     await page.evaluate(() => (window as unknown as HarnessWindow).harness.mountPlatform());
     await page.waitForFunction(() => (window as unknown as HarnessWindow).harness.record.errors.length > 0);
-    await page.waitForTimeout(300);
+    // Every camera request (StrictMode makes two) has had its answer.
+    await page.waitForFunction(() => {
+      const { record } = (window as unknown as HarnessWindow).harness;
+      return record.cameraAsks > 0 && record.cameraAnswers === record.cameraAsks;
+    });
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const seen = await page.evaluate(() => {
       const { harness } = window as unknown as HarnessWindow;
       return { errors: harness.record.errors, videos: harness.videos(), live: harness.liveTracks() };

@@ -1,6 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { confirmLeave, expect, signIn, test, toastMessage, viewer } from './fixtures/app.ts';
+import {
+  animationsDone,
+  confirmLeave,
+  expect,
+  settled,
+  signIn,
+  test,
+  toastMessage,
+  viewer,
+} from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
 import { storedNames } from './fixtures/stored_files.ts';
 
@@ -59,7 +68,7 @@ test('a burst of keys sends one search 350 ms after the last; the tab keeps its 
 
   await search(page).pressSequentially(' dacia ', { delay: 60 });
   await expect(page.getByTestId('vehicle-row')).toHaveCount(4);
-  await page.waitForTimeout(500);
+  await settled(page);
   const { lastInput, searches } = await searchTimes(page);
   const burst = searches.slice(before);
   expect(burst).toHaveLength(1);
@@ -300,7 +309,7 @@ test.describe('screens in both languages', () => {
         await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
       }
       const shot = async (name: string) => {
-        await page.waitForTimeout(700); // the page transition
+        await animationsDone(page);
         await page.screenshot({ path: test.info().outputPath(`${lang}-${name}.png`) });
       };
       await page.getByTestId('tab-vehicles').click();

@@ -7,6 +7,8 @@ import {
   agent,
   confirmLeave,
   expect,
+  queueRunAfter,
+  queueRunsDone,
   sign,
   signIn,
   test,
@@ -19,7 +21,7 @@ import { storedNames } from './fixtures/stored_files.ts';
 const HANDOVER_ID = 1001; // Karim Haddad's departure today, papers in order
 const RETURN_ID = 1007; // Leila Chraibi's return, with handover photos of four angles at 45 210 km
 
-const photoFile = join(tmpdir(), 'quelmar-inspection-photo.jpg');
+const photoFile = join(tmpdir(), `quelmar-inspection-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 1200, height: 900, pattern: 'plasma' })));
 // Pictures the browser cannot decode: HEIC (which this engine does not read) and a JPEG name on noise.
 const heicFile = join(tmpdir(), 'quelmar-inspection-photo.heic');
@@ -556,9 +558,10 @@ test('a refused handover keeps its photos while open and deletes them once left'
   await expect.poll(() => mediaFiles(page)).toHaveLength(1);
   expect((await mediaFiles(page))[0]).toMatch(/\.jpg$/);
   // A queue run meanwhile (the network coming back) spares the open form's photo.
+  const runs = await queueRunsDone(page);
   await page.context().setOffline(true);
   await page.context().setOffline(false);
-  await page.waitForTimeout(500);
+  await queueRunAfter(page, runs);
   expect(await mediaFiles(page)).toHaveLength(1);
   await flow(page).locator('ion-back-button').click();
   await confirmLeave(page);

@@ -1,7 +1,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   agent,
+  animationsDone,
   expect,
+  settled,
   sign,
   signIn,
   test,
@@ -163,7 +165,12 @@ test('sign-out deletes every kept answer, and the next agent never sees them', a
   await page.getByLabel('Mot de passe').fill(viewer.password);
   await page.getByTestId('sign-in').click();
   await expect(page.getByTestId('tab-today')).toBeVisible();
-  await page.waitForTimeout(700);
+  // The new agent's list is on its way (held back 1.5 s) while their kept answers are looked up.
+  const root = page.locator('html');
+  await expect(root).not.toHaveAttribute('data-requests', '0');
+  await expect(root).toHaveAttribute('data-kept-reads', '0');
+  await animationsDone(page);
+  await expect(root).not.toHaveAttribute('data-requests', '0');
   await expect(card(page, 'Karim Haddad')).toHaveCount(0);
   await expect(updated(page)).toHaveCount(0);
 });
@@ -215,7 +222,7 @@ test('a slower answer to an earlier search never replaces the answer to the late
   await search.fill('clio');
   await expect(page.getByTestId('vehicle-row')).toHaveCount(2);
   // The "dacia" answer arrives now, after the "clio" one.
-  await page.waitForTimeout(3000);
+  await settled(page);
   await expect(page.getByTestId('vehicle-row')).toHaveCount(2);
   for (const row of await page.getByTestId('vehicle-row').all()) await expect(row).toContainText('Clio');
 });
@@ -303,7 +310,7 @@ test.describe('screens', () => {
       await expect(updated(page)).toHaveText(
         lang === 'ar' ? /^حُدِّث في \d\d:\d\d$/ : /^Mis à jour à \d\d:\d\d$/,
       );
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await page.screenshot({ path: testInfo.outputPath(`kept-today-${lang}.png`) });
       await context.setOffline(false);
     });

@@ -5,6 +5,7 @@ import {
   expect,
   fillLogin,
   production,
+  settled,
   signIn,
   test,
   testServer,
@@ -109,7 +110,7 @@ test('the sign-in request: headers, body order, trimmed e-mail, password as type
   await page.getByTestId('sign-in').click();
   await fillLogin(page, agent.email, '');
   await page.getByTestId('sign-in').click();
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(sent).toHaveLength(0);
 
   await fillLogin(page, `  ${agent.email} `, ' ');
@@ -283,15 +284,12 @@ test('the stored language applies to locale and direction from the start', async
 test('a long press on the logo switches to the test server and back', async ({ page }) => {
   await page.goto('/');
   const logo = page.getByTestId('logo');
-  const longPress = async () => {
-    const box = (await logo.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-  };
-  await longPress();
+  // Held until the switch shows: the press is long enough when the screen says so.
+  const box = (await logo.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
   await expect(page.getByTestId('test-chip')).toHaveText('Serveur: Test');
+  await page.mouse.up();
   await fillLogin(page, agent.email, agent.password);
   await page.getByTestId('sign-in').click();
   await expect(page.getByTestId('tab-today')).toBeVisible();
@@ -302,11 +300,11 @@ test('a long press on the logo switches to the test server and back', async ({ p
 test('the test chip hides again after two long presses', async ({ page }) => {
   await page.goto('/');
   const logo = page.getByTestId('logo');
-  for (let i = 0; i < 2; i++) {
+  for (const shown of [1, 0]) {
     const box = (await logo.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    await expect(page.getByTestId('test-chip')).toHaveCount(shown);
     await page.mouse.up();
   }
   await expect(page.getByTestId('test-chip')).toHaveCount(0);

@@ -9,6 +9,7 @@ import {
   expect,
   fillLogin,
   leaveQuestion,
+  settled,
   signIn,
   test,
   toastMessage,
@@ -25,7 +26,7 @@ test.use({
   permissions: ['geolocation'],
 });
 
-const photoFile = join(tmpdir(), 'quelmar-navigation-photo.jpg');
+const photoFile = join(tmpdir(), `quelmar-navigation-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 800, height: 600 })));
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
@@ -83,7 +84,7 @@ test('three pages closed with the in-app back leave no history behind; browser b
 
   for (let i = 0; i < 3; i++) {
     await page.goBack();
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.getByTestId('tab-scan')).toBeVisible();
     expect(page.url()).toBe(url);
   }
@@ -111,7 +112,7 @@ test('browser back closes a dialog before anything else, at the root too', async
   await expect(page.getByTestId('user-name')).toBeVisible();
   // Still signed in, still in the app.
   await page.goBack();
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(page.getByTestId('user-name')).toBeVisible();
   expect(errors).toEqual([]);
 });
@@ -191,12 +192,12 @@ test('a double tap moves one step; on Notes it shows the signature step and send
   await page.getByTestId('odometer-input').locator('input').fill('15020');
   await main(page).dblclick();
   await expect(current).toContainText('Notes');
-  await page.waitForTimeout(500);
+  await settled(page);
   await expect(current).toContainText('Notes');
 
   await main(page).dblclick();
   await expect(current).toContainText('Signature');
-  await page.waitForTimeout(1000);
+  await settled(page);
   await expect(current).toContainText('Signature');
   await expect(main(page)).toHaveText('Envoyer');
   expect(await bo.requestsTo(`/contracts/${HANDOVER_ID}/handover`)).toEqual([]);
@@ -205,7 +206,7 @@ test('a double tap moves one step; on Notes it shows the signature step and send
   await main(page).dblclick();
   await expect(toastMessage(page)).toHaveText('Opération envoyée.');
   await expect(flow(page)).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await settled(page);
   expect((await bo.applied()).filter((a) => a.path === `/contracts/${HANDOVER_ID}/handover`)).toHaveLength(1);
 });
 
@@ -219,7 +220,7 @@ test('a double tap on a card, a row, a save or the sign-in button acts once', as
   // Today's card: one contract page, so one back is home again.
   await page.getByTestId('today-item').filter({ hasText: 'Karim Haddad' }).dblclick();
   await expect(page.getByTestId('contract-title')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   await expect(page.getByTestId('contract-title')).toHaveCount(1);
   await page.locator('ion-back-button').last().click();
   await expect(page.getByTestId('contract-title')).toHaveCount(0);
@@ -231,7 +232,7 @@ test('a double tap on a card, a row, a save or the sign-in button acts once', as
   await expect(page.getByTestId('vehicle-row')).toHaveCount(1);
   await page.getByTestId('vehicle-row').dblclick();
   await expect(title(page, 'Véhicule')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   await expect(title(page, 'Véhicule')).toHaveCount(1);
   await page.locator('ion-back-button').last().click();
   await expect(title(page, 'Véhicule')).toHaveCount(0);
@@ -244,7 +245,7 @@ test('a double tap on a card, a row, a save or the sign-in button acts once', as
   await page.getByTestId('phone').locator('input').fill('0522334455');
   await page.getByTestId('save-customer').dblclick();
   await expect(toastMessage(page)).toHaveText('Opération envoyée.');
-  await page.waitForTimeout(500);
+  await settled(page);
   expect((await bo.applied()).filter((a) => a.path === '/customers')).toHaveLength(1);
 });
 
@@ -258,7 +259,7 @@ test('a slow label lookup shows that it works, and a second tap stacks nothing',
   await expect(page.getByTestId('scan-qr')).toContainText('Recherche du code…');
   await page.getByTestId('scan-qr').click();
   await expect(title(page, 'Véhicule')).toBeVisible();
-  await page.waitForTimeout(800);
+  await settled(page);
   await expect(title(page, 'Véhicule')).toHaveCount(1);
   await expect(title(page, 'Scanner un QR')).toHaveCount(0);
   await page.locator('ion-back-button').last().click();

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { agent, expect, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
+import { agent, expect, settled, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
 import { e2eBaseUrls } from './fixtures/ports.ts';
 
 const agentScope = `${e2eBaseUrls.production}|101`;
@@ -344,7 +344,7 @@ test('a double tap on a menu item acts once and reaches nothing beneath the clos
   await expect(page.locator('ion-alert')).toHaveCount(1);
   await confirmDiscard(page);
   await expect(page.getByTestId('queue-op')).toHaveCount(1);
-  await page.waitForTimeout(500);
+  await settled(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import type { PassportData } from '../scripts/make_document_page.ts';
 import {
   agent,
+  animationsDone,
   confirmLeave,
   expect,
   leaveQuestion,
@@ -176,8 +177,7 @@ test('in Arabic, from a contract: the review in Arabic, right to left, and the b
   await page.screenshot({ path: test.info().outputPath('review-owners-ar.png') });
   await page.getByTestId('review-type').click();
   await expect(page.locator('ion-popover ion-item')).toHaveCount(7);
-  // The menu's entrance runs in its shadow root, out of reach of the document's animation list.
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('type-menu-ar.png') });
   await page.locator('ion-popover ion-item', { hasText: 'جواز السفر' }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);

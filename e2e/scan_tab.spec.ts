@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { switchableFakeCamera } from './fixtures/camera.ts';
-import { expect, signIn, test, toastMessage } from './fixtures/app.ts';
+import { animationsDone, expect, settled, signIn, test, toastMessage } from './fixtures/app.ts';
 
 const camera = switchableFakeCamera({ qr: 'KRV-V:11' });
 test.use({ launchOptions: camera.launchOptions });
@@ -33,7 +33,8 @@ test('a vehicle label opens its vehicle screen once; a failed lookup says so and
   await expect(page.locator('.q-plate.q-large')).toHaveText('28451-A-1');
   await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
   // The camera keeps reporting the code until the scanner has gone: still one lookup per scan.
-  await page.waitForTimeout(1000);
+  await expect(page.locator('.code-scanner-view')).toHaveCount(0);
+  await settled(page);
   const lookups = (await bo.requestsTo('/resolve')).slice(failed);
   expect(lookups.map((r) => r.query['code'])).toEqual(['KRV-V:11']);
 });
@@ -50,7 +51,11 @@ test('a web address in front of the camera is ignored and the scanner stays open
   await signIn(page);
   await scan(page);
   await expect(page.locator('.code-scanner-view video')).toHaveJSProperty('paused', false);
-  await page.waitForTimeout(2500);
+  // The address has been read, over and over, and let go each time.
+  await expect
+    .poll(async () => Number(await page.locator('.code-scanner-view').getAttribute('data-reads')))
+    .toBeGreaterThanOrEqual(5);
+  await settled(page);
   await expect(scannerTitle(page)).toBeVisible();
   expect(await bo.requestsTo('/resolve')).toHaveLength(0);
   await page.getByRole('button', { name: 'Retour' }).click();
@@ -64,7 +69,7 @@ test('a pairing code read on the scan tab is not valid here and is never sent', 
   await scan(page);
   await expect(toastMessage(page)).toHaveText('Code non valable pour cette application.');
   await expect(page.getByTestId('scan-qr')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   const sent = (await bo.requests()).slice(before);
   expect(sent.filter((r) => JSON.stringify(r).includes('0123456789abcdef'))).toEqual([]);
   expect(await bo.requestsTo('/resolve')).toEqual([]);
@@ -84,7 +89,7 @@ test('a company customer created offline is delivered when the network returns',
   await field('first-name').fill('Sara');
   await field('phone').fill('0522 33 44 55');
   await page.getByTestId('save-customer').click();
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 
   await page.getByTestId('customer-company').click();
@@ -114,7 +119,7 @@ test.describe('screens in both languages', () => {
         await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
       }
       const shot = async (name: string) => {
-        await page.waitForTimeout(700); // the page transition
+        await animationsDone(page);
         await page.screenshot({ path: test.info().outputPath(`${lang}-${name}.png`) });
       };
       await page.getByTestId('tab-scan').click();

@@ -1,6 +1,16 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { fakeCameraLaunchOptions } from './fixtures/camera.ts';
-import { agent, expect, sign, signIn, test, toastMessage, type BackofficeControl } from './fixtures/app.ts';
+import {
+  agent,
+  animationsDone,
+  expect,
+  settled,
+  sign,
+  signIn,
+  test,
+  toastMessage,
+  type BackofficeControl,
+} from './fixtures/app.ts';
 
 // The camera shows a contract label, for the one journey that scans it.
 test.use({ launchOptions: fakeCameraLaunchOptions({ qr: 'KRV-C:1001' }) });
@@ -19,13 +29,19 @@ async function allCardsCount(page: Page): Promise<number> {
 const card = (page: Page, text: string) => cards(page).filter({ hasText: text });
 const lines = (page: Page) => page.getByTestId('contract-line');
 
-/** Waits for page transitions to end, so a screenshot shows one page. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+/**
+ * Waits until a pull-to-refresh listens: the toolkit's refresher is drawn a frame
+ * after the list, and sets up its gesture a moment later still.
+ */
+async function refresherReady(refresher: Locator): Promise<void> {
+  await expect
+    .poll(() => refresher.evaluate((el) => (el as { gesture?: unknown }).gesture !== undefined))
+    .toBe(true);
 }
 
 /** Drags the list down from its top, as a thumb does. */
 async function pullToRefresh(page: Page): Promise<void> {
+  await refresherReady(page.locator('ion-refresher').first());
   const box = (await page.getByTestId('count-departures').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 5);
@@ -187,7 +203,7 @@ test('cards from a hand-made answer: order, formats, missing parts, kinds and bu
 
   // A card without a contract id opens nothing.
   await cards(page).nth(4).click();
-  await page.waitForTimeout(400);
+  await settled(page);
   await expect(page.getByTestId('contract-title')).toHaveCount(0);
 });
 
@@ -237,7 +253,7 @@ test('a failed first load offers a retry; a failed refresh keeps the list withou
   const before = (await bo.requestsTo('/today')).length;
   await pullToRefresh(page);
   await expect.poll(async () => (await bo.requestsTo('/today')).length).toBeGreaterThan(before);
-  await page.waitForTimeout(500);
+  await settled(page);
   await expect(cards(page)).toHaveCount(shown);
   await expect(page.locator('.q-error-retry')).toHaveCount(0);
   await expect(toastMessage(page)).toHaveCount(0);
@@ -387,7 +403,7 @@ test.describe('contract screen', () => {
 
     await bo.fault({ mode: 'drop', path: '/contracts/', count: 5 });
     await pullToRefreshContract(page);
-    await page.waitForTimeout(800);
+    await settled(page);
     await expect(lines(page)).toHaveCount(1);
     await expect(page.locator('.q-error-retry')).toHaveCount(0);
   });
@@ -406,7 +422,7 @@ test.describe('a contract opened from its label', () => {
     await expect(lines(page)).toHaveCount(1);
     await expect(lines(page).getByTestId('handover')).toBeEnabled();
     await expect.poll(async () => (await bo.requestsTo('/contracts/1001')).length).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(page.locator('.q-error-retry')).toHaveCount(0);
     await expect(toastMessage(page)).toHaveCount(0);
     await expect(lines(page)).toHaveCount(1);
@@ -414,6 +430,7 @@ test.describe('a contract opened from its label', () => {
 });
 
 async function pullToRefreshContract(page: Page): Promise<void> {
+  await refresherReady(page.locator('ion-refresher').last());
   const box = (await page.getByTestId('customer-card').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 5);
@@ -434,7 +451,7 @@ test('in Arabic: right to left, Arabic texts from the back office, Western digit
   await expect(card(page, 'Salma Idrissi').getByRole('button', { name: 'امسح الوثيقة' })).toBeVisible();
   await expect(cards(page).first().getByTestId('item-time')).toHaveText(/^\d\d\/\d\d \d\d:\d\d$/);
   await expect(cards(page).first().getByTestId('overdue-chip')).toHaveText('متأخّر');
-  await settled(page);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('today-ar.png') });
 
   await card(page, 'Hamza El Fassi').click();
@@ -442,29 +459,29 @@ test('in Arabic: right to left, Arabic texts from the back office, Western digit
     'عدّاد الاستلام: 63 320 km  ·  الإرجاع: —',
   );
   await expect(lines(page).first().getByTestId('return')).toHaveText('إرجاع السيارة');
-  await settled(page);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('contract-return-ar.png') });
   await page.goBack();
   await card(page, 'Salma Idrissi').click();
   await expect(lines(page).first()).toContainText(
     'الحواجز تُرفع بإكمال الناقص: امسح الوثيقة ثمّ أعد المحاولة.',
   );
-  await settled(page);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('contract-blocked-ar.png') });
 });
 
 test('screenshots in French', async ({ page }) => {
   await signIn(page, agent);
   await expect(card(page, 'Salma Idrissi')).toBeVisible();
-  await settled(page);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('today-fr.png') });
   await card(page, 'Salma Idrissi').click();
   await expect(lines(page)).toHaveCount(1);
-  await settled(page);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('contract-blocked-fr.png') });
   await page.goBack();
   await card(page, 'Omar Tazi').first().click();
   await expect(lines(page)).toHaveCount(1);
-  await settled(page);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('contract-blacklisted-fr.png') });
 });

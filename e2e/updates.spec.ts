@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { currentVersion, deployNextVersion, nextVersion, restoreCurrentVersion } from './fixtures/deploy.ts';
-import { agent, expect, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
+import { agent, expect, settled, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
 
 test.use({ geolocation: { latitude: 33.5731, longitude: -7.5898 }, permissions: ['geolocation'] });
 
-const photoFile = join(tmpdir(), 'quelmar-update-photo.jpg');
+const photoFile = join(tmpdir(), `quelmar-update-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 800, height: 600 })));
 test.afterEach(() => restoreCurrentVersion());
 
@@ -58,7 +58,9 @@ test('a new version deployed during an inspection loses nothing, waits, and runs
 
   deployNextVersion();
   await findNewVersion(page);
-  await page.waitForTimeout(1500);
+  // The app has taken note of the new version, and lets it wait.
+  await expect(page.locator('html')).toHaveAttribute('data-update', 'waiting');
+  await settled(page);
   expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   await expect(page.getByTestId('odometer-input').locator('input')).toHaveValue('15020');
   await expect(page.getByTestId('photo-front').locator('img')).toBeVisible();

@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { plateMarkup, plateOn, webIcons } from './app_icons.ts';
+import { plateMarkup, plateOn, renderPng, webIconPng, webIcons } from './app_icons.ts';
 
 const root = join(import.meta.dirname, '..');
 const res = join(root, 'android/app/src/main/res');
@@ -27,6 +29,40 @@ describe('the app icons, made from icon.svg', () => {
     expect(plateMarkup(svg)).toContain('KQ');
     expect(plateOn(svg, 72, 54, null)).toMatch(/^<svg [^>]*viewBox="0 0 72 72"><g transform=/);
   });
+
+  it('draws its letters as outlines, so the same images come out whatever fonts a machine has', async () => {
+    expect(svg).not.toMatch(/<text\b|<tspan\b|font-family|font-size/);
+    // Rendered again in a process that sees no font at all.
+    const dir = mkdtempSync(join(tmpdir(), 'quelmar-no-fonts-'));
+    try {
+      const config = join(dir, 'fonts.conf');
+      writeFileSync(
+        config,
+        `<?xml version="1.0"?><fontconfig><dir>${dir}/none</dir><cachedir>${dir}/cache</cachedir></fontconfig>`,
+      );
+      const script =
+        "import sharp from 'sharp'; import { readFileSync } from 'node:fs';" +
+        "const svg = readFileSync('public/icon.svg');" +
+        'const png = await sharp(svg, { density: 384 }).resize(512, 512).png({ compressionLevel: 9 }).toBuffer();' +
+        "process.stdout.write(png.toString('base64'));";
+      const withoutFonts = execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+        cwd: root,
+        env: { ...process.env, FONTCONFIG_FILE: config },
+        maxBuffer: 16 * 1024 * 1024,
+      }).toString();
+      expect(Buffer.from(withoutFonts, 'base64').equals(await renderPng(svg, 512))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(Object.keys(webIcons) as (keyof typeof webIcons)[])(
+    'web %s in git is what `npm run icons` writes, byte for byte',
+    async (name) => {
+      const committed = readFileSync(join(root, 'public', name));
+      expect((await webIconPng(svg, name)).equals(committed)).toBe(true);
+    },
+  );
 
   it.each(['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])(
     'Android %s: the adaptive layers are the green background and the plate, the legacy icon the plate on green',

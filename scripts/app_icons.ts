@@ -13,9 +13,12 @@
  * The source images are made in a scratch folder of the project (the
  * generator takes its folder relative to the project); only the generated
  * images are kept, in git.
+ *
+ * The SVG draws its letters as outlines, not as text: no font of the machine
+ * takes part, so every machine writes the same bytes.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -54,13 +57,29 @@ export function plateOn(svg: string, size: number, plateWidth: number, backgroun
   );
 }
 
-async function png(svg: string, size: number, file: string): Promise<void> {
+/** `svg` as a PNG of `size` pixels square. */
+export async function renderPng(svg: string, size: number): Promise<Buffer> {
   // Rendered at the target size from the vector, not scaled up from its 96-unit box.
   const box = Number(/viewBox="0 0 ([\d.]+)/.exec(svg)?.[1] ?? 96);
-  await sharp(Buffer.from(svg), { density: (72 * size) / box })
+  return sharp(Buffer.from(svg), { density: (72 * size) / box })
     .resize(size, size)
     .png({ compressionLevel: 9 })
-    .toFile(file);
+    .toBuffer();
+}
+
+async function png(svg: string, size: number, file: string): Promise<void> {
+  writeFileSync(file, await renderPng(svg, size));
+}
+
+/** The web icon `name` (one of `webIcons`) as this script writes it into public/. */
+export function webIconPng(svg: string, name: keyof typeof webIcons): Promise<Buffer> {
+  const { size, kind } = webIcons[name];
+  const source =
+    kind === 'any'
+      ? svg
+      : // The maskable safe zone is the inner circle of 80 %; an apple-touch icon is shown square and opaque.
+        plateOn(svg, 96, kind === 'maskable' ? 60 : 72, BRAND_GREEN);
+  return renderPng(source, size);
 }
 
 async function main(): Promise<void> {
@@ -91,13 +110,8 @@ async function main(): Promise<void> {
     );
     if (generated.status !== 0) throw new Error('@capacitor/assets failed');
 
-    for (const [name, { size, kind }] of Object.entries(webIcons)) {
-      const source =
-        kind === 'any'
-          ? svg
-          : // The maskable safe zone is the inner circle of 80 %; an apple-touch icon is shown square and opaque.
-            plateOn(svg, 96, kind === 'maskable' ? 60 : 72, BRAND_GREEN);
-      await png(source, size, join(root, 'public', name));
+    for (const name of Object.keys(webIcons) as (keyof typeof webIcons)[]) {
+      writeFileSync(join(root, 'public', name), await webIconPng(svg, name));
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -11,12 +11,19 @@
  *                             codes to callers from the network too (by default: this machine only)
  */
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { createServer } from 'vite';
-import { startBackoffice, type RunningBackoffice } from '../backoffice/server.ts';
+import {
+  ADMIN_HEADER,
+  startBackoffice,
+  type Instance,
+  type RunningBackoffice,
+} from '../backoffice/server.ts';
+import { failStart, serveUntilStopped } from './serve_until_stopped.ts';
 
 const args = process.argv.slice(2);
 const phone = args.includes('--phone');
@@ -75,6 +82,31 @@ function certificate(host: string): { key: string; cert: string } {
   return { key, cert };
 }
 
+/** What to say when a port is taken: which one, and the variable that moves it. */
+function busyPort(port: number, variable: string): Error {
+  return new Error(
+    `Port ${port} is busy (another program, or an earlier npm start, listens there). ` +
+      `Stop it, or choose another port: ${variable}=<free port> npm start`,
+  );
+}
+
+function isAddressInUse(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'EADDRINUSE';
+}
+
+async function backoffice(
+  instance: Instance,
+  port: number,
+  variable: string,
+  adminSecret: string,
+): Promise<RunningBackoffice> {
+  try {
+    return await startBackoffice({ instance, port, host: '127.0.0.1', adminSecret, shareRootPage });
+  } catch (e) {
+    throw isAddressInUse(e) ? busyPort(port, variable) : e;
+  }
+}
+
 /** The production instance's pairing codes in the terminal, as text and as QR codes for the phone's camera. */
 async function printPairingCodes(backoffice: RunningBackoffice): Promise<void> {
   for (const { name, email, code } of backoffice.pairingCodes()) {
@@ -85,22 +117,22 @@ async function printPairingCodes(backoffice: RunningBackoffice): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // The admin routes' secret is made at each start, unless a test run hands its own.
-  const adminSecret = process.env['BACKOFFICE_ADMIN_SECRET'] || undefined;
-  const production = await startBackoffice({
-    instance: 'production',
-    port: productionPort,
-    host: '127.0.0.1',
+  // The admin routes' secret is made at each start, unless a test run hands its own;
+  // both instances take the same one.
+  const adminSecret = process.env['BACKOFFICE_ADMIN_SECRET'] || randomBytes(24).toString('hex');
+  const production = await backoffice(
+    'production',
+    productionPort,
+    'BACKOFFICE_PRODUCTION_PORT',
     adminSecret,
-    shareRootPage,
-  });
-  const test = await startBackoffice({
-    instance: 'test',
-    port: testPort,
-    host: '127.0.0.1',
-    adminSecret,
-    shareRootPage,
-  });
+  );
+  let test: RunningBackoffice;
+  try {
+    test = await backoffice('test', testPort, 'BACKOFFICE_TEST_PORT', adminSecret);
+  } catch (e) {
+    await production.close();
+    throw e;
+  }
 
   let host = 'localhost';
   let https: { key: string; cert: string } | undefined;
@@ -117,6 +149,9 @@ async function main(): Promise<void> {
 
   const { readFileSync } = await import('node:fs');
   const server = await createServer({
+    // Several development servers at once (one per browser test worker) each keep their own
+    // prebundled dependencies; one cache written by two of them at once would break both.
+    cacheDir: process.env['QUELMAR_VITE_CACHE_DIR'] || undefined,
     server: {
       host: phone ? '0.0.0.0' : 'localhost',
       port: appPort,
@@ -145,7 +180,15 @@ async function main(): Promise<void> {
         : undefined,
     },
   });
-  await server.listen();
+  try {
+    await server.listen();
+  } catch (e) {
+    await Promise.all([server.close(), production.close(), test.close()]);
+    // With a strict port (QUELMAR_STRICT_PORT=1) a busy one stops the start; otherwise the next free one is taken.
+    throw /already in use/i.test(e instanceof Error ? e.message : '') || isAddressInUse(e)
+      ? busyPort(appPort, 'QUELMAR_PORT')
+      : e;
+  }
   const appUrl = server.resolvedUrls?.local[0] ?? `http://localhost:${appPort}/`;
   const shown = phone ? `https://${host}:${server.config.server.port}/` : appUrl;
 
@@ -156,6 +199,9 @@ async function main(): Promise<void> {
   );
   console.log(`  Back office (test):        ${test.origin}/   (API ${process.env['VITE_TEST_BASE_URL']})`);
   console.log('  Demo accounts: agent@demo.test / demo-agent, viewer@demo.test / demo-viewer');
+  console.log(
+    `  Admin routes' secret:      ${adminSecret}   (${ADMIN_HEADER} header, from this machine only)`,
+  );
   if (phone) {
     console.log(`  On the phone: open ${shown} and accept the certificate, then pair with a code below.`);
     if (shareRootPage) console.log(`  Pairing codes also at ${shown}backoffice/production/`);
@@ -167,16 +213,10 @@ async function main(): Promise<void> {
     process.stdin.on('data', () => void printPairingCodes(production));
   }
 
-  const stop = async () => {
+  serveUntilStopped('  Ready.', async () => {
     await server.close();
     await Promise.all([production.close(), test.close()]);
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  });
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+main().catch(failStart);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isArabic, setCurrentLanguage, tr, translationTable } from './l10n.ts';
 
@@ -30,17 +31,17 @@ describe('tr', () => {
 });
 
 describe('translationTable', () => {
-  it('holds the 171 entries first, in order, with their exact texts', () => {
-    const keys = [...translationTable.keys()];
+  it('holds the 171 entries first, in order, byte for byte as their golden copy', () => {
+    // The golden copy is kept apart on purpose: changing one of the 171 means changing it twice.
+    const golden = JSON.parse(readFileSync(new URL('./l10n.golden.json', import.meta.url), 'utf8')) as [
+      string,
+      string,
+    ][];
+    expect(golden).toHaveLength(171);
+    const entries = [...translationTable];
+    expect(entries.slice(0, 171)).toEqual(golden);
     // The app's own texts beyond them follow the 171, which stay first and in order.
-    expect(keys.length).toBeGreaterThanOrEqual(171);
-    expect(keys[0]).toBe('KORVAN Quelmar');
-    expect(translationTable.get('KORVAN Quelmar')).toBe('KORVAN Quelmar');
-    expect(keys[170]).toBe('سيُحذف هذا الهاتف من الجلسة. العمليات المنتظرة تبقى محفوظة.');
-    expect(translationTable.get('ما ينتظر الإرسال')).toBe('En attente d\u2019envoi');
-    expect(translationTable.get('بلا اتصال: {n} عمليات بانتظار الإرسال')).toBe(
-      'Hors ligne : {n} opérations en attente',
-    );
+    expect(entries.length).toBeGreaterThanOrEqual(171);
     for (const fr of translationTable.values()) expect(fr).not.toMatch(/[\u00a0\u202f]/);
   });
 

@@ -24,6 +24,7 @@ import { registerOfflineShell } from './updates.ts';
 import { rememberSignedIn, signedInLastTime } from './platform/start_hint.ts';
 import { within } from './base/time_limit.ts';
 import { xhrUploadFetch } from './platform/upload_fetch.ts';
+import { markActivity } from './activity.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
   const { queue, loaded } = await queueMade;
   answered = () => queue.heardFromServer();
   notice.done();
+  markActivity(document.documentElement, { api, queue, kept });
   loaded.catch((e: unknown) => console.error('The offline queue could not be read', e));
   installQueueTriggers({
     queue,

@@ -195,17 +195,26 @@ test.describe('document scans', () => {
     android.recognisedTexts.push(['PASSEPORT', 'ROYAUME DU MAROC', ...passportZone(ines)].join('\n'));
     await signIn(page);
     await page.getByTestId('tab-scan').click();
-    // The toolkit's animations slowed a hundredfold: the upload answers, its dialog is
-    // closed and the review pushed while that dialog's entrance is still running.
+    // The toolkit's animations slowed a hundredfold, and the upload held until its dialog is on
+    // its way: the upload then answers, the dialog is closed and the review pushed while that
+    // dialog's entrance is still running.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/mobile/v1/scans', async (route) => {
+      await held;
+      await route.continue();
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Animation.enable');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
     await page.getByTestId('scan-document').click();
-    await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
     const dialog = page.locator('ion-loading', { hasText: 'Chargement…' });
-    expect(await dialog.evaluate((el: HTMLIonLoadingElement & { presented?: boolean }) => el.presented)).toBe(
-      true,
-    );
+    const presented = () =>
+      dialog.evaluate((el: HTMLIonLoadingElement & { presented?: boolean }) => el.presented === true);
+    await expect.poll(presented, { timeout: 30_000 }).toBe(true);
+    answer();
+    await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+    expect(await presented()).toBe(true);
 
     // A closed dialog on its way does not take the press: the review goes.
     await android.pressBack();

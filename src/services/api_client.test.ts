@@ -86,6 +86,18 @@ describe('ApiClient requests', () => {
     });
   });
 
+  it('counts the requests under way, answered or failed, and tells its listeners each change', async () => {
+    const { api } = await client({ signedIn: true });
+    const seen: number[] = [];
+    api.subscribe(() => seen.push(api.inFlight));
+    await fault({ mode: 'status', status: 503, path: '/me' });
+    const both = [api.get('/me').catch(() => 'failed'), api.get('/today')];
+    expect(api.inFlight).toBe(2);
+    await Promise.all(both);
+    expect(api.inFlight).toBe(0);
+    expect(seen).toEqual([1, 2, 1, 0]);
+  });
+
   it('encodes the query', async () => {
     const { api } = await client({ signedIn: true });
     await api.get('/vehicles', { query: { q: 'a&b=c é' } });

@@ -3,6 +3,7 @@ import { baseName, type FileSystem } from '../platform/files.ts';
 import type { UploadFetch } from '../platform/upload_fetch.ts';
 import { isObject, type Json } from './json.ts';
 import { readableMessage } from './server_objects.ts';
+import { Notifier } from './notifier.ts';
 import type { Session } from './session.ts';
 
 /** The one error type screens catch from server calls. */
@@ -99,7 +100,7 @@ export type UploadOptions = {
 };
 
 /** The app's only door to the back office's mobile API. */
-export class ApiClient {
+export class ApiClient extends Notifier {
   static readonly limits = limitsFor;
 
   private readonly session: Session;
@@ -108,14 +109,21 @@ export class ApiClient {
   private readonly fetchImpl: typeof fetch;
   private readonly uploadFetch: UploadFetch | null;
   private readonly onAnswer: () => void;
+  private _inFlight = 0;
 
   constructor(session: Session, files: FileSystem, opts: ApiClientOptions = {}) {
+    super();
     this.session = session;
     this.files = files;
     this.timeScale = opts.timeScale ?? 1;
     this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
     this.uploadFetch = opts.uploadFetch ?? null;
     this.onAnswer = opts.onAnswer ?? (() => undefined);
+  }
+
+  /** Requests sent and not yet answered (or failed); subscribers hear each change. */
+  get inFlight(): number {
+    return this._inFlight;
   }
 
   get(path: string, opts: { query?: Record<string, string> } = {}): Promise<Json> {
@@ -202,6 +210,8 @@ export class ApiClient {
     const upload = this.uploadFetch;
     const send: typeof this.fetchImpl =
       onProgress && upload ? (url, init) => upload(String(url), init ?? {}, onProgress) : this.fetchImpl;
+    this._inFlight++;
+    this.notify();
     try {
       // Base URL and path are joined as text: URL resolution would drop "/api/mobile/v1".
       response = await send(baseUrl + path, {
@@ -222,6 +232,8 @@ export class ApiClient {
     } finally {
       clearTimeout(silence);
       clearTimeout(overall);
+      this._inFlight--;
+      this.notify();
     }
     if (response.type === 'opaqueredirect' || response.status === 0) throw this._error(undefined, '');
     if (response.status < 200 || response.status > 299) {

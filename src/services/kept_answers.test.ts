@@ -39,6 +39,18 @@ async function setup(options: { maxItems?: number } = {}) {
 }
 
 describe('KeptAnswers', () => {
+  it('counts its reads of the store under way, an early one included, and tells its listeners', async () => {
+    const { kept } = await setup();
+    const seen: number[] = [];
+    kept.subscribe(() => seen.push(kept.reading));
+    kept.preload('today');
+    const read = kept.get('vehicles');
+    expect(kept.reading).toBe(2);
+    await Promise.all([kept.preloaded('today'), read]);
+    expect(kept.reading).toBe(0);
+    expect(seen).toEqual([1, 2, 1, 0]);
+  });
+
   it('gives back the last answer kept for a key, with its request and time', async () => {
     const { kept, clock } = await setup();
     await kept.put('today', `${servers.productionBaseUrl}|7`, today, answer);

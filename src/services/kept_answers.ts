@@ -3,6 +3,7 @@ import { tr } from '../l10n.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { isObject, type Json } from './json.ts';
 import { clockText, two } from './time.ts';
+import { Notifier } from './notifier.ts';
 
 /** A store of sealed values that can also forget them all at once. */
 export type KeptStore = SecureStore & { clear(): Promise<void> };
@@ -75,7 +76,7 @@ function isQuery(value: unknown): value is Record<string, string> {
  * per server and user. Anything that does not read back as what was written
  * (undecryptable, malformed, another scope, too old) is ignored.
  */
-export class KeptAnswers {
+export class KeptAnswers extends Notifier {
   private readonly store: KeptStore;
   private readonly scope: () => string | null;
   private readonly maxAgeMs: number;
@@ -85,9 +86,11 @@ export class KeptAnswers {
   // Writes, removals and the wiping of everything run one after another, in order.
   private readonly order = new Serial();
   private readonly early = new Map<string, EarlyRead>();
+  private _reading = 0;
 
   /** `scope` gives the current server and user, or null while signed out. */
   constructor(store: KeptStore, scope: () => string | null, options: KeptOptions = {}) {
+    super();
     this.store = store;
     this.scope = scope;
     this.maxAgeMs = options.maxAgeMs ?? DAY_MS;
@@ -144,12 +147,28 @@ export class KeptAnswers {
     return this.read(key);
   }
 
+  /** Reads of the store under way; subscribers hear each change. */
+  get reading(): number {
+    return this._reading;
+  }
+
   /** Drops the early read of `key`, if any: its screen has what it needs. */
   forget(key: string): void {
     this.early.delete(key);
   }
 
   private async read(key: string): Promise<Kept | null> {
+    this._reading++;
+    this.notify();
+    try {
+      return await this.readNow(key);
+    } finally {
+      this._reading--;
+      this.notify();
+    }
+  }
+
+  private async readNow(key: string): Promise<Kept | null> {
     const scope = this.scope();
     if (scope === null) return null;
     try {

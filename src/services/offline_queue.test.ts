@@ -1612,3 +1612,16 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promis
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('what a run is doing', () => {
+  it('says while a run is under way, one for two asks, and counts the runs ended', async () => {
+    const { queue } = await loaded();
+    const first = queue.process();
+    const second = queue.process();
+    expect([queue.running, queue.runsDone]).toEqual([true, 0]);
+    await Promise.all([first, second]);
+    expect([queue.running, queue.runsDone]).toEqual([false, 1]);
+    await queue.process();
+    expect(queue.runsDone).toBe(2);
+  });
+});

@@ -147,6 +147,7 @@ export class OfflineQueue extends Notifier {
 
   private readonly _outcomes = new Map<string, SubmitOutcome>();
   private _running: Promise<void> | undefined;
+  private _runsDone = 0;
   private _loaded: Promise<void> = Promise.resolve();
   private _again = false;
   private _currentId: string | undefined;
@@ -211,6 +212,11 @@ export class OfflineQueue extends Notifier {
   /** Every operation of every scope, in queue order. */
   get ops(): readonly QueuedOp[] {
     return [...this._ops];
+  }
+
+  /** Runs ended since start (their sends, saves and media sweep all done). */
+  get runsDone(): number {
+    return this._runsDone;
   }
 
   get pendingCount(): number {
@@ -446,6 +452,7 @@ export class OfflineQueue extends Notifier {
     // Triggers start runs without waiting; the failure still reaches whoever awaits.
     run.catch(() => undefined);
     this._running = run;
+    this.notify();
     return run;
   }
 
@@ -546,6 +553,7 @@ export class OfflineQueue extends Notifier {
       if (read && !swept) await this.sweepMedia();
       // Cleared in the same step as the last look at `_again`: a trigger after it starts a new run.
       this._running = undefined;
+      this._runsDone++;
       this.notify();
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installQueueTriggers, QUEUE_TIMER_MS } from './queue_triggers.ts';
+import { installQueueTriggers } from './queue_triggers.ts';
 
 function harness(opts: { signedIn: boolean; pending: number; loaded?: Promise<void> }) {
   let runs = 0;
@@ -76,7 +76,7 @@ describe('queue triggers', () => {
 
   it('ticks every 120 s and runs only when operations wait', async () => {
     const h = harness({ signedIn: true, pending: 0 });
-    expect(h.period()).toBe(QUEUE_TIMER_MS);
+    expect(h.period()).toBe(120_000);
     h.tick();
     expect(await h.runs()).toBe(0);
     h.state.pending = 1;

@@ -13,7 +13,11 @@ export interface CodeScannerViewProps {
 // Fills the nearest positioned ancestor (an IonContent's scroll area is one).
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
-/** A live camera view, cropped to cover its box, reading QR codes until it unmounts. */
+/**
+ * A live camera view, cropped to cover its box, reading QR codes until it unmounts.
+ * Its box counts the frames whose codes it has handed on (`data-reads`), so one
+ * can wait for the scanner to have looked, whatever it then did with them.
+ */
 export function CodeScannerView({ onCodes, onError, scanner }: CodeScannerViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const deliver = useEffectEvent((texts: string[]) => onCodes(texts));
@@ -23,7 +27,11 @@ export function CodeScannerView({ onCodes, onError, scanner }: CodeScannerViewPr
     const target = box.current;
     if (!target) return;
     // Each run owns its session, so StrictMode's start-stop-start leaves exactly one camera open.
-    const session = scanner.start(target, (texts) => deliver(texts));
+    let reads = 0;
+    const session = scanner.start(target, (texts) => {
+      deliver(texts);
+      target.dataset['reads'] = String(++reads);
+    });
     session.ready.catch((error: unknown) => fail(error));
     return () => {
       // Nothing is left to tell once the view is gone.
