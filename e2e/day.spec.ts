@@ -21,7 +21,8 @@ const HANDOVER_ID = 1001; // Karim Haddad's departure, the Dacia Logan last read
 const RETURN_ID = 1007; // Leila Chraibi's return, handed over at 45 210 km
 const SAVED = 'Opération enregistrée, envoyée au retour du réseau.';
 
-const photoFile = join(tmpdir(), 'quelmar-day-photo.jpg');
+// One file per test process: workers in parallel each write their own.
+const photoFile = join(tmpdir(), `quelmar-day-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 1200, height: 900, pattern: 'plasma' })));
 test.use({ geolocation: { latitude: 33.5731, longitude: -7.5898 }, permissions: ['geolocation'] });
 

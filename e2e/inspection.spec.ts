@@ -24,8 +24,8 @@ const RETURN_ID = 1007; // Leila Chraibi's return, with handover photos of four 
 const photoFile = join(tmpdir(), `quelmar-inspection-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 1200, height: 900, pattern: 'plasma' })));
 // Pictures the browser cannot decode: HEIC (which this engine does not read) and a JPEG name on noise.
-const heicFile = join(tmpdir(), 'quelmar-inspection-photo.heic');
-const brokenFile = join(tmpdir(), 'quelmar-inspection-broken.jpg');
+const heicFile = join(tmpdir(), `quelmar-inspection-photo-${process.pid}.heic`);
+const brokenFile = join(tmpdir(), `quelmar-inspection-broken-${process.pid}.jpg`);
 test.beforeAll(() => {
   writeFileSync(heicFile, execFileSync('convert', ['-size', '1200x900', 'plasma:', 'heic:-']));
   writeFileSync(
@@ -530,7 +530,8 @@ test('a HEIC or broken file in a required frame: the frame says so, the step doe
   const [op] = await bo.applied();
   expect((op!.body['photos'] as { label: string }[]).map((p) => p.label)).toEqual(['front']);
   const files = (await bo.requestsTo('/uploads')).flatMap((r) => r.files ?? []);
-  expect(files.map((f) => f.content_type)).toEqual(['image/jpeg', 'image/png']);
+  // The photo and the signature upload side by side: in either order.
+  expect(files.map((f) => f.content_type).sort()).toEqual(['image/jpeg', 'image/png']);
   await expect.poll(() => mediaFiles(page)).toEqual([]);
 });
 

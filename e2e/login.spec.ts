@@ -170,6 +170,8 @@ for (const [what, answer] of [
     bo,
   }) => {
     await signIn(page);
+    // The screens and dialogs the agent opens next have arrived (a first visit loads them in the background).
+    await expect(page.locator('html[data-lazy-parts="ready"]')).toHaveCount(1, { timeout: 30_000 });
     // One operation waits for this agent.
     await context.setOffline(true);
     await page.getByTestId('tab-scan').click();

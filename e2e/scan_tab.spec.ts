@@ -51,10 +51,10 @@ test('a web address in front of the camera is ignored and the scanner stays open
   await signIn(page);
   await scan(page);
   await expect(page.locator('.code-scanner-view video')).toHaveJSProperty('paused', false);
-  // The address has been read, over and over, and let go each time.
+  // The address has been read and let go (a code that stays in view is handed on once).
   await expect
     .poll(async () => Number(await page.locator('.code-scanner-view').getAttribute('data-reads')))
-    .toBeGreaterThanOrEqual(5);
+    .toBeGreaterThanOrEqual(1);
   await settled(page);
   await expect(scannerTitle(page)).toBeVisible();
   expect(await bo.requestsTo('/resolve')).toHaveLength(0);

@@ -68,6 +68,8 @@ test('an offline sign-out revokes its token once the network returns, and shows 
   const token = watchToken(page);
   await signIn(page, agent);
   await expect(page.getByTestId('tab-today')).toBeVisible();
+  // The screens and dialogs the agent opens next have arrived (a first visit loads them in the background).
+  await expect(page.locator('html[data-lazy-parts="ready"]')).toHaveCount(1, { timeout: 30_000 });
   await context.setOffline(true);
   await signOut(page);
   expect(await accepted(bo, token())).toBe(true);

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { agent, expect, signIn, test, toastMessage } from './fixtures/app.ts';
 import { makePhoto } from './fixtures/photos.ts';
 
-const photoFile = join(tmpdir(), 'quelmar-storage-photo.jpg');
+const photoFile = join(tmpdir(), `quelmar-storage-photo-${process.pid}.jpg`);
 test.beforeAll(() => writeFileSync(photoFile, makePhoto({ width: 1200, height: 900, pattern: 'plasma' })));
 test.use({ geolocation: { latitude: 33.5731, longitude: -7.5898 }, permissions: ['geolocation'] });
 
