@@ -39,6 +39,7 @@ import {
   distortionArgs,
   makeCardBack,
   makePassportPage,
+  makeTwoLineCard,
   type PageDistortion,
   type PageFont,
   type PassportData,
@@ -135,7 +136,7 @@ interface Sample {
   name: string;
   font: PageFont;
   condition: string;
-  kind: 'passport' | 'card';
+  kind: 'passport' | 'card' | 'card of 2×36';
   /** The printed zone. */
   zone: string;
   /**
@@ -185,8 +186,8 @@ function printAccuracy(
       ]),
     ),
     ...fonts.flatMap((font) =>
-      (['passport', 'card'] as const).map((kind): [string, (s: Sample) => boolean] => [
-        `${font}, ${kind}s`,
+      (['passport', 'card', 'card of 2×36'] as const).map((kind): [string, (s: Sample) => boolean] => [
+        `${font}, ${kind}${kind.endsWith('36') ? '' : 's'}`,
         (s) => s.font === font && s.kind === kind,
       ]),
     ),
@@ -227,21 +228,30 @@ async function makeSamples(dir: string): Promise<Sample[]> {
   for (const font of fonts) {
     for (const [condition, distortion] of Object.entries(conditions)) {
       for (const [i, person] of people.entries()) {
-        // Every other document is a card back, so both zone shapes are measured.
-        const kind = i % 2 === 0 ? 'passport' : 'card';
-        const name = `${font}-${condition.replace(/[^a-z0-9+-]/gi, '_')}-${i}.jpg`;
-        const zone =
-          kind === 'passport'
-            ? await makePassportPage({ ...person, font }, join(dir, name), distortion)
-            : await makeCardBack({ ...person, font }, join(dir, name), distortion);
-        samples.push({
-          name,
-          font,
-          condition,
-          kind,
-          zone: zone.join('\n'),
-          ideal: MrzExtractor.extract(zone.join('\n')),
-        });
+        // Every other document is a card back, so both zone shapes are measured;
+        // the first holder has a card with a two-line zone of 36 as well.
+        const kinds: Sample['kind'][] = [
+          i % 2 === 0 ? 'passport' : 'card',
+          ...(i === 0 ? (['card of 2×36'] as const) : []),
+        ];
+        for (const kind of kinds) {
+          const name = `${font}-${condition.replace(/[^a-z0-9+-]/gi, '_')}-${i}${kind === 'card of 2×36' ? '-td2' : ''}.jpg`;
+          const page = { ...person, font };
+          const zone =
+            kind === 'passport'
+              ? await makePassportPage(page, join(dir, name), distortion)
+              : kind === 'card'
+                ? await makeCardBack(page, join(dir, name), distortion)
+                : await makeTwoLineCard(page, join(dir, name), distortion);
+          samples.push({
+            name,
+            font,
+            condition,
+            kind,
+            zone: zone.join('\n'),
+            ideal: MrzExtractor.extract(zone.join('\n')),
+          });
+        }
       }
     }
   }

@@ -235,13 +235,16 @@ export async function syntheticZone(rand: Random): Promise<SyntheticZone> {
     );
   }
   const jitter = rand() * 0.04;
+  // Printers and cuts of OCR-B differ a little in the glyphs' width and height.
+  const wide = 0.86 + rand() * 0.26;
+  const tall = 0.92 + rand() * 0.14;
   zone.forEach((line, l) => {
     const y = top + l * spacing + capHeight;
     for (let k = 0; k < line.length; k++) {
       const x = left + (k + 0.5 + gaussian(rand) * jitter) * p;
       const dy = gaussian(rand) * jitter * p;
       parts.push(
-        `<text x="${x.toFixed(2)}" y="${(y + dy).toFixed(2)}" text-anchor="middle" font-family="${family}" font-size="${fontSize.toFixed(2)}" fill="${ink}"${stroke > 0 ? ` stroke="${ink}" stroke-width="${stroke.toFixed(2)}"` : ''}>${escape(line[k]!)}</text>`,
+        `<text transform="translate(${x.toFixed(2)} ${(y + dy).toFixed(2)}) scale(${wide.toFixed(3)} ${tall.toFixed(3)})" text-anchor="middle" font-family="${family}" font-size="${fontSize.toFixed(2)}" fill="${ink}"${stroke > 0 ? ` stroke="${ink}" stroke-width="${stroke.toFixed(2)}"` : ''}>${escape(line[k]!)}</text>`,
       );
     }
   });

@@ -245,16 +245,21 @@ function extents(found: Blob[], labels: Int32Array, width: number, angle: number
  * senses is up is left to the reading.
  */
 function skew(found: Blob[]): number {
+  let reach = 0;
+  for (const b of found) reach = Math.max(reach, Math.hypot(b.cx, b.cy));
+  const offset = Math.ceil(reach / 1.5) + 1;
+  const bins = new Int32Array(2 * offset + 1);
+  // The sum of squared bin counts, kept as the bins fill.
   const score = (angle: number) => {
     const sin = Math.sin(angle);
     const cos = Math.cos(angle);
-    const bins = new Map<number, number>();
-    for (const b of found) {
-      const key = Math.round((-b.cx * sin + b.cy * cos) / 1.5);
-      bins.set(key, (bins.get(key) ?? 0) + 1);
-    }
+    bins.fill(0);
     let total = 0;
-    for (const n of bins.values()) total += n * n;
+    for (const b of found) {
+      const key = Math.round((-b.cx * sin + b.cy * cos) / 1.5) + offset;
+      total += 2 * bins[key]! + 1;
+      bins[key]!++;
+    }
     return total;
   };
   let best = 0;
@@ -470,7 +475,13 @@ export function findZones(image: GreyImage): FoundZone[] {
     });
     zones.push(...zonesAlong(found, direction + turn, factor));
   }
-  return zones;
+  // A zone running into the picture's edge may go on beyond it: it is not read.
+  const inside = (cell: Cell, side: number) => {
+    const x = cell.x + side * 0.6 * cell.pitch * cell.dx;
+    const y = cell.y + side * 0.6 * cell.pitch * cell.dy;
+    return x >= 0 && y >= 0 && x <= image.width && y <= image.height;
+  };
+  return zones.filter((zone) => zone.lines.every((line) => inside(line[0]!, -1) && inside(line.at(-1)!, 1)));
 }
 
 /** The candidate zones among blobs placed along lines at `angle`, lowest first. */
@@ -516,7 +527,8 @@ function zonesAlong(found: Blob[], angle: number, factor: number): FoundZone[] {
         ),
       );
       for (const count of counts) {
-        if (count === undefined) continue;
+        // Lines going on well past the count are a longer zone seen in part.
+        if (count === undefined || Math.max(...spans) >= count + 4) continue;
         const zone: Cell[][] = [];
         for (const line of group) {
           const cells = fitCells(line, start, pitch, count);
