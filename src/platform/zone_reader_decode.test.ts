@@ -55,6 +55,14 @@ describe('decodeZone', () => {
     expect(decodeZone('2x44', read(passport, [[l, k, probs]]))).toBeNull();
   });
 
+  it('asks more of a cell that no check digit covers than of one a check digit would catch', () => {
+    // Equally sure of a surname letter and of a birth date digit.
+    const name = cell('L', 0.93, { I: 0.06 });
+    const digit = cell('4', 0.93, { 9: 0.06 });
+    expect(decodeZone('2x44', read(passport, [[0, 7, name]]))).toBeNull();
+    expect(decodeZone('2x44', read(passport, [[1, 16, digit]]))).toEqual(passport);
+  });
+
   it('lets a digit-only field settle a look-alike letter: an O in a date is a 0', () => {
     // Birth date 850412 read with its 0 looking like an O.
     const zone = decodeZone('2x44', read(passport, [[1, 15, cell('O', 0.6, { '0': 0.39 })]]));

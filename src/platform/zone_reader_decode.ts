@@ -22,6 +22,13 @@ export interface ZoneConfidence {
 
 export const defaultConfidence: ZoneConfidence = { margin: 0.9, floor: 0.6 };
 
+/**
+ * How sure the reader must be of a cell that no check digit covers (names,
+ * states, the document's type, a visa's optional data): nothing after the
+ * read would catch its mistake.
+ */
+export const uncheckedConfidence: ZoneConfidence = { margin: 0.95, floor: 0.6 };
+
 /** [line, start, end (exclusive)] of a checked field, then [line, position] of its check digit. */
 interface Check {
   parts: [number, number, number][];
@@ -267,6 +274,16 @@ export function cellCharacter(
   return zoneAlphabet[best]!;
 }
 
+/** Per line and position, whether a check digit covers the cell (the check digits themselves included). */
+function coveredCells(layout: Layout): boolean[][] {
+  const covered = layout.lines.map((line) => new Array<boolean>(line.length).fill(false));
+  for (const { parts, digit } of layout.checks) {
+    covered[digit[0]]![digit[1]] = true;
+    for (const [line, from, to] of parts) for (let p = from; p < to; p++) covered[line]![p] = true;
+  }
+  return covered;
+}
+
 function kindAt(layout: Layout, line: number, pos: number): string {
   const kind = layout.lines[line]![pos]!;
   // Fixed characters of a layout read under the alphabet of their class.
@@ -283,16 +300,19 @@ export function decodeZone(
   shape: string,
   probabilities: Float32Array[][],
   confidence: ZoneConfidence = defaultConfidence,
+  unchecked: ZoneConfidence = uncheckedConfidence,
 ): string[] | null {
   const candidates = layouts[shape];
   if (!candidates) return null;
   for (const layout of candidates) {
+    const covered = coveredCells(layout);
     const lines: string[] = [];
     for (let l = 0; l < layout.lines.length && lines.length === l; l++) {
       let text = '';
       for (let k = 0; k < layout.lines[l]!.length; k++) {
         const probs = probabilities[l]?.[k];
-        const ch = probs ? cellCharacter(kindAt(layout, l, k), probs, confidence) : null;
+        const sure = covered[l]![k] ? confidence : unchecked;
+        const ch = probs ? cellCharacter(kindAt(layout, l, k), probs, sure) : null;
         if (ch === null) break;
         const fixed = layout.lines[l]![k]!;
         if (!'A9X'.includes(fixed) && ch !== fixed) break;
