@@ -8,11 +8,11 @@
  * scripts/make_document_page.ts draws them), spoilt as phone photos are; and
  * zones drawn to look like real documents (zone_training_cells.ts: OCR-B cuts
  * and stroke weights, guilloche and tints, small prints, glare, blur, noise,
- * JPEG). A 384→96→37 perceptron is then fitted to the printed characters.
+ * JPEG). A 384→128→37 perceptron is then fitted to the printed characters.
  * Everything random comes from one seed, so a run gives the same file.
  *
- *   npm run train:zone            (about twenty minutes on 6 threads)
- *   TRAIN_PAGES=300 TRAIN_ZONES=4000 npm run train:zone
+ *   npm run train:zone            (about eighteen minutes on 6 threads)
+ *   TRAIN_PAGES=300 TRAIN_ZONES=4000 TRAIN_EPOCHS=5 TRAIN_HIDDEN=96 npm run train:zone
  *   TRAIN_THREADS=4               renderers at once (6 by default)
  *   TRAIN_OUT=/tmp/model.bin npm run train:zone      (elsewhere, to compare)
  */
@@ -49,12 +49,12 @@ import {
 
 const out =
   process.env['TRAIN_OUT'] ?? fileURLToPath(new URL('../src/platform/zone_model.bin', import.meta.url));
-const pageCount = Number(process.env['TRAIN_PAGES'] ?? 240);
-const zoneCount = Number(process.env['TRAIN_ZONES'] ?? 7000);
+const pageCount = Number(process.env['TRAIN_PAGES'] ?? 150);
+const zoneCount = Number(process.env['TRAIN_ZONES'] ?? 5000);
 const threads = Math.max(1, Number(process.env['TRAIN_THREADS'] ?? 6));
-const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 5);
+const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 7);
 const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.002);
-const hidden = Number(process.env['TRAIN_HIDDEN'] ?? 96);
+const hidden = Number(process.env['TRAIN_HIDDEN'] ?? 128);
 const inputs = cellColumns * cellRows;
 
 /** mulberry32: small, fast and the same everywhere. */
