@@ -115,6 +115,42 @@ describe('reading a scan', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a card of two lines of 36',
+      'IDMARBENALI<<YASMINA<<<<<<<<<<<<<<<<\nR0CK3T0010MAR7712315F2906151<<<<<<<0',
+      {
+        document_number: 'R0CK3T001',
+        last_name: 'BENALI',
+        first_name: 'YASMINA',
+        birth_date: '1977-12-31',
+        expiry_date: '2029-06-15',
+        nationality: 'MAR',
+      },
+      ['birth_place', 'issue_date'],
+    ],
+    [
+      'an older French identity card',
+      'IDFRADUPONT<<<<<<<<<<<<<<<<<<<075021\r\n1207751045679CAMILLE<<<<<<<8802299F5',
+      {
+        document_number: '120775104567',
+        last_name: 'DUPONT',
+        first_name: 'CAMILLE',
+        birth_date: '1988-02-29',
+        expiry_date: null,
+        nationality: 'FRA',
+      },
+      ['birth_place', 'issue_date', 'expiry_date'],
+    ],
+  ])('reads %s', async (_name, mrz, fields, review) => {
+    const { status, body } = await scan(mrz);
+    expect(status).toBe(200);
+    expect(body.scan.document_type).toBe('national_id');
+    expect(body.scan.fields).toMatchObject(fields);
+    expect(body.scan.review).toEqual(review);
+    expect(body.scan).not.toHaveProperty('notice');
+  });
+
   it('sends a field whose check digit fails to review', async () => {
     const good = card({
       number: 'QX123987',

@@ -59,8 +59,8 @@ const M = {
   imageEmpty: { fr: 'Une des images est vide.', ar: 'إحدى الصور فارغة.' },
   imageTooLarge: { fr: 'Une image dépasse 20 Mo.', ar: 'إحدى الصور تتجاوز 20 ميغابايت.' },
   badZone: {
-    fr: 'La zone de lecture doit faire deux lignes de 44 ou trois lignes de 30 caractères.',
-    ar: 'الأسطر الآلية يجب أن تكون سطرين من 44 أو ثلاثة أسطر من 30 حرفًا.',
+    fr: 'La zone de lecture doit faire deux lignes de 44 ou de 36 caractères, ou trois lignes de 30.',
+    ar: 'الأسطر الآلية يجب أن تكون سطرين من 44 أو 36 حرفًا، أو ثلاثة أسطر من 30 حرفًا.',
   },
   noZone: {
     fr: 'Pas de zone de lecture : saisissez ou vérifiez chaque champ.',
@@ -196,6 +196,8 @@ function readZone(mrz: string | undefined): Reading {
   fields.birth_date = zoneDate(value('birthDate', f.birthDate), 'birth');
   fields.expiry_date = zoneDate(value('expirationDate', f.expirationDate), 'expiry');
   if ('nationality' in fields) fields.nationality = value('nationality', f.nationality);
+  // The older French identity card is issued to French nationals only, and its zone says so nowhere else.
+  if (result.format === 'FRENCH_NATIONAL_ID' && 'nationality' in fields) fields.nationality = 'FRA';
   if ('issue_date' in fields && f.issueDate) fields.issue_date = zoneDate(f.issueDate, 'birth');
   const review = new Set<string>();
   for (const field of bad) for (const ours of ZONE_FIELDS[field] ?? []) review.add(ours);

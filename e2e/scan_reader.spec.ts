@@ -1,7 +1,13 @@
 import type { Page, Route } from '@playwright/test';
 import type { PassportData } from '../scripts/make_document_page.ts';
 import { agent, expect, signIn, test, toastMessage, waitForOfflineShell } from './fixtures/app.ts';
-import { cardBackPage, pagesFolder, passportPage, type DrawnPage } from './fixtures/document_pages.ts';
+import {
+  cardBackPage,
+  pagesFolder,
+  passportPage,
+  twoLineCardPage,
+  type DrawnPage,
+} from './fixtures/document_pages.ts';
 import { storedNames } from './fixtures/stored_files.ts';
 
 const nadia: PassportData = {
@@ -30,6 +36,21 @@ test.beforeAll(async () => {
       rotate: -1.5,
       photo: { width: 1600, height: 1200, fill: 0.85 },
     },
+  );
+  // Held upside down, and turned a quarter with the phone sideways: the pixels themselves are turned.
+  pages['passportUpsideDown'] = await passportPage(pagesDir, 'passport-upside-down.jpg', nadia, {
+    rotate: 180,
+    photo: { width: 1600, height: 1200, fill: 0.85 },
+  });
+  pages['passportTurned'] = await passportPage(pagesDir, 'passport-turned.jpg', nadia, {
+    rotate: 90,
+    quality: 60,
+  });
+  pages['twoLineCard'] = await twoLineCardPage(
+    pagesDir,
+    'two-line-card.jpg',
+    { ...nadia, number: 'RB7730215' },
+    { rotate: -1.5, quality: 60 },
   );
   pages['card'] = await cardBackPage(
     pagesDir,
@@ -69,7 +90,7 @@ async function scanDocument(page: Page, file: string): Promise<void> {
 
 const reviewTitle = (page: Page) => page.locator('ion-title', { hasText: 'Vérifier le document' });
 
-for (const name of ['passport', 'passportPhoto'] as const) {
+for (const name of ['passport', 'passportPhoto', 'passportUpsideDown', 'passportTurned'] as const) {
   test(`an OCR-B passport page (${name}) sends its printed zone and asks for no other side`, async ({
     page,
   }) => {
@@ -82,6 +103,21 @@ for (const name of ['passport', 'passportPhoto'] as const) {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 }
+
+test('a card with a zone of two lines of 36 sends it, and the review shows the fields read from it', async ({
+  page,
+}) => {
+  const sent = await zonesSent(page);
+  await signIn(page, agent);
+  await page.getByTestId('tab-scan').click();
+  await scanDocument(page, pages['twoLineCard']!.file);
+  await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+  expect(sent).toEqual(['IDMAROUAZZANI<<NADIA<<<<<<<<<<<<<<<<\nRB77302159MAR8705219F3203042<<<<<<<8']);
+  const value = (field: string) => page.getByTestId(`field-${field}`).locator('input:not(.cloned-input)');
+  await expect(value('document_number')).toHaveValue('RB7730215');
+  await expect(value('last_name')).toHaveValue('OUAZZANI');
+  await expect(value('first_name')).toHaveValue('NADIA');
+});
 
 test('an OCR-B card back sends its printed zone, and the front is asked for', async ({ page }) => {
   const sent = await zonesSent(page);

@@ -115,6 +115,18 @@ export function cardZone(data: Omit<CardData, 'font'>): [string, string, string]
   return [line1, line2, line3];
 }
 
+/** The two 36-character lines of an identity card's zone (older cards, visas, residence permits). */
+export function twoLineCardZone(data: Omit<CardData, 'font'>): [string, string] {
+  const issuer = field(data.issuer ?? data.nationality, 3);
+  const line1 = `ID${issuer}${nameField(data.surname, data.givenNames, 31)}`;
+  const number = field(data.number, 9);
+  const birth = field(data.birth, 6);
+  const expiry = field(data.expiry, 6);
+  const start = `${number}${checkDigit(number)}${field(data.nationality, 3)}${birth}${checkDigit(birth)}${data.sex}${expiry}${checkDigit(expiry)}${field('', 7)}`;
+  const composite = checkDigit(start.slice(0, 10) + start.slice(13, 20) + start.slice(21, 35));
+  return [line1, start + composite];
+}
+
 const fontFiles = new Map<string, string>();
 
 async function fontFile(pattern: string, expect: RegExp): Promise<string> {
@@ -354,5 +366,20 @@ export async function makeCardBack(
     { label: 'Issued / Délivrée', value: printedDate(data.expiry) },
   ];
   await drawPage('IDENTITY CARD  CARTE D’IDENTITÉ', printed, zone, data.font, outPath, distortion);
+  return zone;
+}
+
+/** Draws the back of an identity card with a two-line zone of 36. Returns the zone lines. */
+export async function makeTwoLineCard(
+  data: CardData,
+  outPath: string,
+  distortion: PageDistortion = {},
+): Promise<[string, string]> {
+  const zone = twoLineCardZone(data);
+  const printed = [
+    { label: 'Address / Adresse', value: '4 AVENUE DES PALMIERS' },
+    { label: 'Issued / Délivrée', value: printedDate(data.expiry) },
+  ];
+  await drawPage('RESIDENCE PERMIT  TITRE DE SÉJOUR', printed, zone, data.font, outPath, distortion);
   return zone;
 }

@@ -2,20 +2,25 @@
  * Trains the zone reader's character classifier and writes
  * src/platform/zone_model.bin.
  *
- * Renders identity pages with random holders in OCR-B and in DejaVu Sans Mono
- * (ImageMagick and the system fonts, as scripts/make_document_page.ts draws
- * them), spoilt as phone photos are, lets the reader itself find each zone and
- * cut its cells, and fits a 384→64→37 perceptron to the printed characters.
+ * Two sources of zones, both read by the reader itself (it finds each zone and
+ * cuts its cells, placement errors included): identity pages with random
+ * holders in OCR-B and DejaVu Sans Mono (ImageMagick, as
+ * scripts/make_document_page.ts draws them), spoilt as phone photos are; and
+ * zones drawn to look like real documents (zone_training_cells.ts: OCR-B cuts
+ * and stroke weights, guilloche and tints, small prints, glare, blur, noise,
+ * JPEG). A 384→128→37 perceptron is then fitted to the printed characters.
  * Everything random comes from one seed, so a run gives the same file.
  *
- *   npm run train:zone            (about eight minutes on 16 cores)
- *   TRAIN_PAGES=300 npm run train:zone
+ *   npm run train:zone            (about eighteen minutes on 6 threads)
+ *   TRAIN_PAGES=300 TRAIN_ZONES=4000 TRAIN_EPOCHS=5 TRAIN_HIDDEN=96 npm run train:zone
+ *   TRAIN_THREADS=4               renderers at once (6 by default)
  *   TRAIN_OUT=/tmp/model.bin npm run train:zone      (elsewhere, to compare)
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import {
   cardZone,
   makeCardBack,
@@ -24,6 +29,7 @@ import {
   type PageDistortion,
   type PassportData,
 } from './make_document_page.ts';
+import { syntheticZone, type Random } from './zone_training_cells.ts';
 import { decodeGrey } from '../src/platform/text_recognizer_node.ts';
 import {
   classify,
@@ -38,14 +44,17 @@ import {
   findZones,
   sampleCell,
   type CellJitter,
+  type GreyImage,
 } from '../src/platform/zone_reader.ts';
 
 const out =
   process.env['TRAIN_OUT'] ?? fileURLToPath(new URL('../src/platform/zone_model.bin', import.meta.url));
-const pageCount = Number(process.env['TRAIN_PAGES'] ?? 700);
-const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 14);
-const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.01);
-const hidden = 64;
+const pageCount = Number(process.env['TRAIN_PAGES'] ?? 150);
+const zoneCount = Number(process.env['TRAIN_ZONES'] ?? 5000);
+const threads = Math.max(1, Number(process.env['TRAIN_THREADS'] ?? 6));
+const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 7);
+const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.002);
+const hidden = Number(process.env['TRAIN_HIDDEN'] ?? 128);
 const inputs = cellColumns * cellRows;
 
 /** mulberry32: small, fast and the same everywhere. */
@@ -115,17 +124,37 @@ async function cutPage(dir: string, index: number): Promise<Sample[]> {
   const font = rand() < 0.7 ? ('ocrb' as const) : ('mono' as const);
   const passport = index % 2 === 0;
   const spoil = distortion();
-  const jitterRand = random(index + 1);
   const file = join(dir, `${index}.jpg`);
   const zone = passport ? passportZone(data) : cardZone(data);
   if (passport) await makePassportPage({ ...data, font }, file, spoil);
   else await makeCardBack({ ...data, font }, file, spoil);
   const image = await decodeGrey(await readFile(file));
   await rm(file);
+  return cutCells(image, zone, random(index + 1));
+}
+
+/** The reader's own cells of the zone it finds, labelled with the printed characters, plus shifted and scaled copies. */
+function cutCells(
+  image: GreyImage,
+  zone: string[],
+  jitterRand: Random,
+  truth?: { ends: [[number, number], [number, number]][]; pitch: number },
+): Sample[] {
   const found = findZones(image).find(
     (z) => z.lines.length === zone.length && z.lines[0]!.length === zone[0]!.length,
   );
   if (!found) return [];
+  // Where the true cells are known, a zone found a cell off (a lost character
+  // at an end) would teach wrong labels: it is left out.
+  const near = (cell: { x: number; y: number }, [x, y]: [number, number]) =>
+    Math.hypot(cell.x - x, cell.y - y) < 0.4 * truth!.pitch;
+  if (
+    truth &&
+    !found.lines.every(
+      (line, l) => near(line[0]!, truth.ends[l]![0]) && near(line.at(-1)!, truth.ends[l]![1]),
+    )
+  )
+    return [];
   const samples: Sample[] = [];
   const jitters: CellJitter[] = [{}];
   for (let j = 0; j < 2; j++) {
@@ -149,26 +178,40 @@ async function cutPage(dir: string, index: number): Promise<Sample[]> {
   return samples;
 }
 
-async function renderAll(): Promise<{ train: Sample[]; held: Sample[]; missed: number }> {
-  const dir = await mkdtemp(join(tmpdir(), 'zone-train-'));
-  const pages: Sample[][] = new Array<Sample[]>(pageCount);
-  let nextPage = 0;
-  let missed = 0;
-  // Page data is drawn in page order before any rendering, so the seed fixes every page.
-  const jobs = Array.from({ length: pageCount }, (_, i) => i);
-  const workers = Array.from({ length: Math.max(1, availableParallelism() - 1) }, async () => {
-    while (nextPage < jobs.length) {
-      const i = nextPage++;
-      pages[i] = await cutPage(dir, i);
-      if (pages[i]!.length === 0) missed++;
-      if (i % 50 === 0) process.stdout.write(`  page ${i}/${pageCount}\n`);
+/** Runs `job` for 0..count-1, `threads` at a time, and counts the jobs that gave no cells. */
+async function each(
+  count: number,
+  label: string,
+  job: (i: number) => Promise<Sample[]>,
+): Promise<Sample[][]> {
+  const results: Sample[][] = new Array<Sample[]>(count);
+  let next = 0;
+  const runners = Array.from({ length: threads }, async () => {
+    while (next < count) {
+      const i = next++;
+      results[i] = await job(i);
+      if (i % 500 === 0) process.stdout.write(`  ${label} ${i}/${count}\n`);
     }
   });
-  await Promise.all(workers);
+  await Promise.all(runners);
+  return results;
+}
+
+async function renderAll(): Promise<{ train: Sample[]; held: Sample[]; missed: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'zone-train-'));
+  // Page data is drawn in page order before any rendering, so the seed fixes every page.
+  const pages = await each(pageCount, 'page', (i) => cutPage(dir, i));
   await rm(dir, { recursive: true, force: true });
+  // Each drawn zone has its own seed, so the order of drawing does not matter.
+  const zones = await each(zoneCount, 'zone', async (i) => {
+    const zoneRand = random(1_000_003 + i);
+    const { image, zone, ends, pitch } = await syntheticZone(zoneRand);
+    return cutCells(image, zone, zoneRand, { ends, pitch });
+  });
   const train: Sample[] = [];
   const held: Sample[] = [];
-  pages.forEach((samples, i) => (i % 10 === 9 ? held : train).push(...samples));
+  const missed = [...pages, ...zones].filter((cells) => cells.length === 0).length;
+  [...pages, ...zones].forEach((samples, i) => (i % 10 === 9 ? held : train).push(...samples));
   return { train, held, missed };
 }
 
@@ -266,9 +309,13 @@ function train(samples: Sample[]): DenseLayer[] {
 
 async function main(): Promise<void> {
   const t0 = performance.now();
+  // One thread per image: the renderers run `threads` images at a time.
+  sharp.concurrency(1);
   console.log(`rendering ${pageCount} pages…`);
   const { train: samples, held, missed } = await renderAll();
-  console.log(`${samples.length} training cells, ${held.length} held out; no zone found on ${missed} pages`);
+  console.log(
+    `${samples.length} training cells, ${held.length} held out; no zone found on ${missed} of ${pageCount + zoneCount} pages and zones`,
+  );
   const layers = train(samples);
   const bytes = encodeZoneModel({ layers });
   const model = decodeZoneModel(bytes);

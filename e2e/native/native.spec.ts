@@ -226,6 +226,34 @@ test.describe('document scans', () => {
     expect(android.minimized).toBe(0);
   });
 
+  test('ML Kit’s text of a card with two lines of 36 gives its zone, a name ending in K kept whole', async ({
+    page,
+    android,
+    bo,
+  }) => {
+    android.documentScans.push(page1);
+    // As ML Kit returns it: words split by spaces, a filler inside the run after the names read as K.
+    android.recognisedTexts.push(
+      [
+        'TITRE DE SEJOUR',
+        'NOWAK TARIK',
+        'IDMARNOWAK<<TARIK<<<<<K<<<<<<<<<<<<<',
+        'RB77302159MAR 8705219M3203042<<<<<<<8',
+      ].join('\n'),
+    );
+    await signIn(page);
+    await page.getByTestId('tab-scan').click();
+    await page.getByTestId('scan-document').click();
+    await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+    const value = (field: string) => page.getByTestId(`field-${field}`).locator('input:not(.cloned-input)');
+    await expect(value('last_name')).toHaveValue('NOWAK');
+    await expect(value('first_name')).toHaveValue('TARIK');
+    await expect(value('document_number')).toHaveValue('RB7730215');
+    const scans = (await bo.requestsTo('/scans')).filter((r) => r.method === 'POST');
+    expect(scans).toHaveLength(1);
+    expect(scans[0]!.fields).toContain('mrz');
+  });
+
   test.describe('a scanner that cannot be installed says so and opens nothing', () => {
     for (const [lang, message] of [
       [

@@ -11,7 +11,8 @@
  * Works on plain grey pixel arrays, so the same code runs in the browser's
  * worker, in Node tests and in the training script.
  */
-import { classify, zoneAlphabet, type ZoneModel } from './zone_model.ts';
+import { classify, type ZoneModel } from './zone_model.ts';
+import { decodeZone } from './zone_reader_decode.ts';
 
 export interface GreyImage {
   width: number;
@@ -32,10 +33,21 @@ export function greyFrom(
   channels: number,
 ): GreyImage {
   const data = new Uint8Array(width * height);
-  for (let i = 0, p = 0; i < data.length; i++, p += channels) {
-    data[i] = (pixels[p]! * 77 + pixels[p + 1]! * 150 + pixels[p + 2]! * 29) >> 8;
-  }
+  greyInto(pixels, channels, data, 0);
   return { width, height, data };
+}
+
+/** Writes the grey of `pixels` (RGB or RGBA, row by row) into `out` from index `at`. */
+export function greyInto(
+  pixels: Uint8Array | Uint8ClampedArray,
+  channels: number,
+  out: Uint8Array,
+  at: number,
+): void {
+  const count = Math.min(Math.floor(pixels.length / channels), out.length - at);
+  for (let i = 0, p = 0; i < count; i++, p += channels) {
+    out[at + i] = (pixels[p]! * 77 + pixels[p + 1]! * 150 + pixels[p + 2]! * 29) >> 8;
+  }
 }
 
 interface Blob {
@@ -68,9 +80,16 @@ export interface FoundZone {
   lines: Cell[][];
 }
 
-/** Box-averaged copy 1000 to 2000 px wide (the image itself when narrower): blobs are found on it. */
+/**
+ * The copy blobs are found on, and its scale in full-image pixels per pixel:
+ * box-averaged to about 900 to 1900 px on the long side, or enlarged (bilinear) to
+ * about 1000 px when the image is smaller than 800, so that small prints
+ * still separate into characters.
+ */
 function reduce(image: GreyImage): { small: GreyImage; factor: number } {
-  const factor = Math.max(1, Math.floor(image.width / 1000));
+  const long = Math.max(image.width, image.height);
+  if (long < 800) return enlarge(image, Math.ceil(1000 / long));
+  const factor = Math.max(1, Math.round(long / 1300));
   if (factor === 1) return { small: image, factor };
   const width = Math.floor(image.width / factor);
   const height = Math.floor(image.height / factor);
@@ -87,6 +106,29 @@ function reduce(image: GreyImage): { small: GreyImage; factor: number } {
     }
   }
   return { small: { width, height, data }, factor };
+}
+
+function enlarge(image: GreyImage, by: number): { small: GreyImage; factor: number } {
+  const width = image.width * by;
+  const height = image.height * by;
+  const data = new Uint8Array(width * height);
+  const { width: w, height: h, data: src } = image;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(h - 1, Math.max(0, (y + 0.5) / by - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const ty = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(w - 1, Math.max(0, (x + 0.5) / by - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(w - 1, x0 + 1);
+      const tx = fx - x0;
+      const top = src[y0 * w + x0]! * (1 - tx) + src[y0 * w + x1]! * tx;
+      const bottom = src[y1 * w + x0]! * (1 - tx) + src[y1 * w + x1]! * tx;
+      data[y * width + x] = top * (1 - ty) + bottom * ty;
+    }
+  }
+  return { small: { width, height, data }, factor: 1 / by };
 }
 
 /** Bradley's local threshold: a pixel is ink when clearly darker than the mean around it. */
@@ -120,11 +162,13 @@ function inkMask(image: GreyImage): Uint8Array {
   return mask;
 }
 
-function blobs(mask: Uint8Array, width: number, height: number): Blob[] {
-  const seen = new Uint8Array(mask.length);
+/** Ink components: their boxes and centres, and each pixel's component (-1 for none kept). */
+function blobs(mask: Uint8Array, width: number, height: number): { found: Blob[]; labels: Int32Array } {
+  const labels = new Int32Array(mask.length).fill(-1);
   const stack = new Int32Array(mask.length);
   const found: Blob[] = [];
-  const maxHeight = Math.max(12, height / 6);
+  const maxSize = Math.max(12, Math.min(width, height) / 6);
+  const seen = new Uint8Array(mask.length);
   for (let start = 0; start < mask.length; start++) {
     if (!mask[start] || seen[start]) continue;
     let top = 0;
@@ -135,11 +179,13 @@ function blobs(mask: Uint8Array, width: number, height: number): Blob[] {
     let x1 = 0;
     let y1 = 0;
     let count = 0;
+    const members: number[] = [];
     while (top > 0) {
       const p = stack[--top]!;
       const x = p % width;
       const y = (p - x) / width;
       count++;
+      members.push(p);
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
@@ -160,29 +206,65 @@ function blobs(mask: Uint8Array, width: number, height: number): Blob[] {
     }
     const w = x1 - x0 + 1;
     const h = y1 - y0 + 1;
-    if (h < 4 || h > maxHeight || w > 2.2 * h + 2 || count < 6) continue;
+    // Sizes are judged again once the lines' direction is known.
+    if (Math.max(w, h) < 4 || Math.min(w, h) > maxSize || Math.max(w, h) > 3.4 * maxSize || count < 6)
+      continue;
+    const index = found.length;
+    for (const m of members) labels[m] = index;
     found.push({ x0, y0, x1, y1, cx: (x0 + x1) / 2, cy: (y0 + y1) / 2, u: 0, v: 0, h });
   }
-  return found;
+  return { found, labels };
 }
 
-/** The page's tilt in radians: the angle at which blob centres stack up into the sharpest lines. */
+/** Each blob's extent along and across the direction `angle`, from its pixels. */
+function extents(found: Blob[], labels: Int32Array, width: number, angle: number): Float32Array {
+  const sin = Math.sin(angle);
+  const cos = Math.cos(angle);
+  // uMin, uMax, vMin, vMax per blob.
+  const box = new Float32Array(found.length * 4);
+  for (let i = 0; i < found.length; i++) box.set([Infinity, -Infinity, Infinity, -Infinity], i * 4);
+  for (let p = 0; p < labels.length; p++) {
+    const l = labels[p]!;
+    if (l < 0) continue;
+    const x = p % width;
+    const y = (p - x) / width;
+    const u = x * cos + y * sin;
+    const v = -x * sin + y * cos;
+    const at = l * 4;
+    if (u < box[at]!) box[at] = u;
+    if (u > box[at + 1]!) box[at + 1] = u;
+    if (v < box[at + 2]!) box[at + 2] = v;
+    if (v > box[at + 3]!) box[at + 3] = v;
+  }
+  return box;
+}
+
+/**
+ * The direction of the printed lines in radians, from -90° to 90°: the angle
+ * at which blob centres stack up into the sharpest lines. Which of its two
+ * senses is up is left to the reading.
+ */
 function skew(found: Blob[]): number {
+  let reach = 0;
+  for (const b of found) reach = Math.max(reach, Math.hypot(b.cx, b.cy));
+  const offset = Math.ceil(reach / 1.5) + 1;
+  const bins = new Int32Array(2 * offset + 1);
+  // The sum of squared bin counts, kept as the bins fill.
   const score = (angle: number) => {
     const sin = Math.sin(angle);
     const cos = Math.cos(angle);
-    const bins = new Map<number, number>();
-    for (const b of found) {
-      const key = Math.round((-b.cx * sin + b.cy * cos) / 1.5);
-      bins.set(key, (bins.get(key) ?? 0) + 1);
-    }
+    bins.fill(0);
     let total = 0;
-    for (const n of bins.values()) total += n * n;
+    for (const b of found) {
+      const key = Math.round((-b.cx * sin + b.cy * cos) / 1.5) + offset;
+      total += 2 * bins[key]! + 1;
+      bins[key]!++;
+    }
     return total;
   };
   let best = 0;
   let bestScore = -1;
-  for (let d = -12; d <= 12; d += 0.5) {
+  for (let d = -90; d < 90; d += 0.5) {
     const s = score((d * Math.PI) / 180);
     if (s > bestScore) [best, bestScore] = [d, s];
   }
@@ -233,12 +315,13 @@ function lines(found: Blob[]): Line[] {
     if (prev[i] !== -1) continue;
     const chain: Blob[] = [];
     for (let k = i; k !== -1; k = next[k]!) chain.push(order[k]!);
-    if (chain.length < 12) continue;
+    if (chain.length < 6) continue;
     const gaps = chain.slice(1).map((b, k) => b.u - chain[k]!.u);
     const pitch = median(gaps);
     result.push({ blobs: chain, pitch, v: median(chain.map((b) => b.v)), height: 0 });
   }
-  // Join pieces of one line split by a lost or merged character.
+  // Join pieces of one line split by a lost or merged character, or by two
+  // blobs that both chose the same neighbour (the pieces then overlap).
   result.sort((a, b) => a.blobs[0]!.u - b.blobs[0]!.u);
   for (let i = 0; i < result.length; i++) {
     const a = result[i]!;
@@ -246,14 +329,15 @@ function lines(found: Blob[]): Line[] {
       const b = result[j]!;
       const gap = b.blobs[0]!.u - a.blobs.at(-1)!.u;
       if (
-        gap > 0 &&
+        gap > -2 * a.pitch &&
         gap < 4.5 * a.pitch &&
         Math.abs(a.v - b.v) < 0.6 * a.pitch &&
         Math.abs(a.pitch - b.pitch) < 0.15 * a.pitch
       ) {
-        a.blobs.push(...b.blobs);
+        const seen = new Set(a.blobs);
+        a.blobs = [...a.blobs, ...b.blobs.filter((blob) => !seen.has(blob))].sort((x, y) => x.u - y.u);
         result.splice(j, 1);
-        j--;
+        j = i;
       }
     }
   }
@@ -266,6 +350,37 @@ function lines(found: Blob[]): Line[] {
 }
 
 const shapes: Record<number, number> = { 44: 2, 36: 2, 30: 3 };
+
+/**
+ * The pitch at which the blobs' positions along the lines fall most evenly
+ * on a grid (near the median gap between neighbours), and the first and last
+ * blobs on that grid: a stray blob off the grid, or a character split in two,
+ * then moves neither.
+ */
+function cellGrid(us: number[], guess: number): { start: number; end: number; pitch: number } | null {
+  if (us.length === 0 || !(guess > 0)) return null;
+  let best = guess;
+  let bestPower = -1;
+  let bestPhase = 0;
+  for (let p = guess * 0.8; p <= guess * 1.25; p += guess * 0.002) {
+    let re = 0;
+    let im = 0;
+    for (const u of us) {
+      const a = (2 * Math.PI * u) / p;
+      re += Math.cos(a);
+      im += Math.sin(a);
+    }
+    const power = re * re + im * im;
+    if (power > bestPower) [best, bestPower, bestPhase] = [p, power, Math.atan2(im, re)];
+  }
+  const offset = (bestPhase / (2 * Math.PI)) * best;
+  const onGrid = us.filter((u) => {
+    const r = (u - offset) / best;
+    return Math.abs(r - Math.round(r)) < 0.3;
+  });
+  if (onGrid.length < us.length * 0.6) return null;
+  return { start: Math.min(...onGrid), end: Math.max(...onGrid), pitch: best };
+}
 
 /** Least squares fit of y = c0 + c1 x (+ c2 x²). */
 function fit(xs: number[], ys: number[], degree: 1 | 2): number[] {
@@ -342,15 +457,37 @@ function fitCells(
  */
 export function findZones(image: GreyImage): FoundZone[] {
   const { small, factor } = reduce(image);
-  const found = blobs(inkMask(small), small.width, small.height);
-  if (found.length < 40) return [];
-  const angle = skew(found);
+  const { found: all, labels } = blobs(inkMask(small), small.width, small.height);
+  if (all.length < 40) return [];
+  const direction = skew(all);
+  const box = extents(all, labels, small.width, direction);
+  const zones: FoundZone[] = [];
+  // The lines' direction read both ways: upright, and turned by half a turn.
+  for (const turn of [0, Math.PI]) {
+    const flip = turn === 0 ? 1 : -1;
+    const found: Blob[] = [];
+    all.forEach((b, i) => {
+      const [uMin, uMax, vMin, vMax] = [box[i * 4]!, box[i * 4 + 1]!, box[i * 4 + 2]!, box[i * 4 + 3]!];
+      const w = uMax - uMin + 1;
+      const h = vMax - vMin + 1;
+      if (h < 4 || w > 2.2 * h + 2) return;
+      found.push({ ...b, u: (flip * (uMin + uMax)) / 2, v: (flip * (vMin + vMax)) / 2, h });
+    });
+    zones.push(...zonesAlong(found, direction + turn, factor));
+  }
+  // A zone running into the picture's edge may go on beyond it: it is not read.
+  const inside = (cell: Cell, side: number) => {
+    const x = cell.x + side * 0.6 * cell.pitch * cell.dx;
+    const y = cell.y + side * 0.6 * cell.pitch * cell.dy;
+    return x >= 0 && y >= 0 && x <= image.width && y <= image.height;
+  };
+  return zones.filter((zone) => zone.lines.every((line) => inside(line[0]!, -1) && inside(line.at(-1)!, 1)));
+}
+
+/** The candidate zones among blobs placed along lines at `angle`, lowest first. */
+function zonesAlong(found: Blob[], angle: number, factor: number): FoundZone[] {
   const sin = Math.sin(angle);
   const cos = Math.cos(angle);
-  for (const b of found) {
-    b.u = b.cx * cos + b.cy * sin;
-    b.v = -b.cx * sin + b.cy * cos;
-  }
   const candidates = lines(found)
     .filter((l) => l.blobs.length >= 20)
     .sort((a, b) => b.v - a.v);
@@ -363,7 +500,7 @@ export function findZones(image: GreyImage): FoundZone[] {
         const above = candidates[j]!;
         const lower = group.at(-1)!;
         const spacing = lower.v - above.v;
-        if (spacing < 1.1 * lower.height || spacing > 2.6 * lower.height) continue;
+        if (spacing < 1.1 * lower.height || spacing > 3.3 * lower.height) continue;
         if (Math.abs(above.pitch - bottom.pitch) > 0.12 * bottom.pitch) continue;
         if (Math.abs(above.blobs[0]!.u - bottom.blobs[0]!.u) > 2.5 * bottom.pitch) continue;
         if (group.length === 2 && Math.abs(spacing - (group[0]!.v - group[1]!.v)) > 0.35 * spacing) continue;
@@ -371,39 +508,53 @@ export function findZones(image: GreyImage): FoundZone[] {
       }
       if (group.length !== size) continue;
       group.reverse();
-      const pitch = median(group.map((l) => l.pitch));
-      const start = Math.min(...group.map((l) => l.blobs[0]!.u));
-      const end = Math.max(...group.map((l) => l.blobs.at(-1)!.u));
-      const span = Math.round((end - start) / pitch) + 1;
-      const count = Object.keys(shapes)
-        .map(Number)
-        .find((n) => shapes[n] === size && Math.abs(n - span) <= 1);
-      if (count === undefined) continue;
-      const zone: Cell[][] = [];
-      for (const line of group) {
-        const cells = fitCells(line, start, (end - start) / (count - 1), count);
-        if (!cells) break;
-        const height = line.height;
-        zone.push(
-          cells.u.map((u, k) => {
-            const v = cells.v[k]!;
-            const du = cells.pitch[k]!;
-            const dv = k + 1 < count ? cells.v[k + 1]! - v : v - cells.v[k - 1]!;
-            const along = Math.atan2(dv, du) + angle;
-            const x = u * cos - v * sin;
-            const y = u * sin + v * cos;
-            return {
-              x: (x + 0.5) * factor,
-              y: (y + 0.5) * factor,
-              dx: Math.cos(along),
-              dy: Math.sin(along),
-              pitch: Math.hypot(du, dv) * factor,
-              height: height * factor,
-            };
-          }),
-        );
+      const grid = cellGrid(
+        group.flatMap((l) => l.blobs.map((b) => b.u)),
+        median(group.map((l) => l.pitch)),
+      );
+      if (!grid) continue;
+      const { start, pitch } = grid;
+      // Every line of a zone runs its whole width (fillers are ink too). The
+      // shortest line may have lost a character at its end, or a longer one
+      // may carry a mark past the zone's end: both readings are tried, and
+      // blobs beyond the count are not cells.
+      const spans = group.map((l) => Math.round((Math.min(grid.end, l.blobs.at(-1)!.u) - start) / pitch) + 1);
+      const counts = new Set(
+        [Math.min(...spans), Math.max(...spans)].map((span) =>
+          Object.keys(shapes)
+            .map(Number)
+            .find((n) => shapes[n] === size && Math.abs(n - span) <= 1),
+        ),
+      );
+      for (const count of counts) {
+        // Lines going on well past the count are a longer zone seen in part.
+        if (count === undefined || Math.max(...spans) >= count + 4) continue;
+        const zone: Cell[][] = [];
+        for (const line of group) {
+          const cells = fitCells(line, start, pitch, count);
+          if (!cells) break;
+          const height = line.height;
+          zone.push(
+            cells.u.map((u, k) => {
+              const v = cells.v[k]!;
+              const du = cells.pitch[k]!;
+              const dv = k + 1 < count ? cells.v[k + 1]! - v : v - cells.v[k - 1]!;
+              const along = Math.atan2(dv, du) + angle;
+              const x = u * cos - v * sin;
+              const y = u * sin + v * cos;
+              return {
+                x: (x + 0.5) * factor,
+                y: (y + 0.5) * factor,
+                dx: Math.cos(along),
+                dy: Math.sin(along),
+                pitch: Math.hypot(du, dv) * factor,
+                height: height * factor,
+              };
+            }),
+          );
+        }
+        if (zone.length === size) zones.push({ lines: zone });
       }
-      if (zone.length === size) zones.push({ lines: zone });
     }
   }
   return zones;
@@ -464,156 +615,6 @@ export function sampleCell(image: GreyImage, cell: Cell, jitter: CellJitter = {}
   const range = Math.max(24, paper - ink);
   for (let i = 0; i < out.length; i++) out[i] = Math.min(1, Math.max(0, (paper - out[i]!) / range));
   return out;
-}
-
-// Which characters each position may hold, per zone shape: A letters, 9 digits, X either; "<" always.
-const layouts: Record<string, string[]> = {
-  '2x44': [
-    'AA' + 'AAA' + 'A'.repeat(39),
-    'XXXXXXXXX9' + 'AAA' + '9999999' + 'A' + '9999999' + 'X'.repeat(14) + '99',
-  ],
-  '2x36': ['AA' + 'AAA' + 'A'.repeat(31), 'XXXXXXXXX9' + 'AAA' + '9999999' + 'A' + '9999999' + 'XXXXXXX9'],
-  '3x30': [
-    'AA' + 'AAA' + 'XXXXXXXXX9' + 'X'.repeat(15),
-    '9999999' + 'A' + '9999999' + 'AAA' + 'X'.repeat(11) + '9',
-    'A'.repeat(30),
-  ],
-};
-
-/** [line, start, end (exclusive)] of a checked field, then [line, position] of its check digit. */
-type Check = { parts: [number, number, number][]; digit: [number, number] };
-
-const checks: Record<string, Check[]> = {
-  '2x44': [
-    { parts: [[1, 0, 9]], digit: [1, 9] },
-    { parts: [[1, 13, 19]], digit: [1, 19] },
-    { parts: [[1, 21, 27]], digit: [1, 27] },
-    { parts: [[1, 28, 42]], digit: [1, 42] },
-    {
-      parts: [
-        [1, 0, 10],
-        [1, 13, 20],
-        [1, 21, 43],
-      ],
-      digit: [1, 43],
-    },
-  ],
-  '2x36': [
-    { parts: [[1, 0, 9]], digit: [1, 9] },
-    { parts: [[1, 13, 19]], digit: [1, 19] },
-    { parts: [[1, 21, 27]], digit: [1, 27] },
-    {
-      parts: [
-        [1, 0, 10],
-        [1, 13, 20],
-        [1, 21, 35],
-      ],
-      digit: [1, 35],
-    },
-  ],
-  '3x30': [
-    { parts: [[0, 5, 14]], digit: [0, 14] },
-    { parts: [[1, 0, 6]], digit: [1, 6] },
-    { parts: [[1, 8, 14]], digit: [1, 14] },
-    {
-      parts: [
-        [0, 5, 30],
-        [1, 0, 7],
-        [1, 8, 15],
-        [1, 18, 29],
-      ],
-      digit: [1, 29],
-    },
-  ],
-};
-
-function value(ch: string): number {
-  if (ch === '<') return 0;
-  const code = ch.charCodeAt(0);
-  return code <= 57 ? code - 48 : code - 55;
-}
-
-function checkDigitOf(lines: string[][], parts: [number, number, number][]): number {
-  const weights = [7, 3, 1];
-  let sum = 0;
-  let i = 0;
-  for (const [line, from, to] of parts) {
-    for (let p = from; p < to; p++) sum += value(lines[line]![p]!) * weights[i++ % 3]!;
-  }
-  return sum % 10;
-}
-
-function passes(lines: string[][], check: Check): boolean {
-  const digit = lines[check.digit[0]]![check.digit[1]]!;
-  const expected = checkDigitOf(lines, check.parts);
-  // An empty optional field may carry a filler as its check digit.
-  if (digit === '<') return expected === 0;
-  return digit === String(expected);
-}
-
-interface Choice {
-  ch: string;
-  p: number;
-}
-
-function allowed(kind: string, ch: string): boolean {
-  if (ch === '<') return true;
-  const digit = ch >= '0' && ch <= '9';
-  return kind === 'X' || (kind === '9') === digit;
-}
-
-/**
- * Turns the cells' class probabilities into zone lines, fixing single
- * misreads that a check digit points at. Null when the checks still fail.
- */
-export function decodeZone(shape: string, probabilities: Float32Array[][]): string[] | null {
-  const layout = layouts[shape];
-  if (!layout) return null;
-  const options: Choice[][][] = probabilities.map((line, l) =>
-    line.map((probs, k) => {
-      const kind = layout[l]![k]!;
-      const list: Choice[] = [];
-      probs.forEach((p, c) => {
-        const ch = zoneAlphabet[c]!;
-        if (allowed(kind, ch)) list.push({ ch, p });
-      });
-      return list.sort((a, b) => b.p - a.p);
-    }),
-  );
-  const lines = options.map((line) => line.map((cell) => cell[0]!.ch));
-  let failures = 0;
-  for (const check of checks[shape]!) {
-    if (passes(lines, check)) continue;
-    // Try the likeliest single change inside the field or its check digit.
-    const positions: [number, number][] = [check.digit];
-    for (const [line, from, to] of check.parts) for (let p = from; p < to; p++) positions.push([line, p]);
-    let best: { line: number; pos: number; ch: string; p: number } | null = null;
-    for (const [line, pos] of positions) {
-      const cell = options[line]![pos]!;
-      const top = cell[0]!.p;
-      for (const alt of cell.slice(1, 4)) {
-        if (alt.p < 0.002 || (best && alt.p / top <= best.p)) continue;
-        const was = lines[line]![pos]!;
-        lines[line]![pos] = alt.ch;
-        if (
-          passes(lines, check) &&
-          checks[shape]!.every((c) => c === check || !touches(c, line, pos) || passes(lines, c))
-        ) {
-          best = { line, pos, ch: alt.ch, p: alt.p / top };
-        }
-        lines[line]![pos] = was;
-      }
-    }
-    if (best) lines[best.line]![best.pos] = best.ch;
-    else failures++;
-  }
-  if (failures > 1) return null;
-  return lines.map((line) => line.join(''));
-}
-
-function touches(check: Check, line: number, pos: number): boolean {
-  if (check.digit[0] === line && check.digit[1] === pos) return true;
-  return check.parts.some(([l, from, to]) => l === line && pos >= from && pos < to);
 }
 
 /** The zone's lines as text ("\n" between them), or "" when the page shows none. */

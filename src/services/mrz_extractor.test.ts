@@ -6,12 +6,19 @@ const P2 = 'XK12345674UTO9003157F3107219<<<<<<<<<<<<<<06';
 const C1 = 'IDUTOAB12345670<<<<<<<<<<<<<<<';
 const C2 = '9003157F3107219UTO<<<<<<<<<<<4';
 const C3 = 'BENALI<<YASMINA<NOUR<<<<<<<<<<';
+const T1 = 'IDUTOBENALI<<YASMINA<NOUR<<<<<<<<<<<';
+const T2 = 'AB12345670UTO9003157F3107219<<<<<<<6';
+const F1 = 'IDFRABERTHIER<<<<<<<<<<<<<<<<<<<<<<<';
+const F2 = '9409923102854CORINNE<<<<<<<6512068F4';
 const passport = `${P1}\n${P2}`;
+const twoLineCard = `${T1}\n${T2}`;
 const card = `${C1}\n${C2}\n${C3}`;
 
 describe('MrzExtractor.extract', () => {
   it('has well-formed fixtures', () => {
-    expect([P1.length, P2.length, C1.length, C2.length, C3.length]).toEqual([44, 44, 30, 30, 30]);
+    expect([P1, P2, C1, C2, C3, T1, T2, F1, F2].map((l) => l.length)).toEqual([
+      44, 44, 30, 30, 30, 36, 36, 36, 36,
+    ]);
   });
 
   it.each([
@@ -25,7 +32,8 @@ describe('MrzExtractor.extract', () => {
       'a three-line zone whose middle line holds 9 digits',
       `${'1234567890'.repeat(3)}\n${'123456789<'.padEnd(30, '<')}\n${'9876543210'.repeat(3)}`,
     ],
-    ['a two-line zone of 36-character lines', `${P1.slice(0, 36)}\n${P2.slice(0, 36)}`],
+    ['a 36-character line over a 44-character one', `${T1}\n${P2}`],
+    ['two 36-character lines without a filler', `${'A'.repeat(36)}\n${'1234567890'.repeat(3)}ABCDEF`],
     ['a dot left in a zone line', `${P1}\n${P2.slice(0, 20)}.${P2.slice(21)}`],
     [
       'a dash left in a zone line',
@@ -59,15 +67,44 @@ describe('MrzExtractor.extract', () => {
     ['a noise line between the zone lines', `${P1}\nl' ,.\n${P2}`, passport],
     ['a long dirty line between the zone lines', `${P1}\nSignature du titulaire: ......\n${P2}`, passport],
     ['noise lines between card lines', `${C1}\n—\n${C2}\n~~ ..\n${C3}`, card],
+    ['a two-line card zone of 36', `REPUBLIC OF UTOPIA\n${twoLineCard}`, twoLineCard],
+    ['an older French card zone', `${F1}\n${F2}`, `${F1}\n${F2}`],
+    ['36-character lines of 35 and 38, fitted', `${T1.slice(0, 35)}\n${T2}<<`, `${T1.slice(0, 35)}<\n${T2}`],
   ])('finds %s', (_name, text, zone) => {
     expect(MrzExtractor.extract(text)).toBe(zone);
   });
 
-  it('reads "K<<" as three fillers, also after a K of a name', () => {
-    const upper = 'P<UTOMALIK<<KARIMK<<<<<<<<<<<<<<<<<<<<<<<<<<';
-    expect(MrzExtractor.extract(`${upper}\n${P2}`)).toBe(
-      `P<UTOMALI<<<KARIM<<<<<<<<<<<<<<<<<<<<<<<<<<<\n${P2}`,
-    );
+  it.each([
+    ['a name ending in K before its fillers', 'P<ESTMAENNIK<<MARI<LIIS<<<<<<<<<<<<<<<<<<<<<', null],
+    [
+      'names ending in K on both sides of the double filler',
+      'P<UTOMALIK<<TARIK<<<<<<<<<<<<<<<<<<<<<<<<<<<',
+      null,
+    ],
+    [
+      'a K inside the fillers after the names',
+      'P<UTOMALIK<<TARIK<<<<<<<<K<<<<<<<<<<<<<<<<<<',
+      'P<UTOMALIK<<TARIK<<<<<<<<<<<<<<<<<<<<<<<<<<<',
+    ],
+    [
+      'two Ks together inside the fillers',
+      'P<UTONOWAK<<ANNA<<<<<<KK<<<<<<<<<<<<<<<<<<<<',
+      'P<UTONOWAK<<ANNA<<<<<<<<<<<<<<<<<<<<<<<<<<<<',
+    ],
+    [
+      'a K between the surname and the given names',
+      'P<UTOMABROUK<K<ALAA<<<<<<<<<<<<<<<<<<<<<<<<<',
+      'P<UTOMABROUK<<<ALAA<<<<<<<<<<<<<<<<<<<<<<<<<',
+    ],
+  ])('reads %s', (_name, upper, expected) => {
+    expect(MrzExtractor.extract(`${upper}\n${P2}`)).toBe(`${expected ?? upper}\n${P2}`);
+  });
+
+  it('keeps a K before fillers on a card and in a 36-character zone', () => {
+    const name = 'NOWAK<<TARIK<<<<<<<<<<<<<<<<<<';
+    expect(MrzExtractor.extract(`${C1}\n${C2}\n${name}`)).toBe(`${C1}\n${C2}\n${name}`);
+    const upper = 'IDUTONOWAK<<MALIK<<<<<<<<<<<<<<<<<<<';
+    expect(MrzExtractor.extract(`${upper}\n${T2}`)).toBe(`${upper}\n${T2}`);
   });
 
   it('counts digits only on the second line of the window', () => {
@@ -81,5 +118,6 @@ describe('MrzExtractor.extract', () => {
   it('returns the lowest of two zones', () => {
     expect(MrzExtractor.extract(`${passport}\nsome text\n${card}`)).toBe(card);
     expect(MrzExtractor.extract(`${card}\n${passport}`)).toBe(passport);
+    expect(MrzExtractor.extract(`${passport}\n${twoLineCard}`)).toBe(twoLineCard);
   });
 });

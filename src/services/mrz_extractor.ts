@@ -1,12 +1,13 @@
 /**
  * Finds the machine-readable zone of an identity document in the text that the
  * on-device recogniser returned for one page, and returns it normalised: two
- * lines of 44 characters (passport type) or three of 30 (card type), joined by
- * "\n". Check digits are not verified and no fields are read: the back office
- * does that.
+ * lines of 44 characters (passports, visas), two of 36 (older identity cards,
+ * visas, residence permits) or three of 30 (cards), joined by "\n". Check
+ * digits are not verified and no fields are read: the back office does that.
  */
 export class MrzExtractor {
-  private static readonly _twoLineLength = 44;
+  /** Line lengths of the two-line zones, longest first. */
+  private static readonly _twoLineLengths = [44, 36];
   private static readonly _threeLineLength = 30;
   private static readonly _tolerance = 3;
   private static readonly _minLineLength = 26;
@@ -28,14 +29,15 @@ export class MrzExtractor {
       .map((line) => MrzExtractor._clean(line))
       .filter((line) => line.length >= MrzExtractor._minLineLength && MrzExtractor._allowed.test(line));
 
-    const two = MrzExtractor._twoLineLength;
     const three = MrzExtractor._threeLineLength;
     // Walk upwards so that the lowest zone on the page wins.
     for (let i = lines.length - 1; i >= 0; i--) {
       if (i >= 1) {
         const window = [lines[i - 1]!, lines[i]!];
-        if (window.every((line) => MrzExtractor._near(line, two)) && MrzExtractor._looksLikeMrz(window)) {
-          return window.map((line) => MrzExtractor._fit(line, two)).join('\n');
+        for (const two of MrzExtractor._twoLineLengths) {
+          if (window.every((line) => MrzExtractor._near(line, two)) && MrzExtractor._looksLikeMrz(window)) {
+            return window.map((line) => MrzExtractor._fit(line, two)).join('\n');
+          }
         }
       }
       if (i >= 2) {
@@ -49,7 +51,10 @@ export class MrzExtractor {
   }
 
   private static _clean(line: string): string {
-    return line.toUpperCase().replace(/[«‹]/g, '<').replace(/\s/g, '').split('K<<').join('<<<').trim();
+    const plain = line.toUpperCase().replace(/[«‹]/g, '<').replace(/\s/g, '').trim();
+    // Recognisers read a filler as K now and then; a K with fillers on both
+    // sides is one. A K before fillers ends a name (MALIK<<) and stays.
+    return plain.replace(/(?<=<)K+(?=<)/g, (run) => MrzExtractor._filler.repeat(run.length));
   }
 
   private static _near(line: string, length: number): boolean {

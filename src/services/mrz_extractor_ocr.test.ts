@@ -46,6 +46,19 @@ describe('zones read by the text recognizer', () => {
       { nationality: 'TUN', surname: 'Chaabane' },
       { perspective: 4, shadow: true, quality: 40, photo: { width: 1600, height: 1200, fill: 0.8 } },
     ],
+    ['a passport page photographed upside down', 'passport', { nationality: 'SEN' }, { rotate: 180 }],
+    [
+      'a passport page turned a quarter clockwise, small in a photo',
+      'passport',
+      { nationality: 'MLI' },
+      { rotate: 90, photo: { width: 1600, height: 1200, fill: 0.45 } },
+    ],
+    [
+      'a card back turned a quarter anticlockwise',
+      'card',
+      { nationality: 'CIV' },
+      { rotate: -90, blur: 0.6 },
+    ],
     [
       'a passport page small in a 12-megapixel photo',
       'passport',

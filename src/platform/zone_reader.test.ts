@@ -1,0 +1,77 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePassportPage } from '../../scripts/make_document_page.ts';
+import { decodeGrey, zoneModelPath } from './text_recognizer_node.ts';
+import { decodeZoneModel, type ZoneModel } from './zone_model.ts';
+import { findZones, readZone, type Cell, type GreyImage } from './zone_reader.ts';
+
+const holder = {
+  surname: 'Maennik',
+  givenNames: 'Tarik',
+  number: 'KB7720461',
+  nationality: 'EST',
+  birth: '850412',
+  sex: 'M' as const,
+  expiry: '310930',
+  font: 'ocrb' as const,
+};
+
+/** Smears the ink of one cell sideways, as a thumb over wet ink does. */
+function smudge(image: GreyImage, cell: Cell): void {
+  const { width, data } = image;
+  const copy = Uint8Array.from(data);
+  const half = Math.ceil(cell.pitch * 0.6);
+  for (let y = Math.floor(cell.y - cell.height * 0.7); y <= cell.y + cell.height * 0.7; y++) {
+    for (let x = Math.floor(cell.x - cell.pitch * 0.5); x <= cell.x + cell.pitch * 0.5; x++) {
+      let sum = 0;
+      for (let d = -half; d <= half; d++) sum += copy[y * width + x + d]!;
+      data[y * width + x] = sum / (2 * half + 1);
+    }
+  }
+}
+
+describe('the zone reader on a page', () => {
+  let root: string;
+  let model: ZoneModel;
+  let page: GreyImage;
+  let printed: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zone-reader-'));
+    model = decodeZoneModel(await readFile(zoneModelPath));
+    const file = join(root, 'page.png');
+    printed = (await makePassportPage(holder, file, { blur: 0.6 })).join('\n');
+    page = await decodeGrey(await readFile(file));
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('reads the clean page exactly, a name ending in K before its fillers included', () => {
+    expect(printed).toBe(
+      'P<ESTMAENNIK<<TARIK<<<<<<<<<<<<<<<<<<<<<<<<<\nKB77204612EST8504124M3109306<<<<<<<<<<<<<<00',
+    );
+    expect(readZone(page, model)).toBe(printed);
+  });
+
+  it.each([
+    ['a letter of the surname', 0, 8],
+    ['the filler between surname and given names', 0, 12],
+    ['a letter of the given name', 0, 15],
+    ['a filler after the names', 0, 30],
+  ])('gives no zone when %s is smudged, rather than a guess', (_name, line, position) => {
+    const smudged = { ...page, data: Uint8Array.from(page.data) };
+    const zone = findZones(smudged).find((z) => z.lines.length === 2 && z.lines[0]!.length === 44)!;
+    smudge(smudged, zone.lines[line]![position]!);
+    expect(readZone(smudged, model)).toBe('');
+  });
+
+  it('finds no zone in the upper half of a data page', () => {
+    const upper = { width: page.width, height: Math.floor(page.height * 0.55), data: page.data };
+    upper.data = page.data.subarray(0, upper.width * upper.height);
+    expect(readZone(upper, model)).toBe('');
+  });
+});

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { zoneAlphabet } from './zone_model.ts';
+import { cellCharacter, decodeZone } from './zone_reader_decode.ts';
+
+const passport = [
+  'P<UTOMALIK<<TARIK<<<<<<<<<<<<<<<<<<<<<<<<<<<',
+  'A000513764UTO8504124M3109306<<<<<<<<<<<<<<06',
+];
+const card = [
+  'IDUTOD231458907<<<<<<<<<<<<<<<',
+  '9001011F3001019UTO<<<<<<<<<<<2',
+  'NOWAK<<ANNA<<<<<<<<<<<<<<<<<<<',
+];
+const td2 = ['IDUTOBENALI<<YASMINA<<<<<<<<<<<<<<<<', 'R0CK3T0010UTO7712315F2906151<<<<<<<0'];
+const frenchCard = ['IDFRADUPONT<<<<<<<<<<<<<<<<<<<075021', '1207751045679CAMILLE<<<<<<<8802299F5'];
+const visa = ['VCUTOTRAVELLER<<JOHN<<<<<<<<<<<<<<<<<<<<<<<<', 'V123456781UTO8001014M2701013AB12X<<<<<<<<<<<'];
+
+/** Class probabilities of one cell: `ch` at `p`, the rest shared by `others` (or spread evenly). */
+function cell(ch: string, p = 0.995, others: Record<string, number> = {}): Float32Array {
+  const probs = new Float32Array(zoneAlphabet.length);
+  const named = Object.values(others).reduce((a, b) => a + b, 0);
+  const rest = (1 - p - named) / (zoneAlphabet.length - 1 - Object.keys(others).length);
+  for (let i = 0; i < probs.length; i++) probs[i] = rest;
+  probs[zoneAlphabet.indexOf(ch)] = p;
+  for (const [other, q] of Object.entries(others)) probs[zoneAlphabet.indexOf(other)] = q;
+  return probs;
+}
+
+/** A confident read of `lines`, with some cells replaced. */
+function read(lines: string[], changes: [number, number, Float32Array][] = []): Float32Array[][] {
+  const probs = lines.map((line) => [...line].map((ch) => cell(ch)));
+  for (const [l, k, p] of changes) probs[l]![k] = p;
+  return probs;
+}
+
+const shapeOf = (lines: string[]) => `${lines.length}x${lines[0]!.length}`;
+
+describe('decodeZone', () => {
+  it.each([
+    ['a passport', passport],
+    ['a card of three lines', card],
+    ['a card of two lines of 36', td2],
+    ['an older French identity card', frenchCard],
+    ['a visa, whose lower line has no composite check', visa],
+  ])('returns a confident read of %s as it is', (_name, lines) => {
+    expect(decodeZone(shapeOf(lines), read(lines))).toEqual(lines);
+  });
+
+  it.each([
+    ['a smudged letter of the surname', 0, 7, cell('L', 0.55, { I: 0.4 })],
+    ['a smudged filler after the given name', 0, 20, cell('<', 0.6, { K: 0.38 })],
+    ['a given name letter hardly read at all', 0, 13, cell('A', 0.2, { R: 0.19, H: 0.18 })],
+    ['a check digit in doubt', 1, 9, cell('4', 0.7, { 9: 0.29 })],
+  ])('gives no zone for %s, though the check digits would pass', (_name, l, k, probs) => {
+    expect(decodeZone('2x44', read(passport, [[l, k, probs]]))).toBeNull();
+  });
+
+  it('asks more of a cell that no check digit covers than of one a check digit would catch', () => {
+    // Equally sure of a surname letter and of a birth date digit.
+    const name = cell('L', 0.93, { I: 0.06 });
+    const digit = cell('4', 0.93, { 9: 0.06 });
+    expect(decodeZone('2x44', read(passport, [[0, 7, name]]))).toBeNull();
+    expect(decodeZone('2x44', read(passport, [[1, 16, digit]]))).toEqual(passport);
+  });
+
+  it('lets a digit-only field settle a look-alike letter: an O in a date is a 0', () => {
+    // Birth date 850412 read with its 0 looking like an O.
+    const zone = decodeZone('2x44', read(passport, [[1, 15, cell('O', 0.6, { '0': 0.39 })]]));
+    expect(zone).toEqual(passport);
+  });
+
+  it('never picks among look-alikes of a mixed field to make its check digit agree', () => {
+    // The document number's second character, 0 or O: either may stand there,
+    // and only one of them passes the check. That is a doubt, not a read.
+    const doubtful = cell('O', 0.55, { '0': 0.44 });
+    expect(decodeZone('2x44', read(passport, [[1, 1, doubtful]]))).toBeNull();
+    // The same doubt the other way round is no better.
+    expect(decodeZone('2x44', read(passport, [[1, 1, cell('0', 0.55, { O: 0.44 })]]))).toBeNull();
+  });
+
+  it('refuses a confident read that the check digits contradict', () => {
+    // A 5 read as 6 with confidence in the document number.
+    expect(decodeZone('2x44', read(passport, [[1, 5, cell('6')]]))).toBeNull();
+    // The optional field's filler check digit with data in the field.
+    const filled = passport[1]!.slice(0, 28) + 'X1<<<<<<<<<<<<' + passport[1]!.slice(42);
+    expect(decodeZone('2x44', read([passport[0]!, filled]))).toBeNull();
+  });
+
+  it.each([
+    ['a month 13 in the birth date', card[1]!.replace('900101', '901301')],
+    ['a sex that is neither M, F, X nor a filler', card[1]!.slice(0, 7) + 'Q' + card[1]!.slice(8)],
+  ])('refuses %s', (_name, middle) => {
+    expect(decodeZone('3x30', read([card[0]!, middle, card[2]!]))).toBeNull();
+  });
+
+  it('reads no zone of a shape it does not know', () => {
+    expect(decodeZone('2x30', read([card[0]!, card[1]!]))).toBeNull();
+  });
+});
+
+describe('cellCharacter', () => {
+  it.each([
+    ['a clear letter', 'A', cell('K', 0.99), 'K'],
+    ['a clear digit', '9', cell('7', 0.99), '7'],
+    [
+      'a letter read where only digits stand, with its digit look-alike close',
+      '9',
+      cell('B', 0.5, { 8: 0.45 }),
+      '8',
+    ],
+    [
+      'a digit read where only letters stand, with its letter look-alike close',
+      'A',
+      cell('0', 0.5, { O: 0.45 }),
+      'O',
+    ],
+    ['a digit read where only letters stand, no letter near it', 'A', cell('3', 0.99), null],
+    ['two letters close together', 'A', cell('E', 0.5, { C: 0.45 }), null],
+    ['the filler against a K', 'X', cell('<', 0.8, { K: 0.19 }), null],
+  ])('%s', (_name, kind, probs, expected) => {
+    expect(cellCharacter(kind, probs)).toBe(expected);
+  });
+});

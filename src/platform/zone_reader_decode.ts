@@ -1,0 +1,330 @@
+/**
+ * Turns the classifier's per-cell probabilities into the zone's text, exactly
+ * or not at all.
+ *
+ * Each position of a zone has an alphabet (letters, digits, or either; the
+ * filler always), and a cell is taken only when its likeliest character of
+ * that alphabet stands clearly above every other one. A single doubtful cell,
+ * anywhere, names included, rejects the zone: names carry no check digit, so
+ * nothing else would catch it. The alphabet may settle a look-alike (an O in
+ * a digit-only field is a 0), but check digits never choose among
+ * look-alikes: they only confirm the read, with the dates and the sex.
+ */
+import { zoneAlphabet } from './zone_model.ts';
+
+/** How sure the reader must be of every cell. */
+export interface ZoneConfidence {
+  /** Least share of the likeliest allowed character among the two likeliest allowed. */
+  margin: number;
+  /** Least probability of the likeliest allowed character (with its look-alike, where the alphabet settles them). */
+  floor: number;
+}
+
+export const defaultConfidence: ZoneConfidence = { margin: 0.9, floor: 0.6 };
+
+/**
+ * How sure the reader must be of a cell that no check digit covers (names,
+ * states, the document's type, a visa's optional data): nothing after the
+ * read would catch its mistake.
+ */
+export const uncheckedConfidence: ZoneConfidence = { margin: 0.95, floor: 0.6 };
+
+/** [line, start, end (exclusive)] of a checked field, then [line, position] of its check digit. */
+interface Check {
+  parts: [number, number, number][];
+  digit: [number, number];
+}
+
+/** [line, start] of a six-digit date, and whether it is a date of birth (else an expiry). */
+type DateField = [number, number];
+
+interface Layout {
+  name: string;
+  /** Per line, each position's alphabet: A letters, 9 digits, X either; "<" is always allowed. */
+  lines: string[];
+  checks: Check[];
+  dates: DateField[];
+  /** [line, position] of the sex, when the layout has one. */
+  sex?: [number, number];
+  /** Whether the layout fits a zone whose first characters read so. */
+  fits: (first: string) => boolean;
+}
+
+const field = (line: number, from: number, to: number, digit: number): Check => ({
+  parts: [[line, from, to]],
+  digit: [line, digit],
+});
+
+// Passports and the two-line visas: the document number and optional data may
+// mix letters and digits. States are letters: the letter O of a code such as
+// "UTO" is then never taken for a zero (a document printing digits there is
+// not read).
+const td3Upper = 'AA' + 'AAA' + 'A'.repeat(39);
+const td3Lower = 'XXXXXXXXX9' + 'AAA' + '999999' + '9' + 'A' + '999999' + '9' + 'X'.repeat(14) + '99';
+const td3: Layout = {
+  name: 'TD3',
+  lines: [td3Upper, td3Lower],
+  checks: [
+    field(1, 0, 9, 9),
+    field(1, 13, 19, 19),
+    field(1, 21, 27, 27),
+    field(1, 28, 42, 42),
+    {
+      parts: [
+        [1, 0, 10],
+        [1, 13, 20],
+        [1, 21, 43],
+      ],
+      digit: [1, 43],
+    },
+  ],
+  dates: [
+    [1, 13],
+    [1, 21],
+  ],
+  sex: [1, 20],
+  fits: (first) => first[0] !== 'V',
+};
+
+/** A visa of 2×44 (type A): no check of the optional data and no composite. */
+const mrva: Layout = {
+  ...td3,
+  name: 'MRV-A',
+  lines: [td3Upper, td3Lower.slice(0, 28) + 'X'.repeat(16)],
+  checks: td3.checks.slice(0, 3),
+  fits: (first) => first[0] === 'V',
+};
+
+const td2Upper = 'AA' + 'AAA' + 'A'.repeat(31);
+const td2Lower = 'XXXXXXXXX9' + 'AAA' + '999999' + '9' + 'A' + '999999' + '9' + 'XXXXXXX9';
+const td2: Layout = {
+  name: 'TD2',
+  lines: [td2Upper, td2Lower],
+  checks: [
+    field(1, 0, 9, 9),
+    field(1, 13, 19, 19),
+    field(1, 21, 27, 27),
+    {
+      parts: [
+        [1, 0, 10],
+        [1, 13, 20],
+        [1, 21, 35],
+      ],
+      digit: [1, 35],
+    },
+  ],
+  dates: [
+    [1, 13],
+    [1, 21],
+  ],
+  sex: [1, 20],
+  fits: (first) => first[0] !== 'V' && !first.startsWith('IDFRA'),
+};
+
+/** A visa of 2×36 (type B): no composite. */
+const mrvb: Layout = {
+  ...td2,
+  name: 'MRV-B',
+  lines: [td2Upper, td2Lower.slice(0, 28) + 'X'.repeat(8)],
+  checks: td2.checks.slice(0, 3),
+  fits: (first) => first[0] === 'V',
+};
+
+/**
+ * The older French identity card: the name and an office code on the first
+ * line; the card number (issue year and month, office, serial), the given
+ * names, the birth date and the sex on the second.
+ */
+const frenchCard: Layout = {
+  name: 'FRA-ID',
+  lines: ['IDFRA' + 'A'.repeat(25) + 'XXXXXX', '9999XXX99999' + '9' + 'A'.repeat(14) + '999999' + '9' + 'A9'],
+  checks: [
+    field(1, 0, 12, 12),
+    field(1, 27, 33, 33),
+    {
+      parts: [
+        [0, 0, 36],
+        [1, 0, 35],
+      ],
+      digit: [1, 35],
+    },
+  ],
+  dates: [[1, 27]],
+  sex: [1, 34],
+  fits: (first) => first.startsWith('IDFRA'),
+};
+
+const td1: Layout = {
+  name: 'TD1',
+  lines: [
+    'AA' + 'AAA' + 'XXXXXXXXX9' + 'X'.repeat(15),
+    '999999' + '9' + 'A' + '999999' + '9' + 'AAA' + 'X'.repeat(11) + '9',
+    'A'.repeat(30),
+  ],
+  checks: [
+    field(0, 5, 14, 14),
+    field(1, 0, 6, 6),
+    field(1, 8, 14, 14),
+    {
+      parts: [
+        [0, 5, 30],
+        [1, 0, 7],
+        [1, 8, 15],
+        [1, 18, 29],
+      ],
+      digit: [1, 29],
+    },
+  ],
+  dates: [
+    [1, 0],
+    [1, 8],
+  ],
+  sex: [1, 7],
+  fits: () => true,
+};
+
+const layouts: Record<string, Layout[]> = {
+  '2x44': [td3, mrva],
+  '2x36': [frenchCard, td2, mrvb],
+  '3x30': [td1],
+};
+
+function value(ch: string): number {
+  if (ch === '<') return 0;
+  const code = ch.charCodeAt(0);
+  return code <= 57 ? code - 48 : code - 55;
+}
+
+function passes(lines: string[], check: Check): boolean {
+  const weights = [7, 3, 1];
+  let sum = 0;
+  let i = 0;
+  for (const [line, from, to] of check.parts) {
+    for (let p = from; p < to; p++) sum += value(lines[line]![p]!) * weights[i++ % 3]!;
+  }
+  const digit = lines[check.digit[0]]![check.digit[1]]!;
+  // An empty optional field may carry a filler as its check digit.
+  if (digit === '<')
+    return sum % 10 === 0 && check.parts.every(([l, f, t]) => /^<*$/.test(lines[l]!.slice(f, t)));
+  return digit === String(sum % 10);
+}
+
+/** A date of the zone: YYMMDD with a real month and day (fillers where the document leaves it unknown). */
+function plausibleDate(text: string): boolean {
+  if (/^<+$/.test(text)) return true;
+  if (!/^\d{6}$/.test(text)) return false;
+  const month = Number(text.slice(2, 4));
+  const day = Number(text.slice(4, 6));
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31;
+}
+
+function allowed(kind: string, ch: string): boolean {
+  if (ch === '<') return true;
+  const digit = ch >= '0' && ch <= '9';
+  return kind === 'X' || (kind === '9') === digit;
+}
+
+/** Letters and digits that OCR-B draws alike; the field's alphabet may settle between them. */
+const lookAlikes: Record<string, string> = {
+  '0': 'ODQ',
+  O: '0',
+  D: '0',
+  Q: '0',
+  '1': 'I',
+  I: '1',
+  '2': 'Z',
+  Z: '2',
+  '5': 'S',
+  S: '5',
+  '6': 'G',
+  G: '6',
+  '8': 'B',
+  B: '8',
+};
+
+/**
+ * The confident character of one cell under its alphabet, or null when it is
+ * in doubt. When the likeliest character of all is not allowed here, the cell
+ * is read only if that character is a look-alike of the likeliest allowed one
+ * (a 0 where only letters stand is an O): the pair's probability then counts
+ * for the allowed one.
+ */
+export function cellCharacter(
+  kind: string,
+  probabilities: Float32Array,
+  confidence: ZoneConfidence = defaultConfidence,
+): string | null {
+  let top = 0;
+  let best = -1;
+  let second = -1;
+  for (let c = 0; c < probabilities.length; c++) {
+    if (probabilities[c]! > probabilities[top]!) top = c;
+    if (!allowed(kind, zoneAlphabet[c]!)) continue;
+    if (best < 0 || probabilities[c]! > probabilities[best]!) [second, best] = [best, c];
+    else if (second < 0 || probabilities[c]! > probabilities[second]!) second = c;
+  }
+  if (best < 0) return null;
+  let support = probabilities[best]!;
+  if (top !== best) {
+    if (!lookAlikes[zoneAlphabet[top]!]?.includes(zoneAlphabet[best]!)) return null;
+    support += probabilities[top]!;
+  }
+  const next = second < 0 ? 0 : probabilities[second]!;
+  if (support < confidence.floor || support / (support + next) < confidence.margin) return null;
+  return zoneAlphabet[best]!;
+}
+
+/** Per line and position, whether a check digit covers the cell (the check digits themselves included). */
+function coveredCells(layout: Layout): boolean[][] {
+  const covered = layout.lines.map((line) => new Array<boolean>(line.length).fill(false));
+  for (const { parts, digit } of layout.checks) {
+    covered[digit[0]]![digit[1]] = true;
+    for (const [line, from, to] of parts) for (let p = from; p < to; p++) covered[line]![p] = true;
+  }
+  return covered;
+}
+
+function kindAt(layout: Layout, line: number, pos: number): string {
+  const kind = layout.lines[line]![pos]!;
+  // Fixed characters of a layout read under the alphabet of their class.
+  if (kind === 'A' || kind === '9' || kind === 'X') return kind;
+  return kind >= '0' && kind <= '9' ? '9' : 'A';
+}
+
+/**
+ * The zone's lines when every cell is confident and the layout's check
+ * digits, dates and sex agree; null otherwise. `shape` is "2x44", "2x36" or
+ * "3x30"; `probabilities` holds each cell's class probabilities, line by line.
+ */
+export function decodeZone(
+  shape: string,
+  probabilities: Float32Array[][],
+  confidence: ZoneConfidence = defaultConfidence,
+  unchecked: ZoneConfidence = uncheckedConfidence,
+): string[] | null {
+  const candidates = layouts[shape];
+  if (!candidates) return null;
+  for (const layout of candidates) {
+    const covered = coveredCells(layout);
+    const lines: string[] = [];
+    for (let l = 0; l < layout.lines.length && lines.length === l; l++) {
+      let text = '';
+      for (let k = 0; k < layout.lines[l]!.length; k++) {
+        const probs = probabilities[l]?.[k];
+        const sure = covered[l]![k] ? confidence : unchecked;
+        const ch = probs ? cellCharacter(kindAt(layout, l, k), probs, sure) : null;
+        if (ch === null) break;
+        const fixed = layout.lines[l]![k]!;
+        if (!'A9X'.includes(fixed) && ch !== fixed) break;
+        text += ch;
+      }
+      if (text.length === layout.lines[l]!.length) lines.push(text);
+    }
+    if (lines.length !== layout.lines.length || !layout.fits(lines[0]!)) continue;
+    if (!layout.checks.every((check) => passes(lines, check))) continue;
+    if (!layout.dates.every(([l, from]) => plausibleDate(lines[l]!.slice(from, from + 6)))) continue;
+    if (layout.sex && !'MFX<'.includes(lines[layout.sex[0]]![layout.sex[1]]!)) continue;
+    return lines;
+  }
+  return null;
+}
