@@ -44,7 +44,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   return (
     <IonPage>
       <PageHeader>
-        {tr('تفقّد')} <bdi>{readVehicleSummary(vehicle).plate}</bdi>
+        {tr('تفقّد')} <bdi dir="ltr">{readVehicleSummary(vehicle).plate}</bdi>
       </PageHeader>
       <IonContent>
         <div className="q-form">

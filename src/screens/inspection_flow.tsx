@@ -161,7 +161,9 @@ function VehicleHeading({ contract, line }: { contract: Json; line: Json }) {
       <PlateChip plate={vehicle.plate} large />
       <div className="q-inspection-names">
         <div className="q-semibold">{vehicle.name}</div>
-        <div className="q-grey">{readContract(contract).number}</div>
+        <div className="q-grey">
+          <bdi dir="ltr">{readContract(contract).number}</bdi>
+        </div>
       </div>
     </div>
   );

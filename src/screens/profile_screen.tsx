@@ -33,6 +33,7 @@ import { ignoreUnavailable } from '../widgets/load_part.ts';
 import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
+import { serverTextLang } from '../widgets/composed_text.ts';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */
 export function ProfileScreen() {
@@ -215,7 +216,7 @@ function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => vo
           <p>
             {rejected ? (
               <>
-                {tr('مرفوضة')}: <bdi>{op.error ?? ''}</bdi>
+                {tr('مرفوضة')}: <bdi lang={serverTextLang(op.error ?? '')}>{op.error ?? ''}</bdi>
               </>
             ) : (
               tr('بانتظار الإرسال')

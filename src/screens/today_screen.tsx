@@ -25,6 +25,7 @@ import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { countText, scheduledText, sortItems, telUri, todayBlockerScans } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
+import { trIdentifiers } from '../widgets/composed_text.ts';
 import './today_screen.css';
 
 /** The agent's work for the day: three counters and a card per departure or return. */
@@ -195,7 +196,7 @@ function ItemCard({
         type="button"
         className="q-today-open"
         disabled={contractId === null}
-        aria-label={tr('فتح العقد {number}', { number: contractNumber })}
+        aria-label={trIdentifiers('فتح العقد {number}', { number: contractNumber })}
         aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer`}
       />
       <ItemHead id={`${uid}-head`} departure={departure} overdue={overdue} time={scheduledText(item)} />

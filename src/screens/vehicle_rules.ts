@@ -8,6 +8,7 @@ import type { Json } from '../services/json.ts';
 import { readDocument, readLastCheck, readVehicle, readVehicleSummary } from '../services/server_objects.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { colors } from '../theme.ts';
+import { composedTitle } from '../widgets/composed_text.ts';
 import { maintenanceLabel } from './maintenance_form.ts';
 
 export const checkGreen = '#1E7A4C';
@@ -122,7 +123,12 @@ export function checkBody(input: CheckInput): Json {
 
 /** "Contrôler 12345-A-1", in the language of the moment it is called. */
 export function checkTitle(vehicle: unknown): string {
-  return `${tr('تفقّد')} ${readVehicleSummary(vehicle).plate}`;
+  return composedTitle(tr('تفقّد'), { id: readVehicleSummary(vehicle).plate });
+}
+
+/** "Maintenance effectuée 12345-A-1" or "Envoyer en maintenance 12345-A-1", for the queue. */
+export function maintenanceTitle(done: boolean, vehicle: unknown): string {
+  return composedTitle(maintenanceLabel(done), { id: readVehicleSummary(vehicle).plate });
 }
 
 /** "/vehicles/<id>" + the rest, or null when the vehicle has no integer id. */

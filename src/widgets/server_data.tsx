@@ -15,6 +15,7 @@ import type { Json } from '../services/json.ts';
 import type { Kept, KeptRequest } from '../services/kept_answers.ts';
 import { clockText } from '../services/time.ts';
 import { useServices, type Services } from '../services_context.ts';
+import { trIdentifiers } from './composed_text.ts';
 
 export type ServerDataOptions = {
   /** The request to send; read at every load, so it may follow a search field. */
@@ -255,7 +256,7 @@ export function UpdatedLine({ data }: { data: ServerData }) {
       data-testid="updated-at"
       role="status"
     >
-      {tr('حُدِّث في {time}', { time: clockText(new Date(data.updatedAt)) })}
+      {trIdentifiers('حُدِّث في {time}', { time: clockText(new Date(data.updatedAt)) })}
     </p>
   );
 }
