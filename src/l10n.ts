@@ -254,6 +254,12 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['أدخل اسم المؤسسة.', 'Saisissez le nom de la société.'],
   ['أدخل رقم الهاتف.', 'Saisissez le téléphone.'],
   ['راجع هذا الحقل.', 'Vérifiez ce champ.'],
+  // Headings, landmarks and names that tell controls apart.
+  ['الخطوة {n} من {total}: {name}', 'Étape {n} sur {total} : {name}'],
+  ['الخطوات', 'Étapes'],
+  ['الخطوة السابقة', 'Étape précédente'],
+  ['الأقسام', 'Sections'],
+  ['{type}، {zone}', '{type}, {zone}'],
 ];
 
 /** Arabic text → French text, in table order. */

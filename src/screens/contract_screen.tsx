@@ -103,7 +103,9 @@ export function ContractScreen({
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle data-testid="contract-title">{contractTitle(current)}</IonTitle>
+          <IonTitle data-testid="contract-title" role="heading" aria-level={1}>
+            {contractTitle(current)}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{body}</IonContent>

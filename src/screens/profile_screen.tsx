@@ -7,8 +7,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '../widgets/ionic_lazy.ts';
@@ -34,6 +32,7 @@ import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 import { serverTextLang } from '../widgets/composed_text.ts';
+import { RadioChips } from '../widgets/choice_chips.tsx';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */
 export function ProfileScreen() {
@@ -130,22 +129,21 @@ function LanguageCard() {
         <span className="q-semibold" id="q-lang-label">
           {tr('اللغة')}
         </span>
-        <IonSegment
-          className="q-lang"
-          aria-labelledby="q-lang-label"
+        {/* One choice of two: a radio group, whose arrows choose. */}
+        <RadioChips
+          label={tr('اللغة')}
+          className="q-segment q-lang"
+          chipClass="q-segment-choice"
           value={session.language}
-          onIonChange={(e) => {
-            const code = e.detail.value as LanguageCode;
-            if (code !== session.language && allowedLanguages.some(([c]) => c === code))
-              void session.setLanguage(code);
+          onChange={(code: LanguageCode) => {
+            if (code !== session.language) void session.setLanguage(code);
           }}
-        >
-          {allowedLanguages.map(([code, name]) => (
-            <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`} lang={code}>
-              <IonLabel>{name}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
+          choices={allowedLanguages.map(([code, name]) => ({
+            value: code,
+            testId: `lang-${code}`,
+            label: <span lang={code}>{name}</span>,
+          }))}
+        />
       </div>
     </IonCard>
   );
