@@ -104,7 +104,7 @@ export function ContractScreen({
             <BackButton />
           </IonButtons>
           <IonTitle data-testid="contract-title" role="heading" aria-level={1}>
-            {contractTitle(current)}
+            <span className="q-title-text">{contractTitle(current)}</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

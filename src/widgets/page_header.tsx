@@ -23,7 +23,8 @@ export function PageHeader({
           <BackButton label={backLabel} />
         </IonButtons>
         <IonTitle role="heading" aria-level={1}>
-          {children}
+          {/* Wraps at large text instead of being cut. */}
+          <span className="q-title-text">{children}</span>
         </IonTitle>
       </IonToolbar>
       {below}
