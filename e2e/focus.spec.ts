@@ -242,7 +242,13 @@ test('by keyboard through the three inspection steps the focus is on a control o
   await expect(heading).toHaveText('Étape 3 sur 3 : Signature');
 
   // Sending, held up at the back office: the busy button keeps the focus and its name.
-  await bo.fault({ mode: 'delay', count: 1, method: 'POST', delay_ms: 4000 });
+  await bo.fault({
+    mode: 'delay',
+    count: 1,
+    path: '/contracts/1001/handover',
+    method: 'POST',
+    delay_ms: 4000,
+  });
   await press(main);
   await expect(main).toHaveAttribute('aria-busy', 'true');
   await expect(main.locator('button')).toBeFocused();

@@ -243,8 +243,10 @@ async function removeEntry(entry: Entry, animated: boolean): Promise<void> {
   await onNav(async () => {
     const views = await viewsOf(entry.nav);
     const index = views.findIndex((v) => v?.component === entry.component);
-    // Animated only when it is the page on top; one below goes without a transition.
-    if (index > 0) await entry.nav.removeIndex(index, 1, { animated }).catch(() => false);
+    // Animated only when it is the page on top; one below goes without a transition, and none
+    // moves when less motion is asked for.
+    const moves = animated && !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (index > 0) await entry.nav.removeIndex(index, 1, { animated: moves }).catch(() => false);
   });
   await sweep();
 }

@@ -62,8 +62,18 @@ describe('composed titles keep each identifier in its own isolate in Arabic, Fre
       () => returnOdometerError(45000, 45210),
       'Relevé inférieur au compteur de départ (45 210 km).',
     ],
-    ['updated at', 'ar', () => trIdentifiers('حُدِّث في {time}', { time: '09:05' }), 'حُدِّث في \u206609:05\u2069'],
-    ['updated at', 'fr', () => trIdentifiers('حُدِّث في {time}', { time: '09:05' }), 'Mis à jour à 09:05'],
+    [
+      'contract to open',
+      'ar',
+      () => trIdentifiers('فتح العقد {number}', { number: 'CT-2027-0141' }),
+      'فتح العقد \u2066CT-2027-0141\u2069',
+    ],
+    [
+      'contract to open',
+      'fr',
+      () => trIdentifiers('فتح العقد {number}', { number: 'CT-2027-0141' }),
+      'Ouvrir le contrat CT-2027-0141',
+    ],
   ])('%s in %s', (_name, lang, build, expected) => {
     setCurrentLanguage(lang);
     expect(build()).toBe(expected);

@@ -15,7 +15,6 @@ import type { Json } from '../services/json.ts';
 import type { Kept, KeptRequest } from '../services/kept_answers.ts';
 import { clockText } from '../services/time.ts';
 import { useServices, type Services } from '../services_context.ts';
-import { trIdentifiers } from './composed_text.ts';
 
 export type ServerDataOptions = {
   /** The request to send; read at every load, so it may follow a search field. */
@@ -256,7 +255,7 @@ export function UpdatedLine({ data }: { data: ServerData }) {
       data-testid="updated-at"
       role="status"
     >
-      {trIdentifiers('حُدِّث في {time}', { time: clockText(new Date(data.updatedAt)) })}
+      {tr('حُدِّث في {time}', { time: clockText(new Date(data.updatedAt)) })}
     </p>
   );
 }
