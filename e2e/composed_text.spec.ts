@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { setCurrentLanguage, type LanguageCode } from '../src/l10n.ts';
 import { inspectionTitle } from '../src/screens/inspection_rules.ts';
-import { checkTitle, maintenanceTitle } from '../src/screens/vehicle_rules.ts';
+import { checkTitle, lastCheckSubtitle, maintenanceTitle } from '../src/screens/vehicle_rules.ts';
 import { returnOdometerError } from '../src/widgets/format.ts';
 import { agent, expect, signIn, test } from './fixtures/app.ts';
 import { e2eBaseUrls } from './fixtures/ports.ts';
@@ -77,6 +77,12 @@ const table: [string, LanguageCode, () => string | null, string[]][] = [
     'fr',
     () => maintenanceTitle(false, { plate_number: '59961-H-6' }),
     ['Envoyer', 'maintenance', '59961', 'H-6'],
+  ],
+  [
+    'last check',
+    'ar',
+    () => lastCheckSubtitle({ by: 'سميرة', performed_at: '2026-12-18T08:15:00+01:00' }),
+    ['2026-12-18', '08:15', 'سميرة'],
   ],
   [
     'reading below the handover',

@@ -8,7 +8,7 @@ import type { Json } from '../services/json.ts';
 import { readDocument, readLastCheck, readVehicle, readVehicleSummary } from '../services/server_objects.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { colors } from '../theme.ts';
-import { composedTitle } from '../widgets/composed_text.ts';
+import { composedTitle, identifier, personName } from '../widgets/composed_text.ts';
 import { maintenanceLabel } from './maintenance_form.ts';
 
 export const checkGreen = '#1E7A4C';
@@ -44,9 +44,10 @@ export function performedAtText(at: string): string {
   return plus < 0 ? spaced : spaced.slice(0, plus);
 }
 
+/** "Samira · 2026-12-18 08:15:00"; in Arabic the name and the date each in their own isolate. */
 export function lastCheckSubtitle(check: unknown): string {
   const { by, performedAt } = readLastCheck(check);
-  return `${by} · ${performedAtText(performedAt)}`;
+  return `${personName(by)} · ${identifier(performedAtText(performedAt))}`;
 }
 
 export function statusTitle(vehicle: unknown): string {

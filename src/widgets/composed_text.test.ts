@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage, type LanguageCode } from '../l10n.ts';
 import { inspectionTitle } from '../screens/inspection_rules.ts';
 import { customerOperation } from '../screens/scan_rules.ts';
-import { checkTitle, maintenanceTitle } from '../screens/vehicle_rules.ts';
+import { checkTitle, lastCheckSubtitle, maintenanceTitle } from '../screens/vehicle_rules.ts';
 import { composedTitle, identifier, serverTextLang, trIdentifiers } from './composed_text.ts';
 import { returnOdometerError } from './format.ts';
 
@@ -61,6 +61,18 @@ describe('composed titles keep each identifier in its own isolate in Arabic, Fre
       'fr',
       () => returnOdometerError(45000, 45210),
       'Relevé inférieur au compteur de départ (45 210 km).',
+    ],
+    [
+      'last check',
+      'ar',
+      () => lastCheckSubtitle({ by: 'سميرة', performed_at: '2026-12-18T08:15:00+01:00' }),
+      '\u2068سميرة\u2069 · \u20662026-12-18 08:15:00\u2069',
+    ],
+    [
+      'last check',
+      'fr',
+      () => lastCheckSubtitle({ by: 'Samira', performed_at: '2026-12-18T08:15:00+01:00' }),
+      'Samira · 2026-12-18 08:15:00',
     ],
     [
       'contract to open',
