@@ -207,8 +207,9 @@ function StepActions({
   onPrevious: () => void;
 }) {
   // A step change pauses the buttons against a double press; the new step's heading has the
-  // focus meanwhile. Sending never disables the focused button, which would drop the focus to
-  // the page: it shows a spinner under its own name, and a press meanwhile does nothing.
+  // focus meanwhile. Sending (which holds that pause until it ends) never disables the focused
+  // button, which would drop the focus to the page: it shows a spinner under its own name, and
+  // a press meanwhile does nothing.
   const mainLabel = step === 2 ? tr('إرسال') : tr('متابعة');
   return (
     <IonFooter>
@@ -226,7 +227,7 @@ function StepActions({
         )}
         <IonButton
           className="q-filled q-inspection-next"
-          disabled={mainPaused}
+          disabled={mainPaused && !busy}
           aria-busy={busy ? 'true' : 'false'}
           data-testid="inspection-main"
           onClick={onMain}
