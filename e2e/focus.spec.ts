@@ -259,6 +259,9 @@ test('by keyboard through the three inspection steps the focus is on a control o
   expect(
     busy.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id),
   ).toEqual([]);
-  // Sent: the page goes.
+  // Sent: the inspection and the contract go.
   await expect(page.locator('.q-inspection')).toHaveCount(0, { timeout: 15_000 });
+  // The control that opened the contract left with the handed-over line: the focus goes to
+  // the tab the agent is on, never to the page's body.
+  await expect.poll(() => focusedThing(page)).toBe('button#tab-today');
 });
