@@ -105,7 +105,7 @@ test('a handover online: step-one checks, three steps kept back and forth, sent 
   const opened = Date.now();
   await startInspection(page, 'Karim Haddad', 'handover');
   await expect(flow(page).locator('ion-title')).toHaveText('Remettre le véhicule');
-  await expect(steps(page)).toHaveText('1. État  ›  2. Notes  ›  3. Signature');
+  await expect(steps(page).getByRole('listitem')).toHaveText(['1. État', '2. Notes', '3. Signature']);
   await expect(flow(page).locator('.q-insp-step-current')).toHaveText('1. État');
   await expect(page.getByTestId('photo-front')).toContainText('AvantObligatoire');
   await expect(page.getByTestId('photo-rear')).toContainText('ArrièreRecommandée');
@@ -408,7 +408,7 @@ test('in Arabic: right to left, Arabic texts and messages, numbers in their own 
   await page.getByTestId('tab-today').click();
   await startInspection(page, 'Leila Chraibi', 'return');
   await expect(flow(page).locator('ion-title')).toHaveText('إرجاع السيارة');
-  await expect(steps(page)).toHaveText('1. الحالة  ›  2. الملاحظات  ›  3. التوقيع');
+  await expect(steps(page).getByRole('listitem')).toHaveText(['1. الحالة', '2. الملاحظات', '3. التوقيع']);
   await expect(page.getByTestId('odometer-hint')).toHaveText('عند التسليم: 45 210 km');
   await expect(flow(page).getByText('صور التسليم للمقارنة')).toBeVisible();
   await expect(page.getByTestId('photo-front')).toContainText('أمامإلزامية');

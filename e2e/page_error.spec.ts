@@ -29,6 +29,10 @@ function FailingContractScreen(`,
   await expect(failed).toBeVisible();
   await expect(failed).toContainText('Erreur inattendue (—).');
   await expect(failed.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+  // The message is announced as it appears; the way back is a full-size target.
+  await expect(failed.getByRole('alert')).toHaveText('Erreur inattendue (—).');
+  const way = (await failed.getByRole('button', { name: 'Retour' }).boundingBox())!;
+  expect(way.height).toBeGreaterThanOrEqual(48);
 
   // The way back leads to Today, which is still there.
   await failed.getByRole('button', { name: 'Retour' }).click();

@@ -361,6 +361,12 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   // A picture that does not decode as an image, refused at capture.
   ['تعذّرت قراءة صورة «{angle}». أعد التقاطها.', 'Impossible de lire la photo « {angle} » : reprenez-la.'],
   ['صورة غير مقروءة، أعد التقاطها', 'Photo illisible, reprenez-la'],
+  // Headings, landmarks and names that tell controls apart.
+  ['الخطوة {n} من {total}: {name}', 'Étape {n} sur {total} : {name}'],
+  ['الخطوات', 'Étapes'],
+  ['الخطوة السابقة', 'Étape précédente'],
+  ['الأقسام', 'Sections'],
+  ['{type}، {zone}', '{type}, {zone}'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -42,7 +42,9 @@ async function main(): Promise<void> {
   // Start-up's steps, for the browser's own timeline and the start-up benchmark.
   performance.mark('quelmar:main');
   // 1. The toolkit, before any platform service is called.
-  setupIonicReact({ mode: 'md' });
+  // Asked for less motion, pages and dialogs come and go without their transitions, taps without ripples.
+  const motion = !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  setupIonicReact({ mode: 'md', animated: motion, rippleEffect: motion });
   // @ionic/react registers its button alone; the ripple element the button draws comes with this.
   defineButton();
   // Signed in last time: the home shell's code is asked for now, before the session is read.

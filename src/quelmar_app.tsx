@@ -19,6 +19,7 @@ import { installOverlayTapGuard } from './widgets/overlay_taps.ts';
 import { watchRefusals } from './widgets/refusals.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
 import { useAfterFirstFrame } from './widgets/after_first_frame.ts';
+import { followScreenTitle } from './widgets/document_title.ts';
 
 setLeaveQuestion(() =>
   confirmDialog(tr('المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.'), tr('البقاء'), tr('مغادرة')),
@@ -36,8 +37,8 @@ export function QuelmarApp() {
     root.lang = session.language;
     root.dir = isArabic() ? 'rtl' : 'ltr';
     for (const [k, v] of Object.entries(buildTheme())) root.style.setProperty(k, v);
-    document.title = 'KORVAN Quelmar';
   }, [session.language]);
+  useEffect(() => followScreenTitle(), []);
 
   useEffect(() => installBackHandling(platform.minimizeApp), [platform]);
   useEffect(() => installOverlayTapGuard(), []);

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { Serial } from '../base/serial.ts';
 import { Notifier } from '../services/notifier.ts';
+import { ROOT_LAYER, topPage } from './root_layer.tsx';
 import { stackViews, type StackView } from './toolkit.ts';
 
 /**
@@ -175,8 +176,10 @@ async function removeEntry(entry: Entry, animated: boolean): Promise<void> {
   await onNav(async () => {
     const views = await stackViews(entry.nav);
     const index = views.findIndex((v) => v?.component === entry.component);
-    // Animated only when it is the page on top; one below goes without a transition.
-    if (index > 0) await entry.nav.removeIndex(index, 1, { animated }).catch(() => false);
+    // Animated only when it is the page on top; one below goes without a transition, and none
+    // moves when less motion is asked for.
+    const moves = animated && !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (index > 0) await entry.nav.removeIndex(index, 1, { animated: moves }).catch(() => false);
   });
   await sweep();
 }
@@ -209,11 +212,7 @@ function forget(entry: Entry): void {
   if (!entries.includes(entry)) return;
   entries = entries.filter((e) => e !== entry);
   pageStack.changed();
-  const opener = entry.opener;
-  if (opener?.isConnected && entry.nav.isConnected) {
-    // After the closing transition, so that the page below is shown again.
-    requestAnimationFrame(() => opener.focus({ preventScroll: true }));
-  }
+  if (entry.nav.isConnected) giveFocusBack(entry.opener);
   entry.settle(entry.value);
 }
 
@@ -222,6 +221,39 @@ function focusedElement(): HTMLElement | null {
   let active = document.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active instanceof HTMLElement ? active : null;
+}
+
+/** How long after a page goes the focus is watched, so that it does not end on the body. */
+const FOCUS_WATCH_MS = 2000;
+
+/**
+ * After the closing transition (so that the page below is shown again), the control that
+ * opened the page gets the focus back. When that control is gone, or goes as the page's result
+ * changes the screen below (a list reloaded), the focus goes to the shown page's title, or on
+ * the home shell to its chosen tab, never to the document's body.
+ */
+function giveFocusBack(opener: HTMLElement | null): void {
+  const until = performance.now() + FOCUS_WATCH_MS;
+  let first = true;
+  const watch = () => {
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !active.isConnected;
+    if ((first || lost) && opener?.isConnected) opener.focus({ preventScroll: true });
+    else if (lost) focusShownTitle();
+    first = false;
+    if (performance.now() < until) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+
+function focusShownTitle(): void {
+  const title =
+    entries.length > 0
+      ? topPage()?.querySelector<HTMLElement>('ion-header ion-title')
+      : document.querySelector<HTMLElement>(`.${ROOT_LAYER} [role=tab][aria-selected=true]`);
+  if (!title) return;
+  if (title.tagName === 'ION-TITLE' && !title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
 }
 
 function focusTitle(entry: Entry): void {

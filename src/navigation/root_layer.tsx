@@ -10,7 +10,7 @@ import { HIDDEN_PAGE_CLASS, watchHidden } from './toolkit.ts';
  * shown with that place, as the stack hides and shows it under the pages it pushes.
  */
 const ROOT_PLACE = 'q-root-place';
-const ROOT_LAYER = 'q-root-layer';
+export const ROOT_LAYER = 'q-root-layer';
 let rootPlaceHidden = false;
 class RootPlaceWatch extends Notifier {
   changed(): void {

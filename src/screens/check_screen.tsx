@@ -1,5 +1,4 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
 import { useState } from 'react';
 import { tr } from '../l10n.ts';
 import { useLeaveGuard, type ClosePage } from '../navigation.tsx';
@@ -27,6 +26,7 @@ import {
   vehiclePath,
   type CheckCondition,
 } from './vehicle_rules.ts';
+import { RadioChips } from '../widgets/choice_chips.tsx';
 import './vehicle_forms.css';
 import './check_screen.css';
 
@@ -42,7 +42,7 @@ export function CheckScreen({ vehicle, close }: { vehicle: Json; close: ClosePag
   return (
     <IonPage>
       <PageHeader>
-        {tr('تفقّد')} <bdi>{readVehicleSummary(vehicle).plate}</bdi>
+        {tr('تفقّد')} <bdi dir="ltr">{readVehicleSummary(vehicle).plate}</bdi>
       </PageHeader>
       <IonContent>
         <div className="q-form">
@@ -106,23 +106,24 @@ function ConditionPicker({
   value: CheckCondition;
   onChange: (condition: CheckCondition) => void;
 }) {
+  // One choice of three: a radio group, whose arrows choose.
   return (
-    <IonSegment
-      className="q-condition"
+    <RadioChips
+      label={tr('الحالة العامّة')}
+      className="q-segment q-condition"
+      chipClass="q-segment-choice"
       value={value}
-      onIonChange={(e) => {
-        const v = e.detail.value;
-        if (checkConditions.some(([key]) => key === v)) onChange(v as CheckCondition);
-      }}
-    >
-      {checkConditions.map(([key, label, color]) => (
-        <IonSegmentButton key={key} value={key} data-testid={`condition-${key}`}>
-          <IonLabel>
+      onChange={onChange}
+      choices={checkConditions.map(([key, label, color]) => ({
+        value: key,
+        testId: `condition-${key}`,
+        label: (
+          <>
             <span className="q-dot" style={{ background: color }} aria-hidden="true" /> {tr(label)}
-          </IonLabel>
-        </IonSegmentButton>
-      ))}
-    </IonSegment>
+          </>
+        ),
+      }))}
+    />
   );
 }
 

@@ -117,7 +117,9 @@ export function ContractScreen({
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle data-testid="contract-title">{contractTitle(current)}</IonTitle>
+          <IonTitle data-testid="contract-title" role="heading" aria-level={1}>
+            <span className="q-title-text">{contractTitle(current)}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{body}</IonContent>

@@ -129,6 +129,8 @@ export function HomeScreen() {
               aria-labelledby={`${ids}-${t.id}-tab`}
               hidden={i !== selected}
             >
+              {/* The tab's heading, and the document's title while it is shown. */}
+              <h1 className="q-visually-hidden">{tr(t.label)}</h1>
               {t.id === 'today' ? (
                 <FirstContentShown.Provider value={todayShown}>{t.content()}</FirstContentShown.Provider>
               ) : (
@@ -158,25 +160,27 @@ function TabBar({
   onSelect: (index: number) => void;
 }) {
   return (
-    <div className="q-tab-bar" role="tablist">
-      {tabs.map((t, i) => (
-        <button
-          key={t.id}
-          type="button"
-          role="tab"
-          id={`${ids}-${t.id}-tab`}
-          aria-controls={`${ids}-${t.id}`}
-          aria-selected={i === selected}
-          className={i === selected ? 'q-tab q-tab-selected' : 'q-tab'}
-          data-testid={`tab-${t.id}`}
-          onClick={() => onSelect(i)}
-        >
-          <span className="q-tab-indicator">
-            <Icon icon={i === selected ? t.selectedIcon : t.icon} />
-          </span>
-          <span className="q-tab-label">{tr(t.label)}</span>
-        </button>
-      ))}
-    </div>
+    <nav className="q-tab-nav" aria-label={tr('الأقسام')}>
+      <div className="q-tab-bar" role="tablist">
+        {tabs.map((t, i) => (
+          <button
+            key={t.id}
+            type="button"
+            role="tab"
+            id={`${ids}-${t.id}-tab`}
+            aria-controls={`${ids}-${t.id}`}
+            aria-selected={i === selected}
+            className={i === selected ? 'q-tab q-tab-selected' : 'q-tab'}
+            data-testid={`tab-${t.id}`}
+            onClick={() => onSelect(i)}
+          >
+            <span className="q-tab-indicator">
+              <Icon icon={i === selected ? t.selectedIcon : t.icon} />
+            </span>
+            <span className="q-tab-label">{tr(t.label)}</span>
+          </button>
+        ))}
+      </div>
+    </nav>
   );
 }

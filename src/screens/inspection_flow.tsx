@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonFooter } from '../widgets/ionic_lazy.ts';
-import { Fragment, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
 import type { Json } from '../services/json.ts';
 import { readContract, readLine, readVehicle } from '../services/server_objects.ts';
@@ -16,6 +16,7 @@ import type { PointGroup, SignaturePadHandle } from '../widgets/signature_pad_vi
 import { useOnceWithPause } from '../widgets/once.ts';
 import { refusalDialog } from '../widgets/refusal_dialog.ts';
 import { positionForSend, SendWait, usePressedSend } from '../widgets/pressed_send.tsx';
+import { BusyLabel } from '../widgets/busy_label.tsx';
 import {
   holdsEntries,
   inspectionOp,
@@ -76,8 +77,15 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
   const sending = useSending({ kind, contract, line, close, entries, startedAt, strokes, pad });
   const contentRef = useRef<HTMLIonContentElement>(null);
 
+  // A new step starts at its top, and its heading takes the focus, so that a reader
+  // announces it and the keyboard goes on from there (the first step's page title has it).
+  const stepHeading = useRef<HTMLHeadingElement>(null);
+  const shownStep = useRef(step);
   useEffect(() => {
     void contentRef.current?.scrollToTop(0);
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    stepHeading.current?.focus({ preventScroll: true });
   }, [step]);
 
   // Photos taken, an odometer typed or a signature drawn are not thrown away without asking.
@@ -114,12 +122,24 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
 
   return (
     <IonPage className="q-inspection">
-      <PageHeader below={<StepsBar step={step} />}>
+      <PageHeader below={<StepsBar step={step} />} backLabel={tr('مغادرة')}>
         {isReturn ? tr('إرجاع السيارة') : tr('تسليم السيارة')}
       </PageHeader>
       <IonContent ref={contentRef}>
         <div className="q-inspection-body">
           <VehicleHeading contract={contract} line={line} />
+          <h2
+            className="q-insp-step-title"
+            tabIndex={-1}
+            ref={stepHeading}
+            data-testid="inspection-step-title"
+          >
+            {tr('الخطوة {n} من {total}: {name}', {
+              n: step + 1,
+              total: STEPS.length,
+              name: tr(STEPS[step]!),
+            })}
+          </h2>
           {step === 0 && (
             <InspectionStateStep
               isReturn={isReturn}
@@ -149,20 +169,21 @@ export function InspectionFlow({ kind, contract, line, close }: FlowProps) {
   );
 }
 
-/** The three steps' names under the title, the current one in bold. */
+/** The three steps' names under the title, the current one in bold and marked for readers. */
 function StepsBar({ step }: { step: number }) {
   return (
-    <div className="q-insp-steps" data-testid="inspection-steps">
+    <ol className="q-insp-steps" data-testid="inspection-steps" aria-label={tr('الخطوات')}>
       {STEPS.map((name, i) => (
-        <Fragment key={name}>
-          {i > 0 && <span className="q-insp-step-sep">{'  ›  '}</span>}
-          <span className={i === step ? 'q-insp-step q-insp-step-current' : 'q-insp-step'}>
-            {`${i + 1}. `}
-            {tr(name)}
-          </span>
-        </Fragment>
+        <li
+          key={name}
+          className={i === step ? 'q-insp-step q-insp-step-current' : 'q-insp-step'}
+          aria-current={i === step ? 'step' : undefined}
+        >
+          {`${i + 1}. `}
+          {tr(name)}
+        </li>
       ))}
-    </div>
+    </ol>
   );
 }
 
@@ -174,7 +195,9 @@ function VehicleHeading({ contract, line }: { contract: Json; line: Json }) {
       <PlateChip plate={vehicle.plate} large />
       <div className="q-inspection-names">
         <div className="q-semibold">{vehicle.name}</div>
-        <div className="q-grey">{readContract(contract).number}</div>
+        <div className="q-grey">
+          <bdi dir="ltr">{readContract(contract).number}</bdi>
+        </div>
       </div>
     </div>
   );
@@ -199,6 +222,11 @@ function StepActions({
   onMain: () => void;
   onPrevious: () => void;
 }) {
+  // A step change pauses the buttons against a double press; the new step's heading has the
+  // focus meanwhile. Sending (which holds that pause until it ends) never disables the focused
+  // button, which would drop the focus to the page: it shows a spinner under its own name, and
+  // a press meanwhile does nothing.
+  const mainLabel = step === 2 ? tr('إرسال') : tr('متابعة');
   return (
     <IonFooter>
       {waiting}
@@ -207,20 +235,21 @@ function StepActions({
           <IonButton
             fill="outline"
             className="q-outlined q-inspection-prev"
-            disabled={busy || previousPaused}
+            disabled={previousPaused}
             data-testid="inspection-prev"
-            onClick={onPrevious}
+            onClick={busy ? undefined : onPrevious}
           >
-            {tr('رجوع')}
+            {tr('الخطوة السابقة')}
           </IonButton>
         )}
         <IonButton
           className="q-filled q-inspection-next"
-          disabled={busy || mainPaused}
+          disabled={mainPaused && !busy}
+          aria-busy={busy ? 'true' : 'false'}
           data-testid="inspection-main"
           onClick={onMain}
         >
-          {busy ? <IonSpinner name="circular" color="light" /> : step === 2 ? tr('إرسال') : tr('متابعة')}
+          <BusyLabel busy={busy} idle={mainLabel} working={step === 2 ? tr('جارٍ الإرسال…') : mainLabel} />
         </IonButton>
       </div>
     </IonFooter>

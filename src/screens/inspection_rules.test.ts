@@ -288,7 +288,7 @@ describe('inspectionOp', () => {
       signaturePath: undefined,
     });
     expect(op.path).toBe('/contracts/12.3/return');
-    expect(op.title).toBe('إرجاع 12345-A-6 — N');
+    expect(op.title).toBe('إرجاع \u206612345-A-6\u2069 — \u2066N\u2069');
   });
 });
 

@@ -11,6 +11,7 @@ import type { Position } from '../platform/location.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { angleLabel } from '../widgets/angles.ts';
 import type { DamageValue } from '../widgets/damage_zones.ts';
+import { composedTitle } from '../widgets/composed_text.ts';
 import {
   lastKnownOdometerWarning,
   odometerRangeError,
@@ -169,7 +170,7 @@ export function inspectionBody(args: {
 /** The operation's one line for the queue list: kind, plate, contract number. */
 export function inspectionTitle(kind: InspectionKind, contract: Json, line: Json): string {
   const word = kind === 'handover' ? tr('تسليم') : tr('إرجاع');
-  return `${word} ${readLine(line).vehicle.plate} — ${readContract(contract).number}`;
+  return composedTitle(word, { id: readLine(line).vehicle.plate }, { id: readContract(contract).number });
 }
 
 /** Throws the unexpected-answer `ApiException` when the contract's id cannot be a path segment. */

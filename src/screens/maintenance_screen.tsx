@@ -7,7 +7,6 @@ import { useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { unexpectedAnswer } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { QueuedOp } from '../services/offline_queue.ts';
-import { readVehicleSummary } from '../services/server_objects.ts';
 import { parseInteger } from '../widgets/format.ts';
 import { toast } from '../widgets/toast.ts';
 import { focusField, FormInput, FormTextarea } from '../widgets/form_field.tsx';
@@ -22,7 +21,7 @@ import {
   maintenanceProblem,
   serviceTypeLabels,
 } from './maintenance_form.ts';
-import { vehiclePath } from './vehicle_rules.ts';
+import { maintenanceTitle, vehiclePath } from './vehicle_rules.ts';
 import './vehicle_forms.css';
 
 type MaintenanceField = 'services' | 'odometer' | 'reason' | 'hours';
@@ -188,7 +187,7 @@ function useMaintenanceForm(vehicle: Json, done: boolean, close: ClosePage<boole
       return;
     }
     const body = maintenanceBody(done, expected, notes, reading, reason, serviceTypes);
-    const title = `${maintenanceLabel(done)} ${readVehicleSummary(vehicle).plate}`;
+    const title = maintenanceTitle(done, vehicle);
     await pressed.send(async () => ({
       op: new QueuedOp(crypto.randomUUID(), 'maintenance', path, body, title),
     }));

@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { focusField, FormInput } from '../widgets/form_field.tsx';
-import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/ionic_lazy.ts';
 import { tr } from '../l10n.ts';
 import { useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { QueuedOp } from '../services/offline_queue.ts';
@@ -11,6 +10,7 @@ import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
 import { submitOperation } from '../widgets/submit.ts';
 import { customerProblems, customerOperation, type CustomerField } from './scan_rules.ts';
+import { RadioChips } from '../widgets/choice_chips.tsx';
 import './new_customer_screen.css';
 
 /** A new customer, a person or a company, handed to the queue. */
@@ -65,7 +65,8 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
     <IonPage>
       <PageHeader>{tr('زبون جديد')}</PageHeader>
       <IonContent>
-        <div className="q-new-customer">
+        {/* Enter in a field saves, as a form's submit would. */}
+        <div className="q-new-customer" onKeyDown={submitOnEnter(save)}>
           <CustomerKind company={company} onChange={setCompany} />
           {company ? (
             <FormInput
@@ -88,7 +89,12 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
             </>
           )}
           <FormInput label={tr('الهاتف')} type="tel" inputmode="tel" {...field('phone', phone, setPhone)} />
-          <IonButton className="q-filled" disabled={saving} data-testid="save-customer" onClick={save}>
+          <IonButton
+            className="q-filled"
+            aria-busy={saving ? 'true' : 'false'}
+            data-testid="save-customer"
+            onClick={save}
+          >
             <BusyLabel busy={saving} idle={tr('حفظ')} working={tr('جارٍ الحفظ…')} />
           </IonButton>
         </div>
@@ -97,19 +103,30 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
   );
 }
 
+/** A key handler: Enter in a text field (not while composing a character) runs `submit`. */
+function submitOnEnter(submit: () => void) {
+  return (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    if (!(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    submit();
+  };
+}
+
 /** A person or a company. */
 function CustomerKind({ company, onChange }: { company: boolean; onChange: (company: boolean) => void }) {
+  // One choice of two: a radio group, whose arrows choose.
   return (
-    <IonSegment
-      value={company ? 'company' : 'individual'}
-      onIonChange={(e) => onChange(e.detail.value === 'company')}
-    >
-      <IonSegmentButton value="individual" data-testid="customer-individual">
-        <IonLabel>{tr('فرد')}</IonLabel>
-      </IonSegmentButton>
-      <IonSegmentButton value="company" data-testid="customer-company">
-        <IonLabel>{tr('المؤسسة')}</IonLabel>
-      </IonSegmentButton>
-    </IonSegment>
+    <RadioChips
+      label={`${tr('فرد')} / ${tr('المؤسسة')}`}
+      className="q-segment"
+      chipClass="q-segment-choice"
+      value={company}
+      onChange={onChange}
+      choices={[
+        { value: false, label: tr('فرد'), testId: 'customer-individual' },
+        { value: true, label: tr('المؤسسة'), testId: 'customer-company' },
+      ]}
+    />
   );
 }

@@ -7,8 +7,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '../widgets/ionic_lazy.ts';
@@ -34,6 +32,8 @@ import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { screenTells } from '../widgets/refusals.ts';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
+import { serverTextLang } from '../widgets/composed_text.ts';
+import { RadioChips } from '../widgets/choice_chips.tsx';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */
 export function ProfileScreen() {
@@ -125,22 +125,21 @@ function LanguageCard() {
         <span className="q-semibold" id="q-lang-label">
           {tr('اللغة')}
         </span>
-        <IonSegment
-          className="q-lang"
-          aria-labelledby="q-lang-label"
+        {/* One choice of two: a radio group, whose arrows choose. */}
+        <RadioChips
+          label={tr('اللغة')}
+          className="q-segment q-lang"
+          chipClass="q-segment-choice"
           value={session.language}
-          onIonChange={(e) => {
-            const code = e.detail.value as LanguageCode;
-            if (code !== session.language && allowedLanguages.some(([c]) => c === code))
-              void session.setLanguage(code);
+          onChange={(code: LanguageCode) => {
+            if (code !== session.language) void session.setLanguage(code);
           }}
-        >
-          {allowedLanguages.map(([code, name]) => (
-            <IonSegmentButton key={code} value={code} data-testid={`lang-${code}`} lang={code}>
-              <IonLabel>{name}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
+          choices={allowedLanguages.map(([code, name]) => ({
+            value: code,
+            testId: `lang-${code}`,
+            label: <span lang={code}>{name}</span>,
+          }))}
+        />
       </div>
     </IonCard>
   );
@@ -264,12 +263,16 @@ function QueueCard({ op, onRetry, onDiscard }: { op: QueuedOp; onRetry: () => vo
           <p data-testid="queue-op-status">
             {rejected ? (
               <>
-                {tr('مرفوضة')}: <bdi>{inAgentsLanguage(op.error ?? '')}</bdi>
+                {tr('مرفوضة')}:{' '}
+                <bdi lang={serverTextLang(inAgentsLanguage(op.error ?? ''))}>
+                  {inAgentsLanguage(op.error ?? '')}
+                </bdi>
               </>
             ) : op.error !== undefined && op.error !== '' ? (
               // Held back: why, as the server or the phone said it.
               <>
-                {tr('بانتظار الإرسال')}: <bdi>{inAgentsLanguage(op.error)}</bdi>
+                {tr('بانتظار الإرسال')}:{' '}
+                <bdi lang={serverTextLang(inAgentsLanguage(op.error))}>{inAgentsLanguage(op.error)}</bdi>
               </>
             ) : (
               tr('بانتظار الإرسال')

@@ -92,7 +92,7 @@ describe('new customer', () => {
     expect(JSON.stringify(op?.body)).toBe(
       '{"customer_type":"company","company_name":"Atlas Cars","phone":"0522"}',
     );
-    expect(op?.title).toBe('زبون جديد — Atlas Cars');
+    expect(op?.title).toBe('زبون جديد — \u2068Atlas Cars\u2069');
   });
 });
 

@@ -5,6 +5,7 @@
 import { tr } from '../l10n.ts';
 import type { CodeScannerFailure } from '../platform/code_scanner.ts';
 import { isObject, object, text, type Json } from '../services/json.ts';
+import { personName } from '../widgets/composed_text.ts';
 
 export const LABEL_PREFIX = 'KRV-';
 
@@ -91,13 +92,13 @@ export function customerOperation(input: CustomerInput): { body: Json; title: st
     if (companyName === '') return null;
     return {
       body: { customer_type: 'company', company_name: companyName, phone },
-      title: `${tr('زبون جديد')} — ${companyName}`,
+      title: `${tr('زبون جديد')} — ${personName(companyName)}`,
     };
   }
   if (firstName === '' || lastName === '') return null;
   return {
     body: { customer_type: 'individual', first_name: firstName, last_name: lastName, phone },
-    title: `${tr('زبون جديد')} — ${firstName} ${lastName}`,
+    title: `${tr('زبون جديد')} — ${personName(`${firstName} ${lastName}`)}`,
   };
 }
 

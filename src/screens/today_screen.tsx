@@ -33,6 +33,7 @@ import {
   waitingInspectionText,
   type WaitingInspection,
 } from './queued_work.ts';
+import { trIdentifiers } from '../widgets/composed_text.ts';
 import './today_screen.css';
 
 /** The agent's work for the day: three counters and a card per departure or return. */
@@ -225,7 +226,7 @@ function ItemCard({
         type="button"
         className="q-today-open"
         disabled={contractId === null}
-        aria-label={tr('فتح العقد {number}', { number: contractNumber })}
+        aria-label={trIdentifiers('فتح العقد {number}', { number: contractNumber })}
         aria-describedby={`${uid}-head ${uid}-vehicle ${uid}-customer${waiting !== null ? ` ${uid}-waiting` : ''}`}
       />
       <ItemHead id={`${uid}-head`} departure={departure} overdue={overdue} time={scheduledText(item)} />

@@ -205,7 +205,7 @@ describe('check screen', () => {
   it('the title and path', () => {
     expect(checkTitle({ plate_number: '28451-A-1' })).toBe('Contrôler 28451-A-1');
     setCurrentLanguage('ar');
-    expect(checkTitle({ plate_number: '28451-A-1' })).toBe('تفقّد 28451-A-1');
+    expect(checkTitle({ plate_number: '28451-A-1' })).toBe('تفقّد \u206628451-A-1\u2069');
     expect(vehiclePath({ id: 11 }, '/checks')).toBe('/vehicles/11/checks');
     expect(vehiclePath({ id: '11' }, '/checks')).toBeNull();
   });

@@ -8,6 +8,7 @@ import type { Json } from '../services/json.ts';
 import { readDocument, readLastCheck, readVehicle, readVehicleSummary } from '../services/server_objects.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { colors } from '../theme.ts';
+import { composedTitle, identifier, personName } from '../widgets/composed_text.ts';
 import { odometerRangeError } from '../widgets/format.ts';
 import { maintenanceLabel } from './maintenance_form.ts';
 
@@ -44,9 +45,10 @@ export function performedAtText(at: string): string {
   return plus < 0 ? spaced : spaced.slice(0, plus);
 }
 
+/** "Samira · 2026-12-18 08:15:00"; in Arabic the name and the date each in their own isolate. */
 export function lastCheckSubtitle(check: unknown): string {
   const { by, performedAt } = readLastCheck(check);
-  return `${by} · ${performedAtText(performedAt)}`;
+  return `${personName(by)} · ${identifier(performedAtText(performedAt))}`;
 }
 
 export function statusTitle(vehicle: unknown): string {
@@ -125,7 +127,12 @@ export function checkBody(input: CheckInput): Json {
 
 /** "Contrôler 12345-A-1", in the language of the moment it is called. */
 export function checkTitle(vehicle: unknown): string {
-  return `${tr('تفقّد')} ${readVehicleSummary(vehicle).plate}`;
+  return composedTitle(tr('تفقّد'), { id: readVehicleSummary(vehicle).plate });
+}
+
+/** "Maintenance effectuée 12345-A-1" or "Envoyer en maintenance 12345-A-1", for the queue. */
+export function maintenanceTitle(done: boolean, vehicle: unknown): string {
+  return composedTitle(maintenanceLabel(done), { id: readVehicleSummary(vehicle).plate });
 }
 
 /** "/vehicles/<id>" + the rest, or null when the vehicle has no integer id. */

@@ -202,7 +202,7 @@ function ContractCard({ contract }: { contract: CurrentContract }) {
         <IonIcon slot="start" icon={documentTextOutline} style={{ color: colors.brand }} aria-hidden="true" />
         <IonLabel>
           <h2>
-            {tr('العقد الحالي')}: <bdi>{contract.number}</bdi>
+            {tr('العقد الحالي')}: <bdi dir="ltr">{contract.number}</bdi>
           </h2>
           <p>{contract.customerName}</p>
         </IonLabel>

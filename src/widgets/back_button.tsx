@@ -7,7 +7,7 @@ import { useNotifier, useServices } from '../services_context.ts';
  * The header's back button. Keyed by language: it does not follow a change of
  * direction at run time, so it is rebuilt on a switch.
  */
-export function BackButton() {
+export function BackButton({ label }: { label?: string }) {
   const { session } = useServices();
   useNotifier(session);
   const back = usePageBack();
@@ -21,7 +21,7 @@ export function BackButton() {
         back();
       }}
     >
-      <IonBackButton key={session.language} defaultHref="#" text={tr('رجوع')} />
+      <IonBackButton key={session.language} defaultHref="#" text={label ?? tr('رجوع')} />
     </span>
   );
 }

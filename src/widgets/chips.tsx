@@ -1,6 +1,7 @@
 import { banOutline, documentTextOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { Icon } from './icon.tsx';
+import { serverTextLang } from './composed_text.ts';
 import './chips.css';
 
 export function PlateChip({ plate, large = false }: { plate: string; large?: boolean }) {
@@ -18,7 +19,7 @@ export function BlockerTile({ text, onScan }: { text: string; onScan?: () => voi
     <div className="q-blocker" role="note">
       <Icon icon={banOutline} className="q-blocker-icon" />
       {/* A server text: its own direction, so a French sentence keeps its full stop in an Arabic page. */}
-      <span className="q-blocker-text" dir="auto">
+      <span className="q-blocker-text" dir="auto" lang={serverTextLang(text)}>
         {text}
       </span>
       {onScan && (

@@ -18,8 +18,10 @@ export function DamageMap({
   return (
     <div className="q-damage-map">
       {damageZones.map(([zone, zoneLabel]) => (
-        <div className="q-damage-row" key={zone}>
-          <span className="q-damage-zone">{tr(zoneLabel)}</span>
+        <div className="q-damage-row" key={zone} role="group" aria-labelledby={`q-damage-${zone}`}>
+          <span className="q-damage-zone" id={`q-damage-${zone}`}>
+            {tr(zoneLabel)}
+          </span>
           <span className="q-damage-chips">
             {damageTypes.map(([type, typeLabel]) => {
               const on = isDamageTicked(value, zone, type);
@@ -29,6 +31,8 @@ export function DamageMap({
                   type="button"
                   role="checkbox"
                   aria-checked={on}
+                  // Five rows hold the same three marks: each is named with its zone.
+                  aria-label={tr('{type}، {zone}', { type: tr(typeLabel), zone: tr(zoneLabel) })}
                   data-testid={`damage-${zone}-${type}`}
                   className={on ? 'q-damage-chip q-damage-chip-on' : 'q-damage-chip'}
                   onClick={() => _toggle(zone, type)}

@@ -10,6 +10,8 @@ export async function confirmDialog(message: string, cancel: string, confirm: st
   const alert = await alertController.create({
     message,
     cssClass: 'q-confirm',
+    // Named by its question, which is all it says.
+    htmlAttributes: { 'aria-label': message },
     buttons: [
       { text: cancel, role: 'cancel' },
       { text: confirm, role: 'confirm', cssClass: 'q-alert-filled' },

@@ -3,6 +3,7 @@ import { cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { BusyLabel } from './busy_label.tsx';
+import { serverTextLang } from './composed_text.ts';
 import { Icon } from './icon.tsx';
 
 /**
@@ -39,7 +40,10 @@ export function ErrorRetry({
   return (
     <div className="q-error-retry">
       <Icon icon={cloudOfflineOutline} />
-      <div dir="auto">{message}</div>
+      {/* Announced as it appears; a server's French text on an Arabic page is read as French. */}
+      <div dir="auto" role="alert" lang={serverTextLang(message)}>
+        {message}
+      </div>
       <IonButton
         fill="outline"
         className="q-outlined"

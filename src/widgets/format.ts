@@ -1,4 +1,5 @@
-import { isArabic, tr } from '../l10n.ts';
+import { tr } from '../l10n.ts';
+import { trIdentifiers } from './composed_text.ts';
 
 const strictInteger = /^[+-]?\d+$/;
 
@@ -49,9 +50,8 @@ export function returnOdometerError(returnReading: number, handoverReading: unkn
   if (typeof handoverReading !== 'number' || !Number.isFinite(handoverReading)) return null;
   if (returnReading >= Math.trunc(handoverReading)) return null;
   // A plain-text message: in a right-to-left sentence the reading needs a left-to-right
-  // isolate (U+2066 … U+2069), or "45 210 km" shows as "km 210 45".
-  const km = formatKm(handoverReading);
-  return tr('القراءة أقلّ من عدّاد التسليم ({km}).', { km: isArabic() ? `\u2066${km}\u2069` : km });
+  // isolate, or "45 210 km" shows as "km 210 45".
+  return trIdentifiers('القراءة أقلّ من عدّاد التسليم ({km}).', { km: formatKm(handoverReading) });
 }
 
 /**
@@ -60,11 +60,8 @@ export function returnOdometerError(returnReading: number, handoverReading: unkn
  */
 export function lastKnownOdometerWarning(reading: number, lastKnown: number | null): string | null {
   if (lastKnown === null || !Number.isFinite(lastKnown) || reading >= Math.trunc(lastKnown)) return null;
-  const km = formatKm(lastKnown);
-  return tr(
+  return trIdentifiers(
     'القراءة أقلّ من آخر عدّاد معروف للسيارة ({km}). تحقّق منها، أو اضغط «متابعة» مجدّدًا للإبقاء عليها.',
-    {
-      km: isArabic() ? `\u2066${km}\u2069` : km,
-    },
+    { km: formatKm(lastKnown) },
   );
 }

@@ -1,4 +1,5 @@
 import { pageStack, shownPages } from '../navigation.tsx';
+import { serverTextLang } from './composed_text.ts';
 
 /** The message bars' controller, its element registered; loaded on first use (the first screens need none). */
 export const loadToast = () =>
@@ -58,6 +59,8 @@ export function toast(
       cssClass: opts.error ? 'q-toast-error' : undefined,
       color: opts.error ? undefined : 'dark',
       buttons: opts.action ? [{ text: opts.action.text, handler: opts.action.run }] : undefined,
+      // A server's French text on an Arabic page is read as French (a bar with an action is the app's own).
+      htmlAttributes: !opts.action && serverTextLang(message) ? { lang: 'fr' } : undefined,
     });
     shown = bar;
     keepAboveBottomBar(bar);
