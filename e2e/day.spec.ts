@@ -141,6 +141,8 @@ test('a queued handover is marked on Today and on its contract, offers no second
 }) => {
   await requirePhotos(bo, []);
   await signIn(page);
+  // The inspection's code has arrived (a first visit loads it in the background).
+  await expect(page.locator('html[data-lazy-parts="ready"]')).toHaveCount(1, { timeout: 30_000 });
   await card(page, 'Karim Haddad').click();
   await expect(page.getByTestId('handover')).toBeEnabled();
   await context.setOffline(true);

@@ -252,7 +252,8 @@ test('by keyboard through the three inspection steps the focus is on a control o
   await press(main);
   await expect(main).toHaveAttribute('aria-busy', 'true');
   await expect(main.locator('button')).toBeFocused();
-  await expect(main.locator('button')).toHaveAccessibleName('Envoyer');
+  // Busy, the button says what it is doing.
+  await expect(main.locator('button')).toHaveAccessibleName('Envoi…');
   const busy = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
     .analyze();

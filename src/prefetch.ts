@@ -93,8 +93,14 @@ export async function warmLazyParts(
   let warmed: Promise<void>;
   if (platform.native || import.meta.env.DEV) {
     platform.warm();
-    // Not imported with the first chunk: the pages' loaders come with the home shell.
-    warmed = import('./screens/pages.ts').then((m) => m.warmPages()).catch(() => undefined);
+    // Not imported with the first chunk: the pages' loaders come with the home shell. The
+    // document says when they are in, as the built app does for its list of parts.
+    warmed = import('./screens/pages.ts')
+      .then((m) => m.warmPages())
+      .then(
+        () => void (document.documentElement.dataset['lazyParts'] = 'ready'),
+        () => void (document.documentElement.dataset['lazyParts'] = 'failed'),
+      );
   } else {
     warmed = prefetchLazyParts();
   }
