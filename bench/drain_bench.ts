@@ -17,10 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackoffice } from '../backoffice/server.ts';
 import { NodeFileSystem } from '../src/platform/files_node.ts';
-import { MemorySecureStore } from '../src/platform/secure_store_memory.ts';
-import { ApiClient } from '../src/services/api_client.ts';
 import { OfflineQueue, QueuedOp, QueuedPhoto } from '../src/services/offline_queue.ts';
-import { Session } from '../src/services/session.ts';
+import { signedInAgent } from './signed_in.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const OPS = 20;
@@ -93,18 +91,7 @@ const link = await slowLink({ host: backend.hostname, port: Number(backend.port)
 const baseUrl = bo.baseUrl.replace(`:${backend.port}`, `:${link.port}`);
 
 try {
-  const session = new Session(new MemorySecureStore(), { productionBaseUrl: baseUrl, testBaseUrl: baseUrl });
-  const api = new ApiClient(session, files);
-  await session.signedIn(
-    baseUrl,
-    await api.post('/auth/login', {
-      email: 'agent@demo.test',
-      password: 'demo-agent',
-      device_name: 'Bench',
-      platform: 'android',
-      app_version: '0',
-    }),
-  );
+  const { session, api } = await signedInAgent(baseUrl, files);
   await files.mkdirs(`${QDIR}/media`);
 
   async function makeOps(): Promise<QueuedOp[]> {

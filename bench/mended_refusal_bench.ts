@@ -12,10 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN_HEADER, startBackoffice } from '../backoffice/server.ts';
 import { NodeFileSystem } from '../src/platform/files_node.ts';
-import { MemorySecureStore } from '../src/platform/secure_store_memory.ts';
-import { ApiClient } from '../src/services/api_client.ts';
 import { OfflineQueue, QueuedOp, QueuedPhoto, type QueueApi } from '../src/services/offline_queue.ts';
-import { Session } from '../src/services/session.ts';
+import { signedInAgent } from './signed_in.ts';
 
 const PHOTO_BYTES = 350 * 1024;
 const SIGNATURE_BYTES = 12 * 1024;
@@ -26,21 +24,7 @@ const files = new NodeFileSystem(root);
 const bo = await startBackoffice({ instance: 'production' });
 
 try {
-  const session = new Session(new MemorySecureStore(), {
-    productionBaseUrl: bo.baseUrl,
-    testBaseUrl: bo.baseUrl,
-  });
-  const api = new ApiClient(session, files);
-  await session.signedIn(
-    bo.baseUrl,
-    await api.post('/auth/login', {
-      email: 'agent@demo.test',
-      password: 'demo-agent',
-      device_name: 'Bench',
-      platform: 'android',
-      app_version: '0',
-    }),
-  );
+  const { session, api } = await signedInAgent(bo.baseUrl, files);
   await files.mkdirs(`${QDIR}/media`);
   let sent = 0;
   const counted: QueueApi = {

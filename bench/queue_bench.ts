@@ -12,10 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackoffice } from '../backoffice/server.ts';
 import { NodeFileSystem } from '../src/platform/files_node.ts';
-import { MemorySecureStore } from '../src/platform/secure_store_memory.ts';
-import { ApiClient } from '../src/services/api_client.ts';
 import { OfflineQueue, QueuedOp, QueuedPhoto } from '../src/services/offline_queue.ts';
-import { Session } from '../src/services/session.ts';
+import { signedInAgent } from './signed_in.ts';
 
 const OPS = Number(process.argv[2] ?? 20);
 const PHOTOS = 6;
@@ -32,21 +30,7 @@ const files = new NodeFileSystem(root);
 const bo = await startBackoffice({ instance: 'production' });
 
 try {
-  const session = new Session(new MemorySecureStore(), {
-    productionBaseUrl: bo.baseUrl,
-    testBaseUrl: bo.baseUrl,
-  });
-  const api = new ApiClient(session, files);
-  await session.signedIn(
-    bo.baseUrl,
-    await api.post('/auth/login', {
-      email: 'agent@demo.test',
-      password: 'demo-agent',
-      device_name: 'Bench',
-      platform: 'android',
-      app_version: '0',
-    }),
-  );
+  const { session, api } = await signedInAgent(bo.baseUrl, files);
   await files.mkdirs(`${QDIR}/media`);
 
   async function makeOps(n: number): Promise<QueuedOp[]> {
