@@ -20,6 +20,8 @@ import { makePhoto } from './fixtures/photos.ts';
 const HANDOVER_ID = 1001; // Karim Haddad's departure, the Dacia Logan last read at 15 010 km
 const RETURN_ID = 1007; // Leila Chraibi's return, handed over at 45 210 km
 const SAVED = 'Opération enregistrée, envoyée au retour du réseau.';
+// Left while the link works and the send goes on.
+const GOING_ON = 'Opération enregistrée, son envoi continue en arrière-plan.';
 
 // One file per test process: workers in parallel each write their own.
 const photoFile = join(tmpdir(), `quelmar-day-photo-${process.pid}.jpg`);
@@ -116,7 +118,7 @@ test('a slow send shows its progress and lets the agent go on: "Continuer sans a
   await main(page).click();
   await expect(page.getByTestId('send-progress')).toBeVisible();
   await page.getByTestId('send-leave').click();
-  await expect(toastMessage(page)).toHaveText(SAVED);
+  await expect(toastMessage(page)).toHaveText(GOING_ON);
   // Closed as kept for later: the contract with it, back on Today.
   await expect(flow(page)).toHaveCount(0);
   await expect(page.getByTestId('contract-line')).toHaveCount(0);
@@ -128,7 +130,7 @@ test('a slow send shows its progress and lets the agent go on: "Continuer sans a
   await main(page).click();
   await expect(page.getByTestId('send-progress')).toBeVisible();
   await expect(flow(page)).toHaveCount(0, { timeout: 30_000 });
-  await expect(toastMessage(page)).toHaveText(SAVED);
+  await expect(toastMessage(page)).toHaveText(GOING_ON);
   await expect(card(page, 'Leila Chraibi').getByTestId('queued-mark')).toHaveText(
     'Restitution en attente d’envoi',
   );

@@ -147,7 +147,7 @@ test('a handover online: step-one checks, three steps kept back and forth, sent 
   await main(page).click();
 
   await expect(flow(page).locator('.q-insp-step-current')).toHaveText('3. Signature');
-  await expect(page.getByTestId('inspection-summary')).toHaveText('15020 km · Carburant: 5/8Photos: 2');
+  await expect(page.getByTestId('inspection-summary')).toHaveText('15 020 km · Carburant: 5/8Photos: 2');
   await sign(page);
   // Back and forth keeps every entry, the strokes included.
   await page.getByTestId('inspection-prev').click();
@@ -278,7 +278,7 @@ test('a return refused by the back office shows its message and keeps every entr
   // Still on the last step with everything entered; the operation and its signature file are gone.
   await expect(flow(page).locator('.q-insp-step-current')).toHaveText('3. Signature');
   await expect(page.getByTestId('inspection-summary')).toHaveText(
-    '45210 km · Carburant: Non mesuréPhotos: 1',
+    '45 210 km · Carburant: Non mesuréPhotos: 1',
   );
   await expect(page.getByTestId('queue-banner')).toHaveCount(0);
   expect(await waitingSignatures(page)).toEqual([]);
@@ -432,7 +432,7 @@ test('in Arabic: right to left, Arabic texts and messages, numbers in their own 
   await shot(page, 'ar-return-notes');
   await main(page).click();
   await sign(page);
-  await expect(page.getByTestId('inspection-summary')).toHaveText('45300 km · الوقود: 3/8الصور: 2');
+  await expect(page.getByTestId('inspection-summary')).toHaveText('45 300 km · الوقود: 3/8الصور: 2');
   await shot(page, 'ar-return-signature');
   await page.getByTestId('signature-clear').click();
   await main(page).click();

@@ -367,6 +367,8 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['الخطوة السابقة', 'Étape précédente'],
   ['الأقسام', 'Sections'],
   ['{type}، {zone}', '{type}, {zone}'],
+  // A send the agent stopped waiting for, going on while the link works.
+  ['حُفظت العملية، ويتواصل إرسالها في الخلفية.', 'Opération enregistrée, son envoi continue en arrière-plan.'],
 ];
 
 /** Arabic text → French text, in table order. */

@@ -8,6 +8,7 @@ import {
   type PointGroup,
   type SignaturePadHandle,
 } from '../widgets/signature_pad_view.tsx';
+import { formatKm, parseInteger } from '../widgets/format.ts';
 import type { InspectionEntries } from './inspection_rules.ts';
 
 /**
@@ -59,7 +60,7 @@ export function InspectionSignatureStep({
         <IonIcon icon={speedometerOutline} aria-hidden="true" />
         <div>
           <div>
-            <bdi dir="ltr">{odometer} km</bdi> · {tr('الوقود')}:{' '}
+            <bdi dir="ltr">{odometerSummary(odometer)}</bdi> · {tr('الوقود')}:{' '}
             {fuel === null ? tr('غير مقيس') : <bdi dir="ltr">{fuel}/8</bdi>}
           </div>
           <div>
@@ -69,4 +70,10 @@ export function InspectionSignatureStep({
       </div>
     </>
   );
+}
+
+/** The reading as it will be sent ("45 210 km", whatever digits were typed), or as typed when it does not parse. */
+function odometerSummary(typed: string): string {
+  const reading = parseInteger(typed);
+  return reading === null ? `${typed} km` : formatKm(reading);
 }

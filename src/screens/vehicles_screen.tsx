@@ -10,6 +10,7 @@ import { ErrorRetry } from '../widgets/error_retry.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { openVehicle } from './pages.ts';
 import { useOnce } from '../widgets/once.ts';
+import { westernDigits } from '../widgets/format.ts';
 import './vehicles_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -21,7 +22,8 @@ export function VehiclesScreen() {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The last search is kept with its text: a new start shows it and searches it again.
   const data = useServerData({
-    request: () => ({ path: '/vehicles', query: { q: queryRef.current.trim() } }),
+    // Plates typed with Arabic-Indic digits are searched as the fleet writes them.
+    request: () => ({ path: '/vehicles', query: { q: westernDigits(queryRef.current.trim()) } }),
     check: isVehiclesAnswer,
     keepAs: 'vehicles',
     resume: (kept) => {

@@ -5,6 +5,7 @@ import type { Position } from '../platform/location.ts';
 import { Media, POSITION_TIME_LIMIT_MS } from '../services/media.ts';
 import type { OfflineQueue, QueuedOp, SubmitOutcome } from '../services/offline_queue.ts';
 import type { SendProgress } from '../services/send_progress.ts';
+import { sendingText } from './queue_banner_texts.ts';
 import { useNotifier, useServices } from '../services_context.ts';
 import { useFormFiles } from './form_files.ts';
 import { screenTells } from './refusals.ts';
@@ -153,7 +154,12 @@ export function usePressedSend(args: {
       // The queue has the operation and goes on with it; the screen no longer waits.
       waitingNow = false;
       told();
-      toast(tr('حُفظت العملية وستُرسَل عند عودة الشبكة.'));
+      // While the send goes on, it is not waiting for the network: say so.
+      toast(
+        queue.running && queue.online
+          ? tr('حُفظت العملية، ويتواصل إرسالها في الخلفية.')
+          : tr('حُفظت العملية وستُرسَل عند عودة الشبكة.'),
+      );
       if (first === 'early' && shown()) latest.current.close(true);
       const late = await submitted;
       // A refusal stays in the queue with its message, for the profile; a failure to store is told.
@@ -207,18 +213,14 @@ export function positionForSend(left: Promise<void>): Promise<Position | null> {
   return Promise.race([Media.position(), afterLeaving]);
 }
 
-/** The waiting send's progress, in words. */
-export function progressText(progress: SendProgress | null, opId: string): string {
+/** The waiting send's progress, in words: the banner's own ("Envoi de la photo 2 sur 4…"), with its bytes. */
+export function progressText(progress: SendProgress | null, opId: string, photos: number): string {
   if (progress === null) return tr('جارٍ الإرسال…');
   if (progress.id !== opId) return tr('جارٍ إرسال عملية سابقة…');
-  if (progress.phase === 'post' || progress.filesTotal === 0) return tr('جارٍ إرسال البيانات…');
-  const n = Math.min(progress.filesDone + 1, progress.filesTotal);
-  const total = progress.filesTotal;
-  if (progress.bytesTotal > 0) {
-    const percent = Math.min(100, Math.floor((progress.bytesSent / progress.bytesTotal) * 100));
-    return tr('جارٍ إرسال الملف {n} من {total}… {percent}%', { n, total, percent });
-  }
-  return tr('جارٍ إرسال الملف {n} من {total}…', { n, total });
+  const words = sendingText(progress, photos);
+  if (progress.phase !== 'upload' || progress.bytesTotal <= 0) return words;
+  const percent = Math.min(100, Math.floor((progress.bytesSent / progress.bytesTotal) * 100));
+  return `${words} ${percent} %`;
 }
 
 /** Above the send button while the screen waits: how far the send is, and the way out. */
@@ -227,7 +229,7 @@ export function SendWait({ opId, onLeave }: { opId: string; onLeave: () => void 
   return (
     <div className="q-send-wait" data-testid="send-wait">
       <span className="q-send-wait-progress" role="status" data-testid="send-progress">
-        {progressText(queue.sendProgress, opId)}
+        {progressText(queue.sendProgress, opId, queue.ops.find((op) => op.id === opId)?.photos.length ?? 0)}
       </span>
       <IonButton fill="clear" size="small" data-testid="send-leave" onClick={onLeave}>
         {tr('المتابعة دون انتظار')}
