@@ -12,7 +12,7 @@
 import { build, preview, type PreviewServer } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startBackoffice } from '../backoffice/server.ts';
-import { ionicReactPure } from '../scripts/ionic_react_pure.ts';
+import { ionicReactPure } from '../build/ionic_react_pure.ts';
 import { measure, type Sample } from './startup_bench.ts';
 
 const RUNS = Number(process.env['RUNS'] ?? 11);

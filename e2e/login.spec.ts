@@ -148,6 +148,8 @@ test('a signed-in start asks for Today’s list once, in the stored language', a
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('lang-ar').click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  // The switch asks the shown screens again in Arabic: that request is not the start's.
+  await settled(page);
   const today = (await bo.requestsTo('/today')).length;
   const me = (await bo.requestsTo('/me')).length;
   await page.reload();

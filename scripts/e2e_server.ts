@@ -19,7 +19,7 @@ import {
   e2eAdminSecret,
   e2eBaseUrls,
 } from '../e2e/fixtures/ports.ts';
-import { NATIVE_MODE } from './native_build.ts';
+import { NATIVE_MODE } from '../build/native_build.ts';
 import { failStart, serveUntilStopped } from './serve_until_stopped.ts';
 
 async function main(): Promise<void> {

@@ -1,7 +1,7 @@
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { COMPILE_HINT } from './compile_hints.ts';
-import { markIonicReactPure } from './ionic_react_pure.ts';
+import { COMPILE_HINT } from '../build/compile_hints.ts';
+import { markIonicReactPure } from '../build/ionic_react_pure.ts';
 
 describe('the first chunk of the web build', () => {
   it('carries none of the toolkit components that only later screens, or nothing, use, and asks to be compiled at once', async () => {

@@ -9,11 +9,15 @@
  * them): one module holding them all would again put every component any later
  * screen uses in the chunk of the first of them to load.
  *
+ * Only the components the app imports are made: after a screen takes a new one
+ * from ionic_lazy.ts, run the generator again (the layering test says so).
+ *
  *   npx tsx scripts/gen_ionic_lazy.ts
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { graphOf, readProject, type Sources } from './layering.ts';
 
 export const IONIC_LAZY_FILE = 'src/widgets/ionic_lazy.ts';
 export const IONIC_COPIES_FOLDER = 'src/widgets/ionic';
@@ -21,11 +25,26 @@ export const IONIC_COPIES_FOLDER = 'src/widgets/ionic';
 // Used by the sign-in screen and the root: they stay with @ionic/react.
 const keep = new Set(['IonTab', 'IonContent', 'IonSpinner', 'IonButton']);
 
+/** The components the app's own files take from the copies (their modules or ionic_lazy.ts). */
+export function usedCopies(sources: Sources): Set<string> {
+  const used = new Set<string>();
+  for (const [file, edges] of graphOf(sources)) {
+    if (file === IONIC_LAZY_FILE || file.startsWith(`${IONIC_COPIES_FOLDER}/`)) continue;
+    for (const { target, names } of edges) {
+      if (target === IONIC_LAZY_FILE || target.startsWith(`${IONIC_COPIES_FOLDER}/`))
+        for (const name of names) used.add(name);
+    }
+  }
+  return used;
+}
+
 /**
  * Every generated file, project-relative path → text (before formatting), made from the
- * installed toolkit: one module per copy, then the re-exporting ionic_lazy.ts.
+ * installed toolkit for the components in `used`: one module per copy, then the
+ * re-exporting ionic_lazy.ts.
  */
 export function ionicLazyFiles(
+  used: ReadonlySet<string> = usedCopies(readProject('.')),
   source = readFileSync('node_modules/@ionic/react/dist/index.js', 'utf8'),
 ): Map<string, string> {
   const imports = new Map<string, string>(); // local alias → "Name from module"
@@ -82,7 +101,7 @@ export function ionicLazyFiles(
   const files = new Map<string, string>();
   const names: [string, string][] = []; // component → module name
   for (const { name, tag, cls, events } of found) {
-    if (keep.has(name)) continue;
+    if (keep.has(name) || !used.has(name)) continue;
     const element = imports.get(cls);
     if (!element) {
       console.error('no import for', name, cls);

@@ -24,7 +24,7 @@ export interface ImportEdge {
 /** Project-relative path of a file → its text. */
 export type Sources = Map<string, string>;
 
-const SOURCE_DIRS = ['src', 'backoffice', 'scripts', 'e2e', 'bench'];
+const SOURCE_DIRS = ['src', 'backoffice', 'build', 'scripts', 'e2e', 'bench'];
 const SKIPPED = new Set(['node_modules', 'out', 'dist']);
 
 /** The TypeScript files of the project's own folders, read from disk. */

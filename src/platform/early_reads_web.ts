@@ -4,7 +4,7 @@
  * takes a while, and it is then done while the code loads.
  *
  * This module runs as its own small script in the page, ahead of the app's
- * (see `scripts/early_script.ts`), and the app imports it again to take what it
+ * (see `build/early_script.ts`), and the app imports it again to take what it
  * read. It imports nothing.
  */
 
