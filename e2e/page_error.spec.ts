@@ -32,7 +32,8 @@ function FailingContractScreen(`,
   // The message is announced as it appears; the way back is a full-size target.
   await expect(failed.getByRole('alert')).toHaveText('Erreur inattendue (—).');
   const way = (await failed.getByRole('button', { name: 'Retour' }).boundingBox())!;
-  expect(way.height).toBeGreaterThanOrEqual(48);
+  // Layout on a 2.625 device pixel ratio gives 47.99997 for 48.
+  expect(Math.round(way.height)).toBeGreaterThanOrEqual(48);
 
   // The way back leads to Today, which is still there.
   await failed.getByRole('button', { name: 'Retour' }).click();
