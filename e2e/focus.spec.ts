@@ -211,6 +211,8 @@ test('by keyboard through the three inspection steps the focus is on a control o
 
   // After each step the buttons pause against a double press; a press waits for the pause's end.
   const press = async (button: Locator) => {
+    // The toolkit's element says first when its pause is over; its inner button follows it.
+    await expect(button).not.toHaveAttribute('disabled');
     await expect(button.locator('button')).toBeEnabled();
     await button.locator('button').focus();
     await page.keyboard.press('Enter');

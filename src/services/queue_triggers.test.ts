@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installQueueTriggers } from './queue_triggers.ts';
 
 function harness(opts: { signedIn: boolean; pending: number; loaded?: Promise<void> }) {
@@ -72,6 +72,27 @@ describe('queue triggers', () => {
     const h = harness({ signedIn: true, pending: 0 });
     h.connectivity(kinds);
     expect(await h.runs()).toBe(expected);
+  });
+
+  describe('when the network comes back', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['tries once more 3 s later while operations still wait', 2, 2],
+      ['does not when nothing waits any more', 0, 1],
+    ])('%s', async (_title, pendingAfter, expected) => {
+      vi.useFakeTimers();
+      const h = harness({ signedIn: true, pending: 2 });
+      // The start's own run, then the one for the network.
+      const atStart = await h.runs();
+      h.connectivity(['wifi']);
+      expect(await h.runs()).toBe(atStart + 1);
+      h.state.pending = pendingAfter;
+      vi.advanceTimersByTime(2_999);
+      expect(await h.runs()).toBe(atStart + 1);
+      vi.advanceTimersByTime(1);
+      expect(await h.runs()).toBe(atStart + expected);
+    });
   });
 
   it('ticks every 120 s and runs only when operations wait', async () => {

@@ -3,6 +3,9 @@ import { isConnected, type Connectivity, type Lifecycle } from '../platform/conn
 export const QUEUE_TIMER_MS = 120_000;
 
 type Queue = { process(): Promise<void>; readonly pendingCount: number };
+/** After the network comes back, how long before operations still waiting are tried once more. */
+export const RECONNECT_RETRY_MS = 3_000;
+
 type Timers = { setInterval(run: () => void, ms: number): unknown };
 /** The signed-in state as the triggers follow it: its token, and word of every change. */
 type Tokens = { subscribe(listener: () => void): unknown; readonly token: string | null };
@@ -39,7 +42,11 @@ export function installQueueTriggers(opts: {
       () => undefined,
     );
   opts.connectivity.onChange((kinds) => {
-    if (isConnected(kinds)) run();
+    if (!isConnected(kinds)) return;
+    run();
+    // The first request as the link comes back can fail while the network settles: what is
+    // still waiting gets one more try shortly after, not at the next tick of the timer.
+    globalThis.setTimeout(() => run(true), RECONNECT_RETRY_MS);
   });
   (opts.timers ?? globalThis).setInterval(() => {
     if (queue.pendingCount > 0) run();
