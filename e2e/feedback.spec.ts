@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { agent, expect, fillLogin, leaveQuestion, signIn, test, toastMessage } from './fixtures/app.ts';
+import {
+  agent,
+  expect,
+  fillLogin,
+  leaveQuestion,
+  settled,
+  signIn,
+  test,
+  toastMessage,
+} from './fixtures/app.ts';
 
 function search(page: Page) {
   return page.getByTestId('vehicle-search').locator('input');
@@ -303,6 +312,9 @@ test.describe('a session the server ends', () => {
 
   test('at start-up, on "/me": the reason the app gives, and the e-mail', async ({ page, bo }) => {
     await signIn(page);
+    // The home shell's own "/me" of this sign-in has had its answer: the fault is for the restart's.
+    await expect.poll(async () => (await bo.requestsTo('/me')).length).toBeGreaterThan(0);
+    await settled(page);
     await bo.fault({ mode: 'status', status: 401, path: '/me', body: { code: 'unauthenticated' }, count: 1 });
     await page.reload();
     await expect(page.getByTestId('sign-in-reason')).toHaveText('Session expirée, reconnectez-vous.');
