@@ -18,7 +18,7 @@ import { noStorageNotice, storageUnavailable } from './services/storage_errors.t
 import { toast } from './widgets/toast.ts';
 import { tr } from './l10n.ts';
 import { ServicesContext, type Services } from './services_context.ts';
-import { foregroundFetch, warmLazyParts } from './prefetch.ts';
+import { warmLazyParts } from './prefetch.ts';
 import { secondTabNotice } from './second_tab.ts';
 import { registerOfflineShell } from './updates.ts';
 import { rememberSignedIn, signedInLastTime } from './platform/start_hint.ts';
@@ -73,7 +73,6 @@ async function main(): Promise<void> {
   // the background loading waits for its requests.
   let answered = () => {};
   const api = new ApiClient(session, platform.files, {
-    fetch: foregroundFetch(),
     uploadFetch: xhrUploadFetch(),
     onAnswer: () => answered(),
   });
@@ -139,7 +138,12 @@ async function main(): Promise<void> {
   // would otherwise slow down: every lazily loaded part in the background, for a day that goes
   // offline early, then the offline shell, whose install finds those parts in the browser's cache.
   const signedIn = { signedIn: () => session.token != null, subscribe: session.subscribe };
-  void warmLazyParts(platform, signedIn, platform.native ? undefined : () => registerOfflineShell(platform));
+  void warmLazyParts(
+    platform,
+    signedIn,
+    api,
+    platform.native ? undefined : () => registerOfflineShell(platform),
+  );
 }
 
 /** Waits, a little, for what Today's first frame can show: its kept copy, or failing that the server's list. */

@@ -76,6 +76,7 @@ async function firstScreen(probe: SignedInProbe): Promise<void> {
 export async function warmLazyParts(
   platform: Platform,
   probe: SignedInProbe,
+  requests: Requests,
   registerShell?: () => Promise<void>,
 ): Promise<void> {
   listenForInput();
@@ -102,7 +103,7 @@ export async function warmLazyParts(
         () => void (document.documentElement.dataset['lazyParts'] = 'failed'),
       );
   } else {
-    warmed = prefetchLazyParts();
+    warmed = prefetchLazyParts(requests);
   }
   if (registerShell) {
     await Promise.race([warmed, new Promise((resolve) => setTimeout(resolve, SHELL_AT_THE_LATEST_MS))]);
@@ -112,7 +113,7 @@ export async function warmLazyParts(
 }
 
 /** Resolves once every listed part is in memory (or has failed to arrive); sets `data-lazy-parts` on the document. */
-export async function prefetchLazyParts(): Promise<void> {
+export async function prefetchLazyParts(requests: Requests): Promise<void> {
   if (import.meta.env.DEV) return;
   const root = document.documentElement;
   root.dataset['lazyParts'] = 'loading';
@@ -133,7 +134,7 @@ export async function prefetchLazyParts(): Promise<void> {
   let failed = false;
   const lane = async () => {
     for (let step = steps.shift(); step !== undefined; step = steps.shift()) {
-      await quiet();
+      await quiet(requests);
       await step().catch(() => (failed = true));
     }
   };
@@ -141,9 +142,6 @@ export async function prefetchLazyParts(): Promise<void> {
   root.dataset['lazyParts'] = failed ? 'failed' : 'ready';
 }
 
-// The app's own requests in flight, and who waits for them to end.
-let inFlight = 0;
-const quietListeners = new Set<() => void>();
 // When the agent last tapped or typed.
 let lastInput = -Infinity;
 let listening = false;
@@ -156,35 +154,23 @@ function listenForInput(): void {
     addEventListener(type, seen, { capture: true, passive: true });
 }
 
-/**
- * `inner`, counted: while a request made through it is in flight, the
- * background loading waits (the app's API client sends through it).
- */
-export function foregroundFetch(inner: typeof fetch = (input, init) => fetch(input, init)): typeof fetch {
-  return async (input, init) => {
-    inFlight++;
-    try {
-      return await inner(input, init);
-    } finally {
-      inFlight--;
-      if (inFlight === 0) for (const listener of [...quietListeners]) listener();
-    }
-  };
-}
+/** The app's own requests (its API client): the background loading waits while any is in flight. */
+export type Requests = { readonly inFlight: number; subscribe(listener: () => void): () => void };
 
 /**
  * Resolves when no request of the app's is in flight and the agent has not tapped for
  * AFTER_INPUT_MS (or after QUIET_AT_THE_LATEST_MS), then at the page's next idle moment.
  */
-async function quiet(): Promise<void> {
+async function quiet(requests: Requests): Promise<void> {
   const until = performance.now() + QUIET_AT_THE_LATEST_MS;
   for (;;) {
     const now = performance.now();
     const inputWait = lastInput + AFTER_INPUT_MS - now;
-    if ((inFlight === 0 && inputWait <= 0) || now >= until) break;
+    if ((requests.inFlight === 0 && inputWait <= 0) || now >= until) break;
     await new Promise<void>((resolve) => {
+      let stop = () => {};
       const done = () => {
-        quietListeners.delete(done);
+        stop();
         clearTimeout(timer);
         resolve();
       };
@@ -193,7 +179,7 @@ async function quiet(): Promise<void> {
         done,
         Math.max(0, Math.min(until - now, inputWait > 0 ? inputWait : until - now)),
       );
-      if (inFlight > 0) quietListeners.add(done);
+      if (requests.inFlight > 0) stop = requests.subscribe(() => requests.inFlight === 0 && done());
     });
   }
   await idle();
