@@ -125,6 +125,12 @@ test('a pending operation is shown, fails offline, and goes out when the network
   await expect(banner(page)).toHaveText('Hors ligne : 1 opération en attente');
   await banner(page).click();
   await expect(banner(page)).toHaveText('Hors ligne : 1 opération en attente');
+  // "Envoyer maintenant" with no network says why nothing leaves.
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('send-now').click();
+  await expect(page.locator('ion-toast')).toHaveText(
+    'Hors ligne : les opérations partiront au retour du réseau.',
+  );
   expect(await bo.applied()).toHaveLength(0);
 
   await context.setOffline(false);

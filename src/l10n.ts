@@ -369,6 +369,11 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['{type}، {zone}', '{type}, {zone}'],
   // A send the agent stopped waiting for, going on while the link works.
   ['حُفظت العملية، ويتواصل إرسالها في الخلفية.', 'Opération enregistrée, son envoi continue en arrière-plan.'],
+  // "Send now" pressed with no network.
+  [
+    'بلا اتصال: ستُرسَل العمليات عند عودة الشبكة.',
+    'Hors ligne : les opérations partiront au retour du réseau.',
+  ],
 ];
 
 /** Arabic text → French text, in table order. */

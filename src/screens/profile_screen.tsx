@@ -206,17 +206,20 @@ function QueueList() {
   }
   const discardAll = useOnce(() => discardRefused().catch(ignoreUnavailable));
 
+  // A run that found no network says so: the operations wait, and the agent knows why.
+  async function sendNow() {
+    await queue.process().catch(() => undefined);
+    if (mounted() && !queue.online && queue.pendingCount > 0) {
+      toast(tr('بلا اتصال: ستُرسَل العمليات عند عودة الشبكة.'));
+    }
+  }
+
   return (
     <>
       <div className="q-queue-header">
         <span>{tr('الطابور')}</span>
         {queue.pendingCount > 0 && (
-          <IonButton
-            fill="clear"
-            size="small"
-            data-testid="send-now"
-            onClick={() => void queue.process().catch(() => undefined)}
-          >
+          <IonButton fill="clear" size="small" data-testid="send-now" onClick={() => void sendNow()}>
             <IonIcon aria-hidden="true" slot="start" icon={sendOutline} className="q-flip" />
             {tr('أرسل الآن')}
           </IonButton>
