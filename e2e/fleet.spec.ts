@@ -267,6 +267,33 @@ test('sending a vehicle to maintenance, then recording the work done @dev-server
   });
 });
 
+test('a maintenance request waiting offline takes the button away until it is delivered', async ({
+  page,
+  bo,
+  context,
+}) => {
+  await signIn(page);
+  await openVehicle(page, sandero.plate);
+  const button = page.getByTestId('maintenance-button');
+  await button.click();
+  await page.getByTestId('reason').locator('textarea').fill('Bruit moteur');
+  await context.setOffline(true);
+  await page.getByTestId('send').click();
+  await expect(toastMessage(page)).toHaveText('Opération enregistrée, envoyée au retour du réseau.');
+  await expect(page.getByTestId('queued-vehicle-work')).toHaveText('Maintenance en attente d’envoi');
+  // The status is still the old one: a second request would only be refused once delivered.
+  await expect(page.getByTestId('check-button')).toBeVisible();
+  await expect(button).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(page.getByTestId('queued-vehicle-work')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('vehicle-status')).toHaveText('En maintenance');
+  await expect(button).toHaveText('Maintenance effectuée');
+  expect((await bo.applied()).filter((a) => a.path === `/vehicles/${sandero.id}/maintenance`)).toHaveLength(
+    1,
+  );
+});
+
 test('a refused maintenance keeps the form and leaves nothing in the queue', async ({ page, bo }) => {
   await signIn(page);
   await openVehicle(page, picanto.plate);

@@ -158,16 +158,25 @@ function VehicleDetails({
         {currentContract && <ContractCard contract={currentContract} />}
         {lastCheck && <LastCheckCard check={lastCheck} />}
         <DocumentsCard documents={documentsOf(vehicle)} />
-        <VehicleActions vehicle={vehicle} forms={forms} />
+        <VehicleActions vehicle={vehicle} forms={forms} maintenanceWaits={waiting.maintenance} />
       </div>
     </>
   );
 }
 
-function VehicleActions({ vehicle, forms }: { vehicle: Json; forms: VehicleForms }) {
+function VehicleActions({
+  vehicle,
+  forms,
+  maintenanceWaits,
+}: {
+  vehicle: Json;
+  forms: VehicleForms;
+  maintenanceWaits: boolean;
+}) {
   const session = useSession();
   const actions = vehicleActions((p) => session.can(p), vehicle);
-  const { maintenance } = actions;
+  // The vehicle's status moves only once the waiting request is delivered: a second one would be refused.
+  const maintenance = maintenanceWaits ? null : actions.maintenance;
   return (
     <div className="q-vehicle-actions">
       {actions.check && (
