@@ -3,6 +3,7 @@ import { IonCard, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList } fro
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
+import { usePageStack } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
 import { isVehiclesAnswer, readVehicleSummary, vehicleResults } from '../services/server_objects.ts';
 import { PlateChip } from '../widgets/chips.tsx';
@@ -94,9 +95,10 @@ export function VehiclesScreen() {
 
 function VehicleRow({ vehicle }: { vehicle: Json }) {
   const { id, plate, name, status } = readVehicleSummary(vehicle);
+  const pages = usePageStack();
   // A double tap opens one vehicle screen.
   const open = useOnce(() => {
-    if (id !== null) return openVehicle(id);
+    if (id !== null) return openVehicle(pages, id);
   });
   return (
     <IonCard className="q-vehicle-row">

@@ -1,4 +1,4 @@
-import { pageStack, shownPages } from '../navigation.tsx';
+import { PAGES_CHANGED_EVENT, shownPages } from '../navigation.tsx';
 import { serverTextLang } from './composed_text.ts';
 
 /** The message bars' controller, its element registered; loaded on first use (the first screens need none). */
@@ -92,11 +92,9 @@ function keepAboveBottomBar(bar: HTMLIonToastElement): void {
     requestAnimationFrame(place);
   };
   place();
-  const unsubscribe = pageStack.subscribe(placeSoon);
-  const events = ['ionNavWillChange', 'ionNavDidChange', 'resize'] as const;
+  const events = [PAGES_CHANGED_EVENT, 'ionNavWillChange', 'ionNavDidChange', 'resize'] as const;
   for (const e of events) (e === 'resize' ? window : document).addEventListener(e, placeSoon);
   void bar.onWillDismiss().then(() => {
-    unsubscribe();
     for (const e of events) (e === 'resize' ? window : document).removeEventListener(e, placeSoon);
   });
 }
