@@ -8,7 +8,7 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-} from '../widgets/ionic_lazy.ts';
+} from '../generated/ionic_lazy.ts';
 import {
   keyOutline,
   person,

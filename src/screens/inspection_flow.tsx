@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonFooter } from '../widgets/ionic_lazy.ts';
+import { IonFooter } from '../generated/ionic_lazy.ts';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
 import type { Json } from '../services/json.ts';

@@ -9,7 +9,7 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-} from '../widgets/ionic_lazy.ts';
+} from '../generated/ionic_lazy.ts';
 import {
   banOutline,
   ellipsisVertical,

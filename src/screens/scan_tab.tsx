@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonCard, IonIcon, IonRippleEffect } from '../widgets/ionic_lazy.ts';
+import { IonCard, IonIcon, IonRippleEffect } from '../generated/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../l10n.ts';

@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
+import { IonRefresher, IonRefresherContent } from '../generated/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, personOutline, timeOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, useState, type MouseEvent } from 'react';
 import { useAfterFirstFrame } from '../widgets/after_first_frame.ts';

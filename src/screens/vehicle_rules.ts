@@ -9,7 +9,7 @@ import { readDocument, readLastCheck, readVehicle, readVehicleSummary } from '..
 import { isoWithOffset } from '../services/time.ts';
 import { colors } from '../theme.ts';
 import { composedTitle, identifier, personName } from '../widgets/composed_text.ts';
-import { odometerRangeError } from '../widgets/format.ts';
+import { odometerRangeError } from '../rules/readings.ts';
 import { maintenanceLabel } from './maintenance_form.ts';
 
 export const checkGreen = '#1E7A4C';

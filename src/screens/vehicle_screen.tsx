@@ -6,7 +6,7 @@ import {
   IonLabel,
   IonRefresher,
   IonRefresherContent,
-} from '../widgets/ionic_lazy.ts';
+} from '../generated/ionic_lazy.ts';
 import {
   buildOutline,
   clipboardOutline,

@@ -1,5 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { IonCard, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList } from '../widgets/ionic_lazy.ts';
+import {
+  IonCard,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+} from '../generated/ionic_lazy.ts';
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
@@ -11,7 +19,7 @@ import { ErrorRetry } from '../widgets/error_retry.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { openVehicle } from './pages.ts';
 import { useOnce } from '../widgets/once.ts';
-import { westernDigits } from '../widgets/format.ts';
+import { westernDigits } from '../rules/readings.ts';
 import './vehicles_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 350;
