@@ -15,7 +15,7 @@ import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
 import { confirmDialog } from './widgets/dialogs.ts';
 import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
-import { lazyScreen } from './widgets/lazy_screen.tsx';
+import { lazyScreen } from './widgets/load_part.tsx';
 import { watchRefusals } from './widgets/refusals.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
 import { useAfterFirstFrame } from './widgets/after_first_frame.ts';

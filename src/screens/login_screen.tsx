@@ -10,7 +10,7 @@ import { isObject, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BusyLabel } from '../widgets/busy_label.tsx';
 import { Icon } from '../widgets/icon.tsx';
-import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
+import { ignoreUnavailable, loadPart } from '../widgets/load_part.tsx';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 

@@ -1,6 +1,6 @@
 import type { PageStack } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
-import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
+import { ignoreUnavailable, loadPart } from '../widgets/load_part.tsx';
 import type { InspectionKind } from './inspection_rules.ts';
 
 // The pages pushed over the home shell load their code when first opened, so

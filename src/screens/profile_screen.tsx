@@ -27,7 +27,7 @@ import { allowedLanguages } from '../services/session.ts';
 import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { confirmDialog } from '../widgets/dialogs.ts';
-import { ignoreUnavailable, PartUnavailable } from '../widgets/load_part.ts';
+import { ignoreUnavailable, PartUnavailable } from '../widgets/load_part.tsx';
 import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { screenTells } from '../widgets/refusals.ts';
 import { toast } from '../widgets/toast.ts';

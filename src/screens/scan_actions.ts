@@ -4,7 +4,7 @@ import type { Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
 import { ScanFlow } from '../services/scan_flow.ts';
 import type { Services } from '../services_context.ts';
-import { loadPart, PartUnavailable } from '../widgets/load_part.ts';
+import { loadPart, PartUnavailable } from '../widgets/load_part.tsx';
 import { toast } from '../widgets/toast.ts';
 import {
   askSecondSideDialog,
