@@ -331,7 +331,7 @@ async function shoot(checkout: string, out: string, ports: Ports): Promise<void>
 }
 
 /** How many pixels differ between two pictures (every pixel when their sizes differ). */
-async function differingPixels(a: string, b: string): Promise<number> {
+export async function differingPixels(a: string, b: string): Promise<number> {
   const [x, y] = await Promise.all(
     [a, b].map((file) => sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
   );
@@ -343,7 +343,7 @@ async function differingPixels(a: string, b: string): Promise<number> {
   return count;
 }
 
-async function compare(a: string, b: string): Promise<boolean> {
+export async function compare(a: string, b: string): Promise<boolean> {
   const pictures = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.png'));
   const names = [...new Set([...pictures(a), ...pictures(b)])].sort();
   let same = names.length > 0;
@@ -381,7 +381,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
