@@ -1,5 +1,5 @@
 import { tr } from '../l10n.ts';
-import { trIdentifiers } from '../widgets/composed_text.ts';
+import { trIdentifiers } from './composed_text.ts';
 
 const strictInteger = /^[+-]?\d+$/;
 

@@ -11,7 +11,7 @@ import type { Position } from '../platform/location.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { angleLabel } from '../rules/photo_angles.ts';
 import type { DamageValue } from '../rules/damage_zones.ts';
-import { composedTitle } from '../widgets/composed_text.ts';
+import { composedTitle } from '../rules/composed_text.ts';
 import {
   lastKnownOdometerWarning,
   odometerRangeError,

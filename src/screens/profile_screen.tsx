@@ -32,7 +32,7 @@ import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { screenTells } from '../widgets/refusals.ts';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
-import { serverTextLang } from '../widgets/composed_text.ts';
+import { serverTextLang } from '../rules/composed_text.ts';
 import { RadioChips } from '../widgets/choice_chips.tsx';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */

@@ -34,7 +34,7 @@ import {
   waitingInspectionText,
   type WaitingInspection,
 } from './queued_work.ts';
-import { trIdentifiers } from '../widgets/composed_text.ts';
+import { trIdentifiers } from '../rules/composed_text.ts';
 import './today_screen.css';
 
 /** The agent's work for the day: three counters and a card per departure or return. */

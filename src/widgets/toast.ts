@@ -1,5 +1,5 @@
 import { PAGES_CHANGED_EVENT, shownPages } from '../navigation.tsx';
-import { serverTextLang } from './composed_text.ts';
+import { serverTextLang } from '../rules/composed_text.ts';
 
 /** The message bars' controller, its element registered; loaded on first use (the first screens need none). */
 export const loadToast = () =>
