@@ -80,7 +80,8 @@ export class PageStack extends Notifier {
    * scanner closes) must not be the one removed.
    */
   private readonly navOps = new Serial();
-  private sweeping: Promise<void> = Promise.resolve();
+  /** Sweeps one after another: each reads the views as the one before left them. */
+  private readonly sweeps = new Serial();
 
   constructor(options: PageStackOptions) {
     super();
@@ -182,7 +183,7 @@ export class PageStack extends Notifier {
 
   /** Settles every page that is no longer in its stack. */
   private sweep(): Promise<void> {
-    this.sweeping = this.sweeping.then(async () => {
+    return this.sweeps.run(async () => {
       const byNav = new Map<HTMLIonNavElement, (StackView | undefined)[]>();
       for (const entry of [...this.entries].reverse()) {
         let views = byNav.get(entry.nav);
@@ -196,7 +197,6 @@ export class PageStack extends Notifier {
           this.forget(entry);
       }
     });
-    return this.sweeping;
   }
 
   private forget(entry: Entry): void {

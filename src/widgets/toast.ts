@@ -1,3 +1,4 @@
+import { Serial } from '../base/serial.ts';
 import { PAGES_CHANGED_EVENT, shownPages } from '../navigation.tsx';
 import { serverTextLang } from '../rules/composed_text.ts';
 
@@ -20,7 +21,7 @@ let shown: HTMLIonToastElement | null = null;
 // Each call's number: a bar whose code arrives after a newer call never shows.
 let asked = 0;
 // Bars go one after another: the one shown leaves before the next comes.
-let chain: Promise<unknown> = Promise.resolve();
+const bars = new Serial();
 
 /**
  * A message bar at the bottom of the screen, above the bottom bar of what is
@@ -72,8 +73,7 @@ export function toast(
     void bar.present().catch(() => undefined);
   };
   // A bar whose own code cannot arrive is gone at once.
-  const run = chain.then(show).catch(gone);
-  chain = run;
+  void bars.run(show).catch(gone);
 }
 
 /**
