@@ -38,7 +38,7 @@ export default defineConfig(({ mode }): UserConfig => {
   // The Android shell's build: no web-only engines, no offline shell, no web icons.
   const native = mode === NATIVE_MODE;
   // Our copies of Ionic's components, one module each, and the list that re-exports them.
-  const ionicCopies = /src[\\/]widgets[\\/](ionic[\\/][\w]+\.ts|ionic_lazy\.ts)$/;
+  const ionicCopies = /src[\\/]generated[\\/](ionic[\\/][\w]+\.ts|ionic_lazy\.ts)$/;
   return {
     define: {
       // QUELMAR_APP_VERSION stands in for the next release in the update tests.

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { setCurrentLanguage, type LanguageCode } from '../src/l10n.ts';
 import { inspectionTitle } from '../src/screens/inspection_rules.ts';
 import { checkTitle, lastCheckSubtitle, maintenanceTitle } from '../src/screens/vehicle_rules.ts';
-import { returnOdometerError } from '../src/widgets/format.ts';
+import { returnOdometerError } from '../src/rules/readings.ts';
 import { agent, expect, signIn, test } from './fixtures/app.ts';
 import { e2eBaseUrls } from './fixtures/ports.ts';
 

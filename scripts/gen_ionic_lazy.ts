@@ -1,11 +1,11 @@
 /**
- * Writes src/widgets/ionic_lazy.ts: the simple Ionic React components, made
+ * Writes src/generated/ionic_lazy.ts: the simple Ionic React components, made
  * again from Ionic's own element classes.
  *
  * @ionic/react is one module, so every component any screen uses is kept in the
  * chunk of the sign-in screen. Screens that load later import these copies
  * instead, and the component code moves into their own chunks. Each copy is a
- * module of its own under src/widgets/ionic/ (ionic_lazy.ts only re-exports
+ * module of its own under src/generated/ionic/ (ionic_lazy.ts only re-exports
  * them): one module holding them all would again put every component any later
  * screen uses in the chunk of the first of them to load.
  *
@@ -19,8 +19,8 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { pathToFileURL } from 'node:url';
 import { graphOf, readProject, type Sources } from './layering.ts';
 
-export const IONIC_LAZY_FILE = 'src/widgets/ionic_lazy.ts';
-export const IONIC_COPIES_FOLDER = 'src/widgets/ionic';
+export const IONIC_LAZY_FILE = 'src/generated/ionic_lazy.ts';
+export const IONIC_COPIES_FOLDER = 'src/generated/ionic';
 
 // Used by the sign-in screen and the root: they stay with @ionic/react.
 const keep = new Set(['IonTab', 'IonContent', 'IonSpinner', 'IonButton']);

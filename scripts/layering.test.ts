@@ -86,6 +86,8 @@ describe('the layering checks', () => {
     ['src/services/scan_flow.ts', "import { x } from '../screens/scan_rules.ts';", true],
     ['src/services/session.ts', "import { x } from '../navigation.tsx';", true],
     ['src/platform/files.ts', "import { y } from '../navigation/page_stack.tsx';", true],
+    ['src/services/check.ts', "import { parseInteger } from '../rules/readings.ts';", true],
+    ['src/platform/files.ts', "import { IonLabel } from '../generated/ionic_lazy.ts';", true],
     ['src/services/scan_flow.test.ts', "import { x } from '../screens/scan_rules.ts';", false],
     ['src/services/session.ts', "import { tr } from '../l10n.ts';", false],
   ])('tell an upward import: %s with "%s" → %s', (file, text, offends) => {
@@ -97,7 +99,7 @@ describe('the layering checks', () => {
     const files = new Map([
       ['src/screens/later.tsx', "import { IonContent, IonLabel } from '@ionic/react';"],
       ['src/widgets/row.tsx', "import { IonList } from '@ionic/react';"],
-      ['src/screens/fine.tsx', "import { IonLabel } from '../widgets/ionic_lazy.ts';"],
+      ['src/screens/fine.tsx', "import { IonLabel } from '../generated/ionic_lazy.ts';"],
       ['src/screens/login_screen.tsx', "import { IonLabel } from '@ionic/react';"],
       ['src/quelmar_app.tsx', "import { IonApp, IonToast } from '@ionic/react';"],
       ['src/screens/menu.tsx', "import { IonPopover } from '@ionic/react';"],

@@ -4,9 +4,9 @@
  * - no import cycle between the project's own modules;
  * - `src/platform/` imports nothing above it (services, widgets, screens, the app's root files);
  * - `src/base/` imports nothing of the app at all;
- * - `src/services/` (tests aside) imports no widget, screen or root file of the app;
+ * - `src/services/` (tests aside) imports no widget, screen, rule, generated copy or root file of the app;
  * - screens that load after the sign-in take the toolkit's simple components from the generated
- *   local copies (src/widgets/ionic_lazy.ts, re-exporting src/widgets/ionic/), so those stay out of the first chunk.
+ *   local copies (src/generated/ionic_lazy.ts, re-exporting src/generated/ionic/), so those stay out of the first chunk.
  *
  * Checked by scripts/layering.test.ts, which runs in `npm test`.
  */
@@ -121,8 +121,9 @@ const APP_ROOT_FILES = [
   'src/services_context.ts',
 ];
 const isAppRoot = (file: string) => APP_ROOT_FILES.includes(file) || file.startsWith('src/navigation/');
-const ABOVE_PLATFORM = ['src/services/', 'src/widgets/', 'src/screens/'];
-const ABOVE_SERVICES = ['src/widgets/', 'src/screens/'];
+// The screens' shared rules and the generated toolkit copies sit with the widgets, above the services.
+const ABOVE_SERVICES = ['src/widgets/', 'src/screens/', 'src/rules/', 'src/generated/'];
+const ABOVE_PLATFORM = ['src/services/', ...ABOVE_SERVICES];
 
 /** Whether an import from `file` to `target` (both under src/) goes up a layer. */
 function goesUp(file: string, target: string): boolean {

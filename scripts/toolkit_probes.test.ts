@@ -1,6 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { HIDDEN_PAGE_CLASS, OVERLAYS, TAP_OVERLAY_CLOSING_EVENTS } from '../src/navigation/toolkit.ts';
+import {
+  HIDDEN_PAGE_CLASS,
+  OVERLAY_SHOWN_EVENTS,
+  OVERLAYS,
+  TAP_OVERLAY_CLOSING_EVENTS,
+} from '../src/navigation/toolkit.ts';
 
 const COMPONENTS = 'node_modules/@ionic/core/components';
 const read = (file: string) => readFileSync(`${COMPONENTS}/${file}`, 'utf8');
@@ -43,7 +48,10 @@ describe('the toolkit insides that the page stack reads', () => {
     expect(component(tag)).toMatch(/style:\{zIndex:[^}]*[24]e4\+/);
   });
 
-  it.each(TAP_OVERLAY_CLOSING_EVENTS.map((name) => [name]))('%s is still fired', (name) => {
-    expect(anyChunkHas(`"${name}"`)).toBe(true);
-  });
+  it.each([...TAP_OVERLAY_CLOSING_EVENTS, ...OVERLAY_SHOWN_EVENTS].map((name) => [name]))(
+    '%s is still fired',
+    (name) => {
+      expect(anyChunkHas(`"${name}"`)).toBe(true);
+    },
+  );
 });

@@ -3,7 +3,8 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform, type Platform } from './platform/index.ts';
-import { loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
+import { createPageStack, loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
+import { PageStackContext } from './navigation.tsx';
 import { ApiClient } from './services/api_client.ts';
 import { DeviceIdentity } from './services/device.ts';
 import { FileHolds } from './base/file_holds.ts';
@@ -121,10 +122,13 @@ async function main(): Promise<void> {
 
   // 5. Share the services and show the root.
   const services: Services = { session, api, queue, platform, kept };
+  const pages = createPageStack(platform);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
-        <QuelmarApp />
+        <PageStackContext.Provider value={pages}>
+          <QuelmarApp />
+        </PageStackContext.Provider>
       </ServicesContext.Provider>
     </StrictMode>,
   );

@@ -11,6 +11,7 @@
  * there, the parts known to load on first use are imported.
  */
 import type { Platform } from './platform/index.ts';
+import { Notifier } from './services/notifier.ts';
 import { warmToast } from './widgets/toast.ts';
 
 type LazyParts = { modules: string[]; styles: string[]; files: string[] };
@@ -21,11 +22,17 @@ export interface SignedInProbe {
   subscribe(listener: () => void): () => void;
 }
 
-const shownListeners = new Set<() => void>();
+/** Word of each screen the app opens on showing its content. */
+class ScreensShown extends Notifier {
+  shown(): void {
+    this.notify();
+  }
+}
+const screensShown = new ScreensShown();
 
 /** Called by a screen the app opens on once it shows its content. */
 export function firstScreenShown(): void {
-  for (const listener of [...shownListeners]) listener();
+  screensShown.shown();
 }
 
 // A home screen that never says so (a part that failed to load) holds nothing back for long.
@@ -52,7 +59,7 @@ async function firstScreen(probe: SignedInProbe): Promise<void> {
   await new Promise<void>((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
-      shownListeners.delete(onShown);
+      stopHearingShown();
       unsubscribe();
       clearTimeout(timer);
       resolve();
@@ -63,7 +70,7 @@ async function firstScreen(probe: SignedInProbe): Promise<void> {
     const armTimer = () => {
       if (probe.signedIn() && timer === undefined) timer = setTimeout(done, FIRST_SCREEN_AT_THE_LATEST_MS);
     };
-    shownListeners.add(onShown);
+    const stopHearingShown = screensShown.subscribe(onShown);
     const unsubscribe = probe.subscribe(armTimer);
     armTimer();
   });

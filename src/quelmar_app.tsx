@@ -2,34 +2,40 @@ import { IonApp, IonNav } from '@ionic/react';
 import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { isArabic, tr } from './l10n.ts';
 import {
-  attachNav,
   installBackHandling,
+  installOverlayTapGuard,
+  PageStack,
   RootLayer,
   RootPlace,
-  setLeaveQuestion,
-  setPageFallback,
+  usePageStack,
 } from './navigation.tsx';
+import type { Platform } from './platform/index.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
 import { confirmDialog } from './widgets/dialogs.ts';
 import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
-import { lazyScreen } from './widgets/lazy_screen.tsx';
-import { installOverlayTapGuard } from './widgets/overlay_taps.ts';
+import { lazyScreen } from './widgets/load_part.tsx';
 import { watchRefusals } from './widgets/refusals.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
 import { useAfterFirstFrame } from './widgets/after_first_frame.ts';
 import { followScreenTitle } from './widgets/document_title.ts';
 
-setLeaveQuestion(() =>
-  confirmDialog(tr('المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.'), tr('البقاء'), tr('مغادرة')),
-);
-setPageFallback((retry) => <PageError onRetry={retry} />);
+/** The app's page stack: its leave question, its pages' error view, and back at the root. */
+export function createPageStack(platform: Pick<Platform, 'minimizeApp'>): PageStack {
+  return new PageStack({
+    leaveQuestion: () =>
+      confirmDialog(tr('المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.'), tr('البقاء'), tr('مغادرة')),
+    pageFallback: (retry) => <PageError onRetry={retry} />,
+    atRoot: platform.minimizeApp,
+  });
+}
 
 /** The root: theme, language and direction, and the sign-in / home switch. */
 export function QuelmarApp() {
   const { platform, queue } = useServices();
   const session = useSession();
+  const pages = usePageStack();
   const signedIn = session.token != null;
 
   useLayoutEffect(() => {
@@ -40,7 +46,7 @@ export function QuelmarApp() {
   }, [session.language]);
   useEffect(() => followScreenTitle(), []);
 
-  useEffect(() => installBackHandling(platform.minimizeApp), [platform]);
+  useEffect(() => installBackHandling(pages), [pages]);
   useEffect(() => installOverlayTapGuard(), []);
   // The stack's own start waits for the root screen's first frame: nothing is pushed before it shows.
   const stackStarts = useAfterFirstFrame();
@@ -51,13 +57,13 @@ export function QuelmarApp() {
   return (
     <IonApp>
       {/* A change of token replaces the root screen, and the whole stack over it. */}
-      <RootLayer key={signedIn ? 'home-layer' : 'login-layer'}>
+      <RootLayer key={signedIn ? 'home-layer' : 'login-layer'} place={pages.rootPlace}>
         {signedIn ? <HomeRoot /> : <LoginScreen />}
       </RootLayer>
       {stackStarts && (
         <IonNav
           key={signedIn ? 'home' : 'login'}
-          ref={attachNav}
+          ref={pages.attach}
           root={NavRoot}
           className="q-nav-over-root"
         />
@@ -91,4 +97,7 @@ const HomeRoot = memo(function HomeRoot() {
   );
 });
 // The stack calls its root as a function: the place's hooks run in a component of its own.
-const NavRoot = () => <RootPlace />;
+const NavRoot = () => <StackRootPlace />;
+function StackRootPlace() {
+  return <RootPlace place={usePageStack().rootPlace} />;
+}

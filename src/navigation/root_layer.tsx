@@ -11,40 +11,41 @@ import { HIDDEN_PAGE_CLASS, watchHidden } from './toolkit.ts';
  */
 const ROOT_PLACE = 'q-root-place';
 export const ROOT_LAYER = 'q-root-layer';
-let rootPlaceHidden = false;
-class RootPlaceWatch extends Notifier {
-  changed(): void {
+/** Whether a page covers the root place; notifies when that changes. */
+export class RootPlaceWatch extends Notifier {
+  private _hidden = false;
+
+  get hidden(): boolean {
+    return this._hidden;
+  }
+
+  set(hidden: boolean): void {
+    if (hidden === this._hidden) return;
+    this._hidden = hidden;
     this.notify();
   }
 }
-const rootPlaceWatch = new RootPlaceWatch();
-
-function setRootPlaceHidden(hidden: boolean): void {
-  if (hidden === rootPlaceHidden) return;
-  rootPlaceHidden = hidden;
-  rootPlaceWatch.changed();
-}
 
 /** The stack's root, the place of the root screen that lies under it. */
-export function RootPlace() {
+export function RootPlace({ place }: { place: RootPlaceWatch }) {
   const marker = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // The stack's page is the element the toolkit renders this into.
     const page = marker.current?.closest('.ion-page');
     if (!page) return;
     page.classList.add(ROOT_PLACE);
-    const stop = watchHidden(page, setRootPlaceHidden);
+    const stop = watchHidden(page, (hidden) => place.set(hidden));
     return () => {
       stop();
-      setRootPlaceHidden(false);
+      place.set(false);
     };
-  }, []);
+  }, [place]);
   return <div ref={marker} hidden />;
 }
 
 /** The root screen's layer, under the stack: hidden while a page covers the root place, as the stack hides its pages. */
-export function RootLayer({ children }: { children: ReactNode }) {
-  const hidden = useSyncExternalStore(rootPlaceWatch.subscribe, () => rootPlaceHidden);
+export function RootLayer({ place, children }: { place: RootPlaceWatch; children: ReactNode }) {
+  const hidden = useSyncExternalStore(place.subscribe, () => place.hidden);
   return <div className={`ion-page ${ROOT_LAYER}${hidden ? ` ${HIDDEN_PAGE_CLASS}` : ''}`}>{children}</div>;
 }
 

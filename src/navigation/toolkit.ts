@@ -24,6 +24,20 @@ export const TAP_OVERLAY_CLOSING_EVENTS = [
   'ionModalWillDismiss',
 ] as const;
 
+/** What every overlay of `OVERLAYS` fires once it is on screen, and once it has gone. */
+export const OVERLAY_SHOWN_EVENTS = [
+  'ionAlertDidPresent',
+  'ionAlertDidDismiss',
+  'ionActionSheetDidPresent',
+  'ionActionSheetDidDismiss',
+  'ionPopoverDidPresent',
+  'ionPopoverDidDismiss',
+  'ionModalDidPresent',
+  'ionModalDidDismiss',
+  'ionLoadingDidPresent',
+  'ionLoadingDidDismiss',
+] as const;
+
 export type Overlay = HTMLElement & {
   backdropDismiss?: boolean;
   dismiss?: (data?: unknown, role?: string) => Promise<boolean>;

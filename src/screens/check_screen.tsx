@@ -7,7 +7,7 @@ import type { Json } from '../services/json.ts';
 import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { readVehicleSummary } from '../services/server_objects.ts';
 import { useSession } from '../services_context.ts';
-import { odometerRangeError, parseInteger } from '../widgets/format.ts';
+import { odometerRangeError, parseInteger } from '../rules/readings.ts';
 import { toast } from '../widgets/toast.ts';
 import { FuelPicker } from '../widgets/fuel_picker.tsx';
 import { focusField, FormTextarea } from '../widgets/form_field.tsx';
@@ -15,7 +15,7 @@ import { OdometerField } from '../widgets/odometer_field.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
 import { positionForSend, SendWait, usePressedSend } from '../widgets/pressed_send.tsx';
-import { angleLabel } from '../widgets/angles.ts';
+import { angleLabel } from '../rules/photo_angles.ts';
 import { PhotoGrid, type Photos } from '../widgets/photo_grid.tsx';
 import { SendBar } from '../widgets/send_bar.tsx';
 import {

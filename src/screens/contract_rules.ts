@@ -5,7 +5,7 @@
 import { tr } from '../l10n.ts';
 import type { Json } from '../services/json.ts';
 import { readContract, readLine } from '../services/server_objects.ts';
-import { formatKm } from '../widgets/format.ts';
+import { formatKm } from '../rules/readings.ts';
 
 export type LineActions = {
   /** The handover button shows. */

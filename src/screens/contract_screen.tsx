@@ -8,7 +8,7 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-} from '../widgets/ionic_lazy.ts';
+} from '../generated/ionic_lazy.ts';
 import {
   keyOutline,
   person,
@@ -19,7 +19,7 @@ import {
 } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { CallButton } from '../widgets/call_button.tsx';
-import { pushPage, type ClosePage } from '../navigation.tsx';
+import { usePageStack, type ClosePage, type PageStack } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
 import { isContract, readContract, readLine, type Customer } from '../services/server_objects.ts';
 import type { Session } from '../services/session.ts';
@@ -48,8 +48,8 @@ import './contract_screen.css';
  * Pushes the contract screen and resolves when it is gone (backed out of, or
  * closed by itself after a handover or return was sent or queued).
  */
-export async function openContract(id: number, contract?: Json): Promise<void> {
-  await pushPage<never>((close) => <ContractScreen id={id} contract={contract} close={close} />);
+export async function openContract(pages: PageStack, id: number, contract?: Json): Promise<void> {
+  await pages.push<never>((close) => <ContractScreen id={id} contract={contract} close={close} />);
 }
 
 /** One rental contract: its customer and a card per vehicle line with what may be done on it. */
@@ -130,11 +130,12 @@ export function ContractScreen({
 /** Starting an inspection on a line, and a document scan; each opens one page at a time. */
 function useContractActions(current: Json | null, load: () => Promise<void>, close: ClosePage<never>) {
   const services = useServices();
+  const pages = usePageStack();
   const mounted = useMounted();
 
   const _scan = async () => {
     try {
-      await startDocumentScan({ services, stillShown: mounted });
+      await startDocumentScan({ services, pages, stillShown: mounted });
     } finally {
       // A blocker the back office has lifted goes away.
       if (mounted()) void load();
@@ -143,7 +144,7 @@ function useContractActions(current: Json | null, load: () => Promise<void>, clo
 
   const _start = async (line: Json, kind: InspectionKind) => {
     if (!current) return;
-    const done = await openInspection(kind, current, line);
+    const done = await openInspection(pages, kind, current, line);
     if (done === true && mounted()) close();
   };
 

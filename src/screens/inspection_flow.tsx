@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonFooter } from '../widgets/ionic_lazy.ts';
+import { IonFooter } from '../generated/ionic_lazy.ts';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
 import type { Json } from '../services/json.ts';
 import { readContract, readLine, readVehicle } from '../services/server_objects.ts';
 import { vehicleKey, vehicleRequest } from '../services/day_prefetch.ts';
 import { Media } from '../services/media.ts';
-import { pushPage, useLeaveGuard, type ClosePage } from '../navigation.tsx';
+import { useLeaveGuard, type ClosePage, type PageStack } from '../navigation.tsx';
 import { useServices, useSession } from '../services_context.ts';
 import { PlateChip } from '../widgets/chips.tsx';
 import { toast } from '../widgets/toast.ts';
@@ -39,11 +39,12 @@ export type { InspectionKind } from './inspection_rules.ts';
  * the handover or return was sent or queued, undefined when the agent backs out.
  */
 export function openInspection(
+  pages: PageStack,
   kind: InspectionKind,
   contract: Json,
   line: Json,
 ): Promise<boolean | undefined> {
-  return pushPage<boolean>((close) => (
+  return pages.push<boolean>((close) => (
     <InspectionFlow kind={kind} contract={contract} line={line} close={close} />
   ));
 }

@@ -1,4 +1,4 @@
-import { IonToggle } from '../widgets/ionic_lazy.ts';
+import { IonToggle } from '../generated/ionic_lazy.ts';
 import { tr } from '../l10n.ts';
 import { DamageMap } from '../widgets/damage_map.tsx';
 import { FormTextarea } from '../widgets/form_field.tsx';

@@ -9,15 +9,15 @@ import { QueuedOp, QueuedPhoto } from '../services/offline_queue.ts';
 import { readContract, readLine } from '../services/server_objects.ts';
 import type { Position } from '../platform/location.ts';
 import { isoWithOffset } from '../services/time.ts';
-import { angleLabel } from '../widgets/angles.ts';
-import type { DamageValue } from '../widgets/damage_zones.ts';
-import { composedTitle } from '../widgets/composed_text.ts';
+import { angleLabel } from '../rules/photo_angles.ts';
+import type { DamageValue } from '../rules/damage_zones.ts';
+import { composedTitle } from '../rules/composed_text.ts';
 import {
   lastKnownOdometerWarning,
   odometerRangeError,
   parseInteger,
   returnOdometerError,
-} from '../widgets/format.ts';
+} from '../rules/readings.ts';
 
 export type InspectionKind = 'handover' | 'returning';
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '../widgets/ionic_lazy.ts';
+import { IonIcon } from '../generated/ionic_lazy.ts';
 import { IonButton } from '@ionic/react';
 import { speedometerOutline } from 'ionicons/icons';
 import type { RefObject } from 'react';
@@ -8,7 +8,7 @@ import {
   type PointGroup,
   type SignaturePadHandle,
 } from '../widgets/signature_pad_view.tsx';
-import { formatKm, parseInteger } from '../widgets/format.ts';
+import { formatKm, parseInteger } from '../rules/readings.ts';
 import type { InspectionEntries } from './inspection_rules.ts';
 
 /**

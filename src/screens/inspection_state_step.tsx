@@ -1,6 +1,6 @@
 import { tr } from '../l10n.ts';
 import type { Json } from '../services/json.ts';
-import { formatKm } from '../widgets/format.ts';
+import { formatKm } from '../rules/readings.ts';
 import { FuelPicker } from '../widgets/fuel_picker.tsx';
 import { OdometerField } from '../widgets/odometer_field.tsx';
 import { PhotoGrid } from '../widgets/photo_grid.tsx';

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
-import { pushPage } from '../navigation.tsx';
+import { usePageStack } from '../navigation.tsx';
 import { firstScreenShown } from '../prefetch.ts';
 import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
@@ -10,7 +10,7 @@ import { isObject, type Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
 import { BusyLabel } from '../widgets/busy_label.tsx';
 import { Icon } from '../widgets/icon.tsx';
-import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
+import { ignoreUnavailable, loadPart } from '../widgets/load_part.tsx';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 
@@ -25,6 +25,7 @@ export function checkSignInAnswer(answer: Json): void {
 
 export function LoginScreen() {
   const { api } = useServices();
+  const pages = usePageStack();
   const session = useSession();
   const mounted = useMounted();
   const [server, setServer] = useState(() => session.baseUrl);
@@ -53,7 +54,7 @@ export function LoginScreen() {
     // The camera and its code reader load only when pairing starts.
     const { QrScannerScreen, anyCode } = await loadPart(() => import('./qr_scanner_screen.tsx'));
     if (!mounted()) return;
-    const text = await pushPage<string>((close) => (
+    const text = await pages.push<string>((close) => (
       <QrScannerScreen
         close={close}
         title={tr('ربط بالمسح')}

@@ -3,7 +3,7 @@
  * they load in plain Node.
  */
 import { tr } from '../l10n.ts';
-import { odometerRangeError } from '../widgets/format.ts';
+import { odometerRangeError } from '../rules/readings.ts';
 
 /** Service kinds in display order, with their Arabic labels (shown through `tr`). */
 export const serviceTypeLabels: ReadonlyArray<readonly [key: string, label: string]> = [

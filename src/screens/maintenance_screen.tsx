@@ -1,4 +1,4 @@
-import { IonIcon } from '../widgets/ionic_lazy.ts';
+import { IonIcon } from '../generated/ionic_lazy.ts';
 import { IonContent, IonPage } from '@ionic/react';
 import { checkmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
@@ -7,7 +7,7 @@ import { useLeaveGuard, type ClosePage } from '../navigation.tsx';
 import { unexpectedAnswer } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { QueuedOp } from '../services/offline_queue.ts';
-import { parseInteger } from '../widgets/format.ts';
+import { parseInteger } from '../rules/readings.ts';
 import { toast } from '../widgets/toast.ts';
 import { focusField, FormInput, FormTextarea } from '../widgets/form_field.tsx';
 import { OdometerField } from '../widgets/odometer_field.tsx';

@@ -9,7 +9,7 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-} from '../widgets/ionic_lazy.ts';
+} from '../generated/ionic_lazy.ts';
 import {
   banOutline,
   ellipsisVertical,
@@ -27,12 +27,12 @@ import { allowedLanguages } from '../services/session.ts';
 import { useMounted, useQueue, useServices, useSession } from '../services_context.ts';
 import { colors } from '../theme.ts';
 import { confirmDialog } from '../widgets/dialogs.ts';
-import { ignoreUnavailable, PartUnavailable } from '../widgets/load_part.ts';
+import { ignoreUnavailable, PartUnavailable } from '../widgets/load_part.tsx';
 import { MenuPopover } from '../widgets/menu_popover.tsx';
 import { screenTells } from '../widgets/refusals.ts';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
-import { serverTextLang } from '../widgets/composed_text.ts';
+import { serverTextLang } from '../rules/composed_text.ts';
 import { RadioChips } from '../widgets/choice_chips.tsx';
 
 /** Who is signed in, the language, the queue with its actions, sign-out and the version. */

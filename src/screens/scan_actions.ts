@@ -1,10 +1,10 @@
 import { createElement } from 'react';
-import { pushPage } from '../navigation.tsx';
+import type { PageStack } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
 import { Media } from '../services/media.ts';
 import { ScanFlow } from '../services/scan_flow.ts';
 import type { Services } from '../services_context.ts';
-import { loadPart, PartUnavailable } from '../widgets/load_part.ts';
+import { loadPart, PartUnavailable } from '../widgets/load_part.tsx';
 import { toast } from '../widgets/toast.ts';
 import {
   askSecondSideDialog,
@@ -16,6 +16,8 @@ import {
 /** What a document scan started from a screen needs from that screen. */
 export type ScanContext = {
   services: Services;
+  /** The stack the review screen is pushed on. */
+  pages: PageStack;
   /** Whether the screen that started the scan is still shown. */
   stillShown: () => boolean;
 };
@@ -30,7 +32,7 @@ export async function startDocumentScan(context: ScanContext): Promise<boolean> 
 
 /** The same scan, resolving with the back office's confirm answer, or undefined. */
 export async function runDocumentScan(context: ScanContext): Promise<Json | undefined> {
-  const { services, stillShown } = context;
+  const { services, pages, stillShown } = context;
   // Nothing is awaited before the capture: the browser opens the camera only within the agent's tap.
   const flow = new ScanFlow({
     api: services.api,
@@ -48,7 +50,7 @@ export async function runDocumentScan(context: ScanContext): Promise<Json | unde
       review: async (result, images) => {
         // The review screen loads with the first scan's answer.
         const { ScanReviewScreen } = await loadPart(() => import('./scan_review_screen.tsx'));
-        return pushPage<Json>((close) => createElement(ScanReviewScreen, { result, images, close }));
+        return pages.push<Json>((close) => createElement(ScanReviewScreen, { result, images, close }));
       },
     },
   });

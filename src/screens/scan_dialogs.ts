@@ -3,7 +3,7 @@ import { cameraOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import type { ScannerInstallView } from '../platform/document_scanner.ts';
 import { closeOverlay } from '../navigation.tsx';
-import { loadPart } from '../widgets/load_part.ts';
+import { loadPart } from '../widgets/load_part.tsx';
 import './scan_dialogs.css';
 
 /**

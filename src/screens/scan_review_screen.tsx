@@ -9,7 +9,7 @@ import {
   IonRadioGroup,
   IonSelect,
   IonSelectOption,
-} from '../widgets/ionic_lazy.ts';
+} from '../generated/ionic_lazy.ts';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { useLeaveGuard, type ClosePage } from '../navigation.tsx';

@@ -5,7 +5,7 @@
 import { tr } from '../l10n.ts';
 import type { CodeScannerFailure } from '../platform/code_scanner.ts';
 import { isObject, object, text, type Json } from '../services/json.ts';
-import { personName } from '../widgets/composed_text.ts';
+import { personName } from '../rules/composed_text.ts';
 
 export const LABEL_PREFIX = 'KRV-';
 

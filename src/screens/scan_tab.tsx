@@ -1,9 +1,9 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonCard, IonIcon, IonRippleEffect } from '../widgets/ionic_lazy.ts';
+import { IonCard, IonIcon, IonRippleEffect } from '../generated/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../l10n.ts';
-import { pushPage } from '../navigation.tsx';
+import { usePageStack } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
 import type { Json } from '../services/json.ts';
 import { useMounted, useServices, useSession } from '../services_context.ts';
@@ -19,13 +19,14 @@ import './scan_tab.css';
 /** The scan tab: a label QR code, a document, or a new customer, as the agent's permissions allow. */
 export function ScanTab() {
   const services = useServices();
+  const pages = usePageStack();
   const session = useSession();
   const mounted = useMounted();
   const [resolving, setResolving] = useState(false);
 
   async function _qr() {
     // The label's screen follows at once: no closing animation to wait for.
-    const code = await pushPage<string>((close) => (
+    const code = await pages.push<string>((close) => (
       <QrScannerScreen
         close={close}
         title={tr('مسح رمز QR')}
@@ -53,14 +54,14 @@ export function ScanTab() {
     }
     const target = resolvedTarget(answer);
     if (target === null || !mounted()) return;
-    if (target.kind === 'contract') await openContract(target.id, target.object);
-    else await openVehicle(target.id, target.object);
+    if (target.kind === 'contract') await openContract(pages, target.id, target.object);
+    else await openVehicle(pages, target.id, target.object);
   }
 
   // Each card acts once until what it opened is over.
   const qr = useOnce(_qr);
-  const scanDocument = useOnce(() => startDocumentScan({ services, stillShown: mounted }));
-  const newCustomer = useOnce(() => pushPage<never>((close) => <NewCustomerScreen close={close} />));
+  const scanDocument = useOnce(() => startDocumentScan({ services, pages, stillShown: mounted }));
+  const newCustomer = useOnce(() => pages.push<never>((close) => <NewCustomerScreen close={close} />));
 
   const cards = scanCards((p) => session.can(p));
   return (

@@ -1,9 +1,10 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
+import { IonRefresher, IonRefresherContent } from '../generated/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, personOutline, timeOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, useState, type MouseEvent } from 'react';
 import { useAfterFirstFrame } from '../widgets/after_first_frame.ts';
 import { tr } from '../l10n.ts';
+import { usePageStack } from '../navigation.tsx';
 import { CallButton } from '../widgets/call_button.tsx';
 import { Card } from '../widgets/card.tsx';
 import { Icon } from '../widgets/icon.tsx';
@@ -33,12 +34,13 @@ import {
   waitingInspectionText,
   type WaitingInspection,
 } from './queued_work.ts';
-import { trIdentifiers } from '../widgets/composed_text.ts';
+import { trIdentifiers } from '../rules/composed_text.ts';
 import './today_screen.css';
 
 /** The agent's work for the day: three counters and a card per departure or return. */
 export function TodayScreen() {
   const services = useServices();
+  const pages = usePageStack();
   const session = useSession();
   const mounted = useMounted();
   const today = useServerData({
@@ -126,7 +128,7 @@ export function TodayScreen() {
               permissions={session.permissions}
               reload={_load}
               stillShown={mounted}
-              onScan={() => startDocumentScan({ services, stillShown: mounted })}
+              onScan={() => startDocumentScan({ services, pages, stillShown: mounted })}
             />
           ))}
         </div>
@@ -189,10 +191,11 @@ function ItemCard({
 }) {
   const { departure, overdue, vehicle, customer, contractId, contractNumber, blockers } = readTodayItem(item);
   const uid = useId();
+  const pages = usePageStack();
 
   const open = async () => {
     if (contractId === null) return;
-    await openContract(contractId);
+    await openContract(pages, contractId);
     // Back from the contract, whatever happened there.
     if (stillShown()) await reload();
   };

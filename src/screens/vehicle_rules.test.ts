@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../l10n.ts';
-import { parseInteger } from '../widgets/format.ts';
+import { parseInteger } from '../rules/readings.ts';
 import {
   checkBody,
   checkProblem,

@@ -8,8 +8,8 @@ import type { Json } from '../services/json.ts';
 import { readDocument, readLastCheck, readVehicle, readVehicleSummary } from '../services/server_objects.ts';
 import { isoWithOffset } from '../services/time.ts';
 import { colors } from '../theme.ts';
-import { composedTitle, identifier, personName } from '../widgets/composed_text.ts';
-import { odometerRangeError } from '../widgets/format.ts';
+import { composedTitle, identifier, personName } from '../rules/composed_text.ts';
+import { odometerRangeError } from '../rules/readings.ts';
 import { maintenanceLabel } from './maintenance_form.ts';
 
 export const checkGreen = '#1E7A4C';

@@ -6,7 +6,7 @@ import {
   IonLabel,
   IonRefresher,
   IonRefresherContent,
-} from '../widgets/ionic_lazy.ts';
+} from '../generated/ionic_lazy.ts';
 import {
   buildOutline,
   clipboardOutline,
@@ -15,7 +15,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
-import { pushPage } from '../navigation.tsx';
+import { usePageStack, type PageStack } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
 import {
   documentsOf,
@@ -51,8 +51,8 @@ import {
 import './vehicle_screen.css';
 
 /** Pushes the vehicle screen; `vehicle` (a resolved label's object) shows until the first load. */
-export function openVehicle(id: number, vehicle?: Json): Promise<void> {
-  return pushPage<never>(() => <VehicleScreen id={id} vehicle={vehicle} />).then(() => undefined);
+export function openVehicle(pages: PageStack, id: number, vehicle?: Json): Promise<void> {
+  return pages.push<never>(() => <VehicleScreen id={id} vehicle={vehicle} />).then(() => undefined);
 }
 
 /** One vehicle: status, current contract, last check, papers, and the check and maintenance actions. */
@@ -100,14 +100,15 @@ type VehicleForms = {
 /** Opens the check and maintenance forms; the vehicle is loaded again after a form was sent. */
 function useVehicleForms(load: () => Promise<void>): VehicleForms {
   const mounted = useMounted();
+  const pages = usePageStack();
 
   async function _check(current: Json) {
-    const sent = await pushPage<boolean>((close) => <CheckScreen vehicle={current} close={close} />);
+    const sent = await pages.push<boolean>((close) => <CheckScreen vehicle={current} close={close} />);
     if (sent === true && mounted()) await load();
   }
 
   async function _maintenance(current: Json, done: boolean) {
-    const sent = await pushPage<boolean>((close) => (
+    const sent = await pages.push<boolean>((close) => (
       <MaintenanceScreen vehicle={current} done={done} close={close} />
     ));
     if (sent === true && mounted()) await load();
@@ -202,8 +203,9 @@ function VehicleActions({
 
 function ContractCard({ contract }: { contract: CurrentContract }) {
   const { id } = contract;
+  const pages = usePageStack();
   const open = useOnce(() => {
-    if (id !== null) return openContract(id);
+    if (id !== null) return openContract(pages, id);
   });
   return (
     <IonCard>

@@ -1,8 +1,17 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { IonCard, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList } from '../widgets/ionic_lazy.ts';
+import {
+  IonCard,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+} from '../generated/ionic_lazy.ts';
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
+import { usePageStack } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
 import { isVehiclesAnswer, readVehicleSummary, vehicleResults } from '../services/server_objects.ts';
 import { PlateChip } from '../widgets/chips.tsx';
@@ -10,7 +19,7 @@ import { ErrorRetry } from '../widgets/error_retry.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { openVehicle } from './pages.ts';
 import { useOnce } from '../widgets/once.ts';
-import { westernDigits } from '../widgets/format.ts';
+import { westernDigits } from '../rules/readings.ts';
 import './vehicles_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -94,9 +103,10 @@ export function VehiclesScreen() {
 
 function VehicleRow({ vehicle }: { vehicle: Json }) {
   const { id, plate, name, status } = readVehicleSummary(vehicle);
+  const pages = usePageStack();
   // A double tap opens one vehicle screen.
   const open = useOnce(() => {
-    if (id !== null) return openVehicle(id);
+    if (id !== null) return openVehicle(pages, id);
   });
   return (
     <IonCard className="q-vehicle-row">

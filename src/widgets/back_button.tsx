@@ -1,4 +1,4 @@
-import { IonBackButton } from './ionic_lazy.ts';
+import { IonBackButton } from '../generated/ionic_lazy.ts';
 import { tr } from '../l10n.ts';
 import { usePageBack } from '../navigation.tsx';
 import { useNotifier, useServices } from '../services_context.ts';

@@ -1,7 +1,7 @@
 import { banOutline, documentTextOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { Icon } from './icon.tsx';
-import { serverTextLang } from './composed_text.ts';
+import { serverTextLang } from '../rules/composed_text.ts';
 import './chips.css';
 
 export function PlateChip({ plate, large = false }: { plate: string; large?: boolean }) {

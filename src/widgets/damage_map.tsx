@@ -1,10 +1,14 @@
-import { IonIcon } from './ionic_lazy.ts';
+import { IonIcon } from '../generated/ionic_lazy.ts';
 import { checkmark } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
-import { damageTypes, damageZones, isDamageTicked, toggleDamage, type DamageValue } from './damage_zones.ts';
+import {
+  damageTypes,
+  damageZones,
+  isDamageTicked,
+  toggleDamage,
+  type DamageValue,
+} from '../rules/damage_zones.ts';
 import './damage_map.css';
-
-export type { DamageValue } from './damage_zones.ts';
 
 /** One row per zone of the car, one on/off chip per damage type; the map is handed back new after each tap. */
 export function DamageMap({

@@ -1,4 +1,4 @@
-import { loadPart } from './load_part.ts';
+import { loadPart } from './load_part.tsx';
 
 /** A modal question with a text button and a filled button; anything but the filled button counts as no. */
 export async function confirmDialog(message: string, cancel: string, confirm: string): Promise<boolean> {

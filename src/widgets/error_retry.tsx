@@ -3,7 +3,7 @@ import { cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { BusyLabel } from './busy_label.tsx';
-import { serverTextLang } from './composed_text.ts';
+import { serverTextLang } from '../rules/composed_text.ts';
 import { Icon } from './icon.tsx';
 
 /**

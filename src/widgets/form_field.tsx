@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { IonInput, IonTextarea } from './ionic_lazy.ts';
+import { IonInput, IonTextarea } from '../generated/ionic_lazy.ts';
 import { topPage } from '../navigation.tsx';
 
 type Shared = {

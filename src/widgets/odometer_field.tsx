@@ -1,4 +1,4 @@
-import { IonIcon } from './ionic_lazy.ts';
+import { IonIcon } from '../generated/ionic_lazy.ts';
 import { speedometerOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { tr } from '../l10n.ts';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { BackButton } from './back_button.tsx';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic_lazy.ts';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../generated/ionic_lazy.ts';
 
 /**
  * The app bar of a pushed page: the back button, then the title at the start; `below`, a band

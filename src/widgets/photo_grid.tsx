@@ -1,16 +1,14 @@
 import { IonSpinner } from '@ionic/react';
-import { IonIcon, IonRippleEffect } from './ionic_lazy.ts';
+import { IonIcon, IonRippleEffect } from '../generated/ionic_lazy.ts';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { Media, UnreadablePhoto } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
-import { angleLabel, gridAngles } from './angles.ts';
+import { angleLabel, gridAngles } from '../rules/photo_angles.ts';
 import { toast } from './toast.ts';
 import { LocalImage } from './local_image.tsx';
 import './photo_grid.css';
-
-export { angleLabel, angleLabels, gridAngles } from './angles.ts';
 
 export type Photos = Readonly<Record<string, string>>;
 

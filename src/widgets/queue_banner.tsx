@@ -1,4 +1,4 @@
-import { IonIcon } from './ionic_lazy.ts';
+import { IonIcon } from '../generated/ionic_lazy.ts';
 import { alertCircleOutline, cloudOfflineOutline, cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { tr } from '../l10n.ts';
 import { useQueue } from '../services_context.ts';

@@ -1,7 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { tr } from '../l10n.ts';
-import { serverTextLang } from './composed_text.ts';
+import { serverTextLang } from '../rules/composed_text.ts';
 import './refusal_dialog.css';
 
 /** The back office's refusal, in a dialog with one button; the screen stays as it was. */

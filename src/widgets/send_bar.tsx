@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { tr } from '../l10n.ts';
 import { BusyLabel } from './busy_label.tsx';
-import { IonFooter } from './ionic_lazy.ts';
+import { IonFooter } from '../generated/ionic_lazy.ts';
 import './send_bar.css';
 
 /**

@@ -1,5 +1,6 @@
-import { pageStack, shownPages } from '../navigation.tsx';
-import { serverTextLang } from './composed_text.ts';
+import { Serial } from '../base/serial.ts';
+import { PAGES_CHANGED_EVENT, shownPages } from '../navigation.tsx';
+import { serverTextLang } from '../rules/composed_text.ts';
 
 /** The message bars' controller, its element registered; loaded on first use (the first screens need none). */
 export const loadToast = () =>
@@ -20,7 +21,7 @@ let shown: HTMLIonToastElement | null = null;
 // Each call's number: a bar whose code arrives after a newer call never shows.
 let asked = 0;
 // Bars go one after another: the one shown leaves before the next comes.
-let chain: Promise<unknown> = Promise.resolve();
+const bars = new Serial();
 
 /**
  * A message bar at the bottom of the screen, above the bottom bar of what is
@@ -72,8 +73,7 @@ export function toast(
     void bar.present().catch(() => undefined);
   };
   // A bar whose own code cannot arrive is gone at once.
-  const run = chain.then(show).catch(gone);
-  chain = run;
+  void bars.run(show).catch(gone);
 }
 
 /**
@@ -92,11 +92,9 @@ function keepAboveBottomBar(bar: HTMLIonToastElement): void {
     requestAnimationFrame(place);
   };
   place();
-  const unsubscribe = pageStack.subscribe(placeSoon);
-  const events = ['ionNavWillChange', 'ionNavDidChange', 'resize'] as const;
+  const events = [PAGES_CHANGED_EVENT, 'ionNavWillChange', 'ionNavDidChange', 'resize'] as const;
   for (const e of events) (e === 'resize' ? window : document).addEventListener(e, placeSoon);
   void bar.onWillDismiss().then(() => {
-    unsubscribe();
     for (const e of events) (e === 'resize' ? window : document).removeEventListener(e, placeSoon);
   });
 }

@@ -1,23 +1,18 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tr } from '../l10n.ts';
-import { overlayOpen, pageStack } from '../navigation.tsx';
+import { OVERLAY_SHOWN_EVENTS, overlayOpen, usePageStack } from '../navigation.tsx';
 import { useServices } from '../services_context.ts';
 import { updates } from '../updates.ts';
 import { loadToast } from './toast.ts';
-
-const overlayEvents = ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Loading', 'Picker'].flatMap((kind) => [
-  `ion${kind}DidPresent`,
-  `ion${kind}DidDismiss`,
-]);
 
 /** Whether a dialog or menu is open; follows them as they come and go. */
 function useOverlayOpen(): boolean {
   const [open, setOpen] = useState(overlayOpen);
   useEffect(() => {
     const update = () => setOpen(overlayOpen());
-    for (const e of overlayEvents) document.addEventListener(e, update);
+    for (const e of OVERLAY_SHOWN_EVENTS) document.addEventListener(e, update);
     return () => {
-      for (const e of overlayEvents) document.removeEventListener(e, update);
+      for (const e of OVERLAY_SHOWN_EVENTS) document.removeEventListener(e, update);
     };
   }, []);
   return open;
@@ -30,6 +25,7 @@ function useOverlayOpen(): boolean {
  */
 export function UpdateOffer() {
   const { session } = useServices();
+  const pageStack = usePageStack();
   useSyncExternalStore(updates.subscribe, () => updates.version);
   useSyncExternalStore(pageStack.subscribe, () => pageStack.version);
   const covered = useOverlayOpen();

@@ -4,7 +4,7 @@ import { inspectionTitle } from '../screens/inspection_rules.ts';
 import { customerOperation } from '../screens/scan_rules.ts';
 import { checkTitle, lastCheckSubtitle, maintenanceTitle } from '../screens/vehicle_rules.ts';
 import { composedTitle, identifier, serverTextLang, trIdentifiers } from './composed_text.ts';
-import { returnOdometerError } from './format.ts';
+import { returnOdometerError } from './readings.ts';
 
 afterEach(() => setCurrentLanguage('fr'));
 

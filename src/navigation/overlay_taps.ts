@@ -7,8 +7,8 @@
  * tap, a second tap at the same place, outside every open overlay, does nothing.
  * A tap elsewhere is meant for what it lands on, and a key press is no tap.
  */
-import { isPresented, TAP_OVERLAY_CLOSING_EVENTS, TAP_OVERLAYS } from '../navigation/toolkit.ts';
-import { DOUBLE_TAP_MS } from './once.ts';
+import { isPresented, TAP_OVERLAY_CLOSING_EVENTS, TAP_OVERLAYS } from './toolkit.ts';
+import { DOUBLE_TAP_MS } from '../widgets/once.ts';
 
 // Message bars and progress dialogs close on their own, not on a tap: they arm nothing.
 const OVERLAYS = TAP_OVERLAYS.join(', ');

@@ -7,7 +7,7 @@ import {
   parseInteger,
   returnOdometerError,
   westernDigits,
-} from './format.ts';
+} from './readings.ts';
 
 describe('formatKm', () => {
   it.each([
