@@ -44,7 +44,15 @@ export function NewCustomerScreen({ close }: { close: ClosePage<never> }) {
   useLeaveGuard(() => !saving && Object.values(typed.current).some((t) => t.trim() !== ''));
 
   async function _save() {
-    const input = { company, firstName, lastName, companyName, phone };
+    // A field typed into just before Enter may not have rendered yet: what was typed counts.
+    const latest = (name: CustomerField, rendered: string) => typed.current[name] ?? rendered;
+    const input = {
+      company,
+      firstName: latest('first-name', firstName),
+      lastName: latest('last-name', lastName),
+      companyName: latest('company-name', companyName),
+      phone: latest('phone', phone),
+    };
     const missing = customerProblems(input);
     if (missing.length > 0) {
       setErrors(Object.fromEntries(missing.map((m) => [m.field, m.message])));
