@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { agent, expect, signIn, test } from './fixtures/app.ts';
+import { agent, animationsDone, expect, signIn, test } from './fixtures/app.ts';
 
 /**
  * How many CSS pixels around and over `around` (the control, or the field holding it) change by a contrast of 3:1 or more between its
@@ -13,6 +13,8 @@ async function focusChange(
   around: Locator,
 ): Promise<{ changed: number; needed: number }> {
   await control.scrollIntoViewIfNeeded();
+  // A page still sliding in (or a label still floating up) moves the box between the two pictures.
+  await animationsDone(page);
   const box = (await around.boundingBox())!;
   const view = page.viewportSize()!;
   const x = Math.max(0, Math.floor(box.x - 8));
