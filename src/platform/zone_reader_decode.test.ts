@@ -93,6 +93,19 @@ describe('decodeZone', () => {
     expect(decodeZone('3x30', read([card[0]!, middle, card[2]!]))).toBeNull();
   });
 
+  it('reads a nationality printed as a numeric code, but never mixes letters and digits in a state', () => {
+    const numeric = [td2[0]!, td2[1]!.slice(0, 10) + '132' + td2[1]!.slice(13)];
+    expect(decodeZone('2x36', read(numeric))).toEqual(numeric);
+    // The O of "UTO" looking like a zero stays a letter.
+    const zeroLike = read(td2, [[1, 12, cell('0', 0.7, { O: 0.29 })]]);
+    expect(decodeZone('2x36', zeroLike)).toEqual(td2);
+    const mixed = [td2[0]!, td2[1]!.slice(0, 10) + 'U7O' + td2[1]!.slice(13)];
+    expect(decodeZone('2x36', read(mixed))).toBeNull();
+    // A numeric code whose digit is in doubt is no read either.
+    const doubtful = read(numeric, [[1, 11, cell('3', 0.6, { 8: 0.39 })]]);
+    expect(decodeZone('2x36', doubtful)).toBeNull();
+  });
+
   it('reads no zone of a shape it does not know', () => {
     expect(decodeZone('2x30', read([card[0]!, card[1]!]))).toBeNull();
   });

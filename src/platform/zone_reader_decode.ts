@@ -46,6 +46,8 @@ interface Layout {
   dates: DateField[];
   /** [line, position] of the sex, when the layout has one. */
   sex?: [number, number];
+  /** [line, start] of each three-cell state code (issuing state, nationality). */
+  states: [number, number][];
   /** Whether the layout fits a zone whose first characters read so. */
   fits: (first: string) => boolean;
 }
@@ -57,8 +59,9 @@ const field = (line: number, from: number, to: number, digit: number): Check => 
 
 // Passports and the two-line visas: the document number and optional data may
 // mix letters and digits. States are letters: the letter O of a code such as
-// "UTO" is then never taken for a zero (a document printing digits there is
-// not read).
+// "UTO" is then never taken for a zero. Some national cards print a numeric
+// code instead; a state field is read as digits only when it does not read as
+// letters and all three of its cells are confident digits.
 const td3Upper = 'AA' + 'AAA' + 'A'.repeat(39);
 const td3Lower = 'XXXXXXXXX9' + 'AAA' + '999999' + '9' + 'A' + '999999' + '9' + 'X'.repeat(14) + '99';
 const td3: Layout = {
@@ -83,6 +86,10 @@ const td3: Layout = {
     [1, 21],
   ],
   sex: [1, 20],
+  states: [
+    [0, 2],
+    [1, 10],
+  ],
   fits: (first) => first[0] !== 'V',
 };
 
@@ -118,6 +125,10 @@ const td2: Layout = {
     [1, 21],
   ],
   sex: [1, 20],
+  states: [
+    [0, 2],
+    [1, 10],
+  ],
   fits: (first) => first[0] !== 'V' && !first.startsWith('IDFRA'),
 };
 
@@ -151,6 +162,7 @@ const frenchCard: Layout = {
   ],
   dates: [[1, 27]],
   sex: [1, 34],
+  states: [],
   fits: (first) => first.startsWith('IDFRA'),
 };
 
@@ -180,6 +192,10 @@ const td1: Layout = {
     [1, 8],
   ],
   sex: [1, 7],
+  states: [
+    [0, 2],
+    [1, 15],
+  ],
   fits: () => true,
 };
 
@@ -306,19 +322,23 @@ export function decodeZone(
   if (!candidates) return null;
   for (const layout of candidates) {
     const covered = coveredCells(layout);
+    const read = (l: number, k: number, kind: string): string | null => {
+      const probs = probabilities[l]?.[k];
+      const sure = covered[l]![k] ? confidence : unchecked;
+      const ch = probs ? cellCharacter(kind, probs, sure) : null;
+      const fixed = layout.lines[l]![k]!;
+      return ch !== null && ('A9X'.includes(fixed) || ch === fixed) ? ch : null;
+    };
     const lines: string[] = [];
     for (let l = 0; l < layout.lines.length && lines.length === l; l++) {
-      let text = '';
-      for (let k = 0; k < layout.lines[l]!.length; k++) {
-        const probs = probabilities[l]?.[k];
-        const sure = covered[l]![k] ? confidence : unchecked;
-        const ch = probs ? cellCharacter(kindAt(layout, l, k), probs, sure) : null;
-        if (ch === null) break;
-        const fixed = layout.lines[l]![k]!;
-        if (!'A9X'.includes(fixed) && ch !== fixed) break;
-        text += ch;
+      const chars: (string | null)[] = [];
+      for (let k = 0; k < layout.lines[l]!.length; k++) chars.push(read(l, k, kindAt(layout, l, k)));
+      for (const [line, from] of layout.states) {
+        if (line !== l || chars.slice(from, from + 3).every((ch) => ch !== null)) continue;
+        const digits = [0, 1, 2].map((i) => read(l, from + i, '9'));
+        if (digits.every((ch) => ch !== null && ch !== '<')) chars.splice(from, 3, ...digits);
       }
-      if (text.length === layout.lines[l]!.length) lines.push(text);
+      if (chars.every((ch) => ch !== null)) lines.push(chars.join(''));
     }
     if (lines.length !== layout.lines.length || !layout.fits(lines[0]!)) continue;
     if (!layout.checks.every((check) => passes(lines, check))) continue;
