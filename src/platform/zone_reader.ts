@@ -737,10 +737,12 @@ export function sampleCell(image: GreyImage, cell: Cell, jitter: CellJitter = {}
 export function readZone(image: GreyImage, model: ZoneModel): string {
   for (const zone of findZones(image)) {
     const shape = `${zone.lines.length}x${zone.lines[0]!.length}`;
-    const probabilities = zone.lines.map((line) =>
-      line.map((cell) => classify(model, sampleCell(image, cell))),
-    );
-    const lines = decodeZone(shape, probabilities);
+    const samples = zone.lines.map((line) => line.map((cell) => sampleCell(image, cell)));
+    const probabilities = samples.map((line) => line.map((cut) => classify(model, cut)));
+    const lines = decodeZone(shape, probabilities, undefined, undefined, {
+      columns: cellColumns,
+      cuts: samples,
+    });
     if (lines) return lines.join('\n');
   }
   return '';

@@ -262,8 +262,8 @@ const lookAlikes: Record<string, string> = {
  * The confident character of one cell under its alphabet, or null when it is
  * in doubt. When the likeliest character of all is not allowed here, the cell
  * is read only if that character is a look-alike of the likeliest allowed one
- * (a 0 where only letters stand is an O): the pair's probability then counts
- * for the allowed one.
+ * (a 0 where only letters stand is an O); the probability of the look-alikes
+ * the alphabet excludes counts for the allowed one.
  */
 export function cellCharacter(
   kind: string,
@@ -280,15 +280,99 @@ export function cellCharacter(
     else if (second < 0 || probabilities[c]! > probabilities[second]!) second = c;
   }
   if (best < 0) return null;
+  if (top !== best && !lookAlikes[zoneAlphabet[top]!]?.includes(zoneAlphabet[best]!)) return null;
+  // Look-alikes the alphabet excludes here count for the allowed character,
+  // whichever of them the model put first.
   let support = probabilities[best]!;
-  if (top !== best) {
-    if (!lookAlikes[zoneAlphabet[top]!]?.includes(zoneAlphabet[best]!)) return null;
-    support += probabilities[top]!;
+  for (let c = 0; c < probabilities.length; c++) {
+    const ch = zoneAlphabet[c]!;
+    if (!allowed(kind, ch) && lookAlikes[ch]?.includes(zoneAlphabet[best]!)) support += probabilities[c]!;
   }
   const next = second < 0 ? 0 : probabilities[second]!;
   if (support < confidence.floor || support / (support + next) < confidence.margin) return null;
   return zoneAlphabet[best]!;
 }
+
+/**
+ * The likeliest and second likeliest characters of a cell under its alphabet,
+ * when together they hold the cell (their share against the third stands
+ * above the margin, their sum above the floor) and OCR-B draws them alike.
+ */
+function lookAlikePair(
+  kind: string,
+  probabilities: Float32Array,
+  confidence: ZoneConfidence,
+): [string, string] | null {
+  const order = [...probabilities.keys()]
+    .filter((c) => allowed(kind, zoneAlphabet[c]!))
+    .sort((a, b) => probabilities[b]! - probabilities[a]!);
+  const [first, second, third] = order.map((c) => probabilities[c]!);
+  if (first === undefined || second === undefined) return null;
+  const pair = first + second;
+  if (pair < confidence.floor || pair / (pair + (third ?? 0)) < confidence.margin) return null;
+  const a = zoneAlphabet[order[0]!]!;
+  const b = zoneAlphabet[order[1]!]!;
+  return lookAlikes[a]?.includes(b) ? [a, b] : null;
+}
+
+/** Each cell's samples, row by row, `columns` to a row. */
+export interface CellSamples {
+  columns: number;
+  cuts: Float32Array[][];
+}
+
+/**
+ * How alike two cells' samples are (rows of `columns`): their correlation, at
+ * the best of the shifts by up to one sample each way (cells of one zone sit a
+ * little differently in their boxes). 1 is the same shape.
+ */
+export function likeness(a: Float32Array, b: Float32Array, columns: number): number {
+  const cellColumns = columns;
+  const cellRows = Math.floor(a.length / columns);
+  let best = -1;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      let sa = 0;
+      let sb = 0;
+      let saa = 0;
+      let sbb = 0;
+      let sab = 0;
+      let n = 0;
+      for (let r = Math.max(0, dy); r < Math.min(cellRows, cellRows + dy); r++) {
+        for (let c = Math.max(0, dx); c < Math.min(cellColumns, cellColumns + dx); c++) {
+          const x = a[r * cellColumns + c]!;
+          const y = b[(r - dy) * cellColumns + c - dx]!;
+          sa += x;
+          sb += y;
+          saa += x * x;
+          sbb += y * y;
+          sab += x * y;
+          n++;
+        }
+      }
+      const spread = (saa - (sa * sa) / n) * (sbb - (sb * sb) / n);
+      if (spread > 0) best = Math.max(best, (sab - (sa * sb) / n) / Math.sqrt(spread));
+    }
+  }
+  return best;
+}
+
+/**
+ * When a cell of a checked field that allows letters and digits alike (a
+ * document number) is in doubt between two look-alikes, the zone's own
+ * print may settle it: the same document shows its zeros in the dates and its
+ * letter O in the names. The cell is taken for the model's likelier one only
+ * when it is clearly more like that character's sure cells than like the
+ * other's (both must be on the zone), and its check digit must still pass.
+ */
+export interface SamePrint {
+  /** Least likeness to the sure cells of the character taken. */
+  floor: number;
+  /** Least lead of that likeness over the likeness to the other character's sure cells. */
+  lead: number;
+}
+
+export const defaultSamePrint: SamePrint = { floor: 0.9, lead: 0.05 };
 
 /** Per line and position, whether a check digit covers the cell (the check digits themselves included). */
 function coveredCells(layout: Layout): boolean[][] {
@@ -307,16 +391,55 @@ function kindAt(layout: Layout, line: number, pos: number): string {
   return kind >= '0' && kind <= '9' ? '9' : 'A';
 }
 
+/** Fills in `reads` the doubtful cells of checked mixed fields that the zone's sure cells settle. */
+function settleBySamePrint(
+  layout: Layout,
+  covered: boolean[][],
+  reads: (string | null)[][],
+  probabilities: Float32Array[][],
+  samples: CellSamples,
+  confidence: ZoneConfidence,
+  samePrint: SamePrint,
+): void {
+  const sure = new Map<string, Float32Array[]>();
+  reads.forEach((chars, l) =>
+    chars.forEach((ch, k) => {
+      const cut = samples.cuts[l]?.[k];
+      if (ch === null || !cut) return;
+      sure.set(ch, [...(sure.get(ch) ?? []), cut]);
+    }),
+  );
+  const likest = (cut: Float32Array, ch: string) =>
+    Math.max(-1, ...(sure.get(ch) ?? []).map((other) => likeness(cut, other, samples.columns)));
+  const settled: [number, number, string][] = [];
+  reads.forEach((chars, l) =>
+    chars.forEach((ch, k) => {
+      const probs = probabilities[l]?.[k];
+      const cut = samples.cuts[l]?.[k];
+      if (ch !== null || !probs || !cut || !covered[l]![k] || kindAt(layout, l, k) !== 'X') return;
+      const pair = lookAlikePair('X', probs, confidence);
+      if (!pair || !sure.has(pair[0]) || !sure.has(pair[1])) return;
+      const [taken, other] = pair.map((c) => likest(cut, c));
+      if (taken! >= samePrint.floor && taken! - other! >= samePrint.lead) settled.push([l, k, pair[0]]);
+    }),
+  );
+  // Only cells the model read sure teach the print: settled ones do not teach each other.
+  for (const [l, k, ch] of settled) reads[l]![k] = ch;
+}
+
 /**
  * The zone's lines when every cell is confident and the layout's check
  * digits, dates and sex agree; null otherwise. `shape` is "2x44", "2x36" or
- * "3x30"; `probabilities` holds each cell's class probabilities, line by line.
+ * "3x30"; `probabilities` holds each cell's class probabilities, line by line,
+ * and `samples`, when given, each cell's samples (see SamePrint).
  */
 export function decodeZone(
   shape: string,
   probabilities: Float32Array[][],
   confidence: ZoneConfidence = defaultConfidence,
   unchecked: ZoneConfidence = uncheckedConfidence,
+  samples?: CellSamples,
+  samePrint: SamePrint = defaultSamePrint,
 ): string[] | null {
   const candidates = layouts[shape];
   if (!candidates) return null;
@@ -329,8 +452,9 @@ export function decodeZone(
       const fixed = layout.lines[l]![k]!;
       return ch !== null && ('A9X'.includes(fixed) || ch === fixed) ? ch : null;
     };
+    const reads: (string | null)[][] = [];
     const lines: string[] = [];
-    for (let l = 0; l < layout.lines.length && lines.length === l; l++) {
+    for (let l = 0; l < layout.lines.length; l++) {
       const chars: (string | null)[] = [];
       for (let k = 0; k < layout.lines[l]!.length; k++) chars.push(read(l, k, kindAt(layout, l, k)));
       for (const [line, from] of layout.states) {
@@ -338,8 +462,10 @@ export function decodeZone(
         const digits = [0, 1, 2].map((i) => read(l, from + i, '9'));
         if (digits.every((ch) => ch !== null && ch !== '<')) chars.splice(from, 3, ...digits);
       }
-      if (chars.every((ch) => ch !== null)) lines.push(chars.join(''));
+      reads.push(chars);
     }
+    if (samples) settleBySamePrint(layout, covered, reads, probabilities, samples, confidence, samePrint);
+    for (const chars of reads) if (chars.every((ch) => ch !== null)) lines.push(chars.join(''));
     if (lines.length !== layout.lines.length || !layout.fits(lines[0]!)) continue;
     if (!layout.checks.every((check) => passes(lines, check))) continue;
     if (!layout.dates.every(([l, from]) => plausibleDate(lines[l]!.slice(from, from + 6)))) continue;
