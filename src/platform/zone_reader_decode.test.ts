@@ -192,6 +192,12 @@ describe('cellCharacter', () => {
       'O',
     ],
     ['a zero in a date hardly ahead of its letter look-alike', '9', cell('0', 0.51, { O: 0.47 }), '0'],
+    [
+      'a zero where only letters stand, a D a little ahead of the O: the zero is an O',
+      'A',
+      cell('0', 0.946, { D: 0.045, O: 0.009 }),
+      'O',
+    ],
     ['a digit read where only letters stand, no letter near it', 'A', cell('3', 0.99), null],
     ['two letters close together', 'A', cell('E', 0.5, { C: 0.45 }), null],
     ['the filler against a K', 'X', cell('<', 0.8, { K: 0.19 }), null],

@@ -240,7 +240,7 @@ function allowed(kind: string, ch: string): boolean {
   return kind === 'X' || (kind === '9') === digit;
 }
 
-/** Letters and digits that OCR-B draws alike; the field's alphabet may settle between them. */
+/** Letters and digits that OCR-B draws alike. */
 const lookAlikes: Record<string, string> = {
   '0': 'ODQ',
   O: '0',
@@ -259,37 +259,58 @@ const lookAlikes: Record<string, string> = {
 };
 
 /**
+ * What each look-alike stands for where the field's alphabet excludes it: a
+ * zero where only letters stand is an O (not a D or a Q, which are only its
+ * lesser look-alikes), and a round letter where only digits stand is a zero.
+ */
+const counterpart: Record<string, string> = {
+  '0': 'O',
+  O: '0',
+  D: '0',
+  Q: '0',
+  '1': 'I',
+  I: '1',
+  '2': 'Z',
+  Z: '2',
+  '5': 'S',
+  S: '5',
+  '6': 'G',
+  G: '6',
+  '8': 'B',
+  B: '8',
+};
+
+/**
  * The confident character of one cell under its alphabet, or null when it is
- * in doubt. When the likeliest character of all is not allowed here, the cell
- * is read only if that character is a look-alike of the likeliest allowed one
- * (a 0 where only letters stand is an O); the probability of the look-alikes
- * the alphabet excludes counts for the allowed one.
+ * in doubt. Each allowed character is supported by its own probability and
+ * by that of the excluded characters it stands for (a 0 where only letters
+ * stand counts for the O). When the likeliest character of all is excluded
+ * and stands for none of the allowed ones, the cell is in doubt.
  */
 export function cellCharacter(
   kind: string,
   probabilities: Float32Array,
   confidence: ZoneConfidence = defaultConfidence,
 ): string | null {
+  const support = new Float32Array(probabilities.length);
   let top = 0;
-  let best = -1;
-  let second = -1;
   for (let c = 0; c < probabilities.length; c++) {
     if (probabilities[c]! > probabilities[top]!) top = c;
-    if (!allowed(kind, zoneAlphabet[c]!)) continue;
-    if (best < 0 || probabilities[c]! > probabilities[best]!) [second, best] = [best, c];
-    else if (second < 0 || probabilities[c]! > probabilities[second]!) second = c;
-  }
-  if (best < 0) return null;
-  if (top !== best && !lookAlikes[zoneAlphabet[top]!]?.includes(zoneAlphabet[best]!)) return null;
-  // Look-alikes the alphabet excludes here count for the allowed character,
-  // whichever of them the model put first.
-  let support = probabilities[best]!;
-  for (let c = 0; c < probabilities.length; c++) {
     const ch = zoneAlphabet[c]!;
-    if (!allowed(kind, ch) && lookAlikes[ch]?.includes(zoneAlphabet[best]!)) support += probabilities[c]!;
+    const to = allowed(kind, ch) ? ch : counterpart[ch];
+    if (to !== undefined && allowed(kind, to)) support[zoneAlphabet.indexOf(to)]! += probabilities[c]!;
   }
-  const next = second < 0 ? 0 : probabilities[second]!;
-  if (support < confidence.floor || support / (support + next) < confidence.margin) return null;
+  let best = 0;
+  let second = -1;
+  for (let c = 1; c < support.length; c++) {
+    if (support[c]! > support[best]!) [second, best] = [best, c];
+    else if (second < 0 || support[c]! > support[second]!) second = c;
+  }
+  const topChar = zoneAlphabet[top]!;
+  if (!allowed(kind, topChar) && counterpart[topChar] !== zoneAlphabet[best]) return null;
+  const sure = support[best]!;
+  const next = second < 0 ? 0 : support[second]!;
+  if (sure < confidence.floor || sure / (sure + next) < confidence.margin) return null;
   return zoneAlphabet[best]!;
 }
 
