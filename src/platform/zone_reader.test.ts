@@ -58,6 +58,8 @@ function halve(image: GreyImage): GreyImage {
   return { width, height, data };
 }
 
+const asIs = (image: GreyImage): GreyImage => image;
+
 describe('the zone reader on a page', () => {
   let root: string;
   let model: ZoneModel;
@@ -113,6 +115,22 @@ describe('the zone reader on a page', () => {
     // ...and the zone seen again reads exactly.
     expect(readFoundZone(small, mismeasured, model)?.join('\n')).toBe(printed);
   });
+
+  it.each([
+    ['at full size', 0.15, asIs],
+    ['at half size', 0.2, halve],
+  ])(
+    'reads a faint print on grey paper %s, that the usual threshold does not separate',
+    (_name, contrast, size) => {
+      // Paper at 200 of 255 and the ink only a little darker.
+      const faint = size({
+        ...page,
+        data: Uint8Array.from(page.data, (v) => Math.round(200 - (255 - v) * contrast)),
+      });
+      expect(findZones(faint).some((zone) => readFoundZone(faint, zone, model))).toBe(false);
+      expect(readZone(faint, model)).toBe(printed);
+    },
+  );
 
   it('finds no zone in the upper half of a data page', () => {
     const upper = { width: page.width, height: Math.floor(page.height * 0.55), data: page.data };
