@@ -132,6 +132,22 @@ describe('the zone reader on a page', () => {
     },
   );
 
+  it('cuts the cells of a page turned upside down as it cuts them upright', () => {
+    const turned = { ...page, data: Uint8Array.from(page.data).reverse() };
+    // The zone read along +x on the page, and along -x on the turned page.
+    const zoneOf = (image: GreyImage, sense: number) =>
+      findZones(image).find((z) => z.lines[0]!.length === 44 && z.lines[0]![0]!.dx * sense > 0.9)!;
+    const upright = zoneOf(page, 1).lines.flat();
+    const down = zoneOf(turned, -1).lines.flat();
+    let difference = 0;
+    upright.forEach((cell, i) => {
+      const a = sampleCell(page, cell);
+      const b = sampleCell(turned, down[i]!);
+      for (let k = 0; k < a.length; k++) difference += Math.abs(a[k]! - b[k]!) / a.length;
+    });
+    expect(difference / upright.length).toBeLessThan(0.01);
+  });
+
   it('finds no zone in the upper half of a data page', () => {
     const upper = { width: page.width, height: Math.floor(page.height * 0.55), data: page.data };
     upper.data = page.data.subarray(0, upper.width * upper.height);

@@ -699,10 +699,22 @@ export function sampleCell(image: GreyImage, cell: Cell, jitter: CellJitter = {}
   const scale = jitter.scale ?? 1;
   const boxW = cell.pitch * scale;
   const boxH = cell.height * cellBoxHeight * scale;
+  // Cell centres count from pixels' edges and the samples below from their
+  // centres: half a pixel apart along and across an upright line. The same
+  // half pixel is kept in the line's own frame, so that a turned zone's cells
+  // sit in their boxes as an upright zone's do.
+  const frameX = 0.5 * (cell.dx - cell.dy) - 0.5;
+  const frameY = 0.5 * (cell.dy + cell.dx) - 0.5;
   const cx =
-    cell.x + cell.dx * (jitter.along ?? 0) * cell.pitch - cell.dy * (jitter.across ?? 0) * cell.height;
+    cell.x +
+    frameX +
+    cell.dx * (jitter.along ?? 0) * cell.pitch -
+    cell.dy * (jitter.across ?? 0) * cell.height;
   const cy =
-    cell.y + cell.dy * (jitter.along ?? 0) * cell.pitch + cell.dx * (jitter.across ?? 0) * cell.height;
+    cell.y +
+    frameY +
+    cell.dy * (jitter.along ?? 0) * cell.pitch +
+    cell.dx * (jitter.across ?? 0) * cell.height;
   const sub = Math.max(1, Math.min(cellMostSubsamples, Math.ceil(boxW / cellColumns / cellSubsampleSpacing)));
   const out = new Float32Array(cellColumns * cellRows);
   const { width, height, data } = image;
