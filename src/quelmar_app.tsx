@@ -18,7 +18,7 @@ import { lazyScreen } from './widgets/lazy_screen.tsx';
 import { installOverlayTapGuard } from './widgets/overlay_taps.ts';
 import { watchRefusals } from './widgets/refusals.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
-import { useAfterFirstFrame } from './widgets/after_first_frame.ts';
+import { useAfterFirstFrame } from './start/after_first_frame.ts';
 import { followScreenTitle } from './widgets/document_title.ts';
 
 setLeaveQuestion(() =>

@@ -8,15 +8,15 @@ import {
   personOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useContext, useEffect, useId, useState, type ReactNode } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { Icon } from '../widgets/icon.tsx';
 import { QueueBanner } from '../widgets/queue_banner.tsx';
-import { FirstContentShown } from './first_content.ts';
-import { firstScreenShown } from '../prefetch.ts';
+import { FirstContentShown, FirstScreenShown } from '../start/first_content.ts';
+import { OTHER_TABS_AT_THE_LATEST_MS } from '../start/timings.ts';
 import { TodayScreen } from './today_screen.tsx';
 import './home_screen.css';
 
@@ -42,8 +42,6 @@ function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
 }
 
 const TAB_RETRY_MS = 2000;
-
-const OTHER_TABS_AT_THE_LATEST_MS = 1500;
 
 type TabDef = { id: string; label: string; icon: string; selectedIcon: string; content: () => ReactNode };
 
@@ -74,16 +72,17 @@ const tabs: TabDef[] = [
 
 /** The four tabs, created at once and kept alive, under the pending-operations banner. */
 export function HomeScreen() {
-  const { api, session, platform } = useServices();
+  const { api, session, platform, holds } = useServices();
   const mounted = useMounted();
   const [selected, setSelected] = useState(0);
   // Photos are taken only on pages over the shell; the sign-in screen never loads this.
-  useState(() => Media.setup(platform.media));
+  useState(() => Media.setup({ ...platform.media, holds }));
   const [othersCreated, setOthersCreated] = useState(false);
+  const firstScreenShown = useContext(FirstScreenShown);
   const createOthers = useCallback(() => {
     setOthersCreated(true);
     firstScreenShown();
-  }, []);
+  }, [firstScreenShown]);
   const todayShown = useCallback(() => {
     // After the frame that shows Today's content.
     requestAnimationFrame(() => setTimeout(createOthers, 0));

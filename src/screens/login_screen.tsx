@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useContext, useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { pushPage } from '../navigation.tsx';
-import { firstScreenShown } from '../prefetch.ts';
+import { FirstScreenShown } from '../start/first_content.ts';
 import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
@@ -31,7 +31,8 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   // A session the server ended: why, and whose, shown until the next sign-in.
   const [ended] = useState(() => session.ended);
-  useEffect(firstScreenShown, []);
+  const firstScreenShown = useContext(FirstScreenShown);
+  useEffect(firstScreenShown, [firstScreenShown]);
 
   async function _signIn(path: string, fields: Json): Promise<void> {
     setBusy(true);

@@ -2,7 +2,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, personOutline, timeOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, useState, type MouseEvent } from 'react';
-import { useAfterFirstFrame } from '../widgets/after_first_frame.ts';
+import { useAfterFirstFrame } from '../start/after_first_frame.ts';
 import { tr } from '../l10n.ts';
 import { CallButton } from '../widgets/call_button.tsx';
 import { Card } from '../widgets/card.tsx';
@@ -21,12 +21,14 @@ import { BlockerTile, PlateChip } from '../widgets/chips.tsx';
 import { ErrorRetry } from '../widgets/error_retry.tsx';
 import { RefreshBar } from '../widgets/refresh_bar.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
-import { FirstContentShown } from './first_content.ts';
+import { FirstContentShown } from '../start/first_content.ts';
+import { KEEP_DAY_AFTER_MS } from '../start/timings.ts';
+import { TODAY_KEY, todayRequest } from '../start/today.ts';
 import { openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { countText, scheduledText, sortItems, telUri, todayBlockerScans } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
-import type { DayPrefetch } from '../services/day_prefetch.ts';
+import type { DayPrefetch } from '../start/day_prefetch.ts';
 import {
   useQueuedWork,
   waitingInspection,
@@ -42,9 +44,9 @@ export function TodayScreen() {
   const session = useSession();
   const mounted = useMounted();
   const today = useServerData({
-    request: () => ({ path: '/today', query: {} }),
+    request: todayRequest,
     check: isTodayAnswer,
-    keepAs: 'today',
+    keepAs: TODAY_KEY,
   });
   const { answer, error, load: _load, refresh } = today;
   // A handover or return waiting in the queue is marked on its card; once delivered, the list reloads.
@@ -313,7 +315,7 @@ function dayPrefetchOf(services: Services): Promise<DayPrefetch> {
   if (!made) {
     const { api, kept, session } = services;
     // Loaded apart: the first frame does not carry it.
-    made = import('../services/day_prefetch.ts').then(
+    made = import('../start/day_prefetch.ts').then(
       ({ DayPrefetch }) =>
         new DayPrefetch({
           get: (path) => api.get(path, { query: {} }),
@@ -326,9 +328,6 @@ function dayPrefetchOf(services: Services): Promise<DayPrefetch> {
   }
   return made;
 }
-
-/** How long after a fresh Today answer its day starts to be kept. */
-const KEEP_DAY_AFTER_MS = 1000;
 
 /**
  * When a fresh Today answer is shown, its contracts and their vehicles are

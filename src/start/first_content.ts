@@ -6,3 +6,10 @@ import { createContext } from 'react';
  * rendering would otherwise compete with that first content.
  */
 export const FirstContentShown = createContext<() => void>(() => undefined);
+
+/**
+ * Called by the screen the app opens on (the sign-in screen, or the home shell
+ * once its other tabs are made) when it shows its content: the background
+ * loading of this start waits for it after a sign-in.
+ */
+export const FirstScreenShown = createContext<() => void>(() => undefined);
