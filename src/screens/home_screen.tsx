@@ -15,8 +15,8 @@ import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { Icon } from '../widgets/icon.tsx';
 import { QueueBanner } from '../widgets/queue_banner.tsx';
-import { FirstContentShown, FirstScreenShown } from '../start/first_content.ts';
-import { OTHER_TABS_AT_THE_LATEST_MS } from '../start/timings.ts';
+import { FirstContentShown, FirstScreen } from '../start/first_content.ts';
+import { OTHER_TABS_AFTER_TODAY_MS, OTHER_TABS_AT_THE_LATEST_MS } from '../start/timings.ts';
 import { TodayScreen } from './today_screen.tsx';
 import './home_screen.css';
 
@@ -78,15 +78,19 @@ export function HomeScreen() {
   // Photos are taken only on pages over the shell; the sign-in screen never loads this.
   useState(() => Media.setup({ ...platform.media, holds }));
   const [othersCreated, setOthersCreated] = useState(false);
-  const firstScreenShown = useContext(FirstScreenShown);
+  const firstScreen = useContext(FirstScreen);
   const createOthers = useCallback(() => {
     setOthersCreated(true);
-    firstScreenShown();
-  }, [firstScreenShown]);
+    firstScreen.shown();
+  }, [firstScreen]);
   const todayShown = useCallback(() => {
-    // After the frame that shows Today's content.
-    requestAnimationFrame(() => setTimeout(createOthers, 0));
-  }, [createOthers]);
+    // A moment after the frame that shows Today's content, and once the page is quiet: a card
+    // tapped as it shows opens its contract before the hidden tabs load and draw (the background
+    // loading waits for them).
+    requestAnimationFrame(() =>
+      setTimeout(() => void firstScreen.quiet().then(createOthers), OTHER_TABS_AFTER_TODAY_MS),
+    );
+  }, [firstScreen, createOthers]);
   useEffect(() => {
     // Whatever Today waits for, the other tabs do not wait long.
     const timer = setTimeout(createOthers, OTHER_TABS_AT_THE_LATEST_MS);

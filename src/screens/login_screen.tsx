@@ -3,7 +3,7 @@ import { qrCodeOutline } from 'ionicons/icons';
 import { useContext, useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { pushPage } from '../navigation.tsx';
-import { FirstScreenShown } from '../start/first_content.ts';
+import { FirstScreen } from '../start/first_content.ts';
 import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
@@ -31,7 +31,7 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   // A session the server ended: why, and whose, shown until the next sign-in.
   const [ended] = useState(() => session.ended);
-  const firstScreenShown = useContext(FirstScreenShown);
+  const { shown: firstScreenShown } = useContext(FirstScreen);
   useEffect(firstScreenShown, [firstScreenShown]);
 
   async function _signIn(path: string, fields: Json): Promise<void> {

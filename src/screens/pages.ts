@@ -1,5 +1,6 @@
 import type { Json } from '../services/json.ts';
 import { ignoreUnavailable, loadPart } from '../widgets/load_part.ts';
+import { warmToast } from '../widgets/toast.ts';
 import type { InspectionKind } from './inspection_rules.ts';
 
 // The pages pushed over the home shell load their code when first opened, so
@@ -14,14 +15,31 @@ async function page<T>(load: () => Promise<T>): Promise<T | undefined> {
   }
 }
 
+const contractPage = () => import('./contract_screen.tsx');
+const vehiclePage = () => import('./vehicle_screen.tsx');
+const inspectionPage = () => import('./inspection_flow.tsx');
+
+/**
+ * Asks for the code of the contract screen and of what it opens (its inspections,
+ * its vehicle, the message bar their outcomes show) ahead of their first opening:
+ * an agent may tap one of Today's cards the moment they show, and lose the
+ * network before tapping "Remettre".
+ */
+export function fetchContractPages(): void {
+  warmToast();
+  void contractPage()
+    .then(() => Promise.all([inspectionPage(), vehiclePage()]))
+    .catch(() => undefined);
+}
+
 /** Pushes the contract screen; resolves when it is gone. */
 export async function openContract(id: number, contract?: Json): Promise<void> {
-  return (await page(() => import('./contract_screen.tsx')))?.openContract(id, contract);
+  return (await page(contractPage))?.openContract(id, contract);
 }
 
 /** Pushes the vehicle screen; `vehicle` (a resolved label's object) shows until the first load. */
 export async function openVehicle(id: number, vehicle?: Json): Promise<void> {
-  return (await page(() => import('./vehicle_screen.tsx')))?.openVehicle(id, vehicle);
+  return (await page(vehiclePage))?.openVehicle(id, vehicle);
 }
 
 /** Pushes the inspection; resolves true once the operation was sent or queued. */
@@ -30,16 +48,12 @@ export async function openInspection(
   contract: Json,
   line: Json,
 ): Promise<boolean | undefined> {
-  return (await page(() => import('./inspection_flow.tsx')))?.openInspection(kind, contract, line);
+  return (await page(inspectionPage))?.openInspection(kind, contract, line);
 }
 
 /** Imports the pages' code ahead of their first opening. */
 export function warmPages(): void {
-  for (const load of [
-    () => import('./contract_screen.tsx'),
-    () => import('./vehicle_screen.tsx'),
-    () => import('./inspection_flow.tsx'),
-  ]) {
+  for (const load of [contractPage, vehiclePage, inspectionPage]) {
     void load().catch(() => undefined);
   }
 }

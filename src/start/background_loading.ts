@@ -43,23 +43,32 @@ class FirstScreen extends Notifier {
  */
 export class BackgroundLoading {
   private readonly firstScreen = new FirstScreen();
+  private readonly requests: Requests;
   // When the agent last tapped or typed.
   private lastInput = -Infinity;
+
+  /** `requests`: the app's own, which the loading gives way to. */
+  constructor(requests: Requests) {
+    this.requests = requests;
+    const seen = () => (this.lastInput = performance.now());
+    for (const type of ['pointerdown', 'keydown'])
+      addEventListener(type, seen, { capture: true, passive: true });
+  }
 
   /** Called by a screen the app opens on once it shows its content. */
   readonly firstScreenShown = this.firstScreen.shown;
 
   /**
+   * Resolves once the app's requests and the agent's taps pause (see `quiet`): work that can
+   * wait, such as tabs not yet shown, gives way to what a first tap opens.
+   */
+  readonly whenQuiet = (): Promise<void> => this.quiet(this.requests);
+
+  /**
    * Everything that loads on first use, in memory after the first screen after a
    * sign-in, then the offline shell (`registerShell`, on the web).
    */
-  async warm(
-    platform: Platform,
-    probe: SignedInProbe,
-    requests: Requests,
-    registerShell?: () => Promise<void>,
-  ): Promise<void> {
-    this.listenForInput();
+  async warm(platform: Platform, probe: SignedInProbe, registerShell?: () => Promise<void>): Promise<void> {
     await this.firstScreenSignedIn(probe);
     // First, at once: the message bar, which every outcome offline needs, and what Today's
     // cards open, so that an agent's first tap there finds it loaded; then what a contract
@@ -83,7 +92,7 @@ export class BackgroundLoading {
           () => void (document.documentElement.dataset['lazyParts'] = 'failed'),
         );
     } else {
-      warmed = this.prefetchLazyParts(requests);
+      warmed = this.prefetchLazyParts();
     }
     if (registerShell) {
       await Promise.race([warmed, new Promise((resolve) => setTimeout(resolve, SHELL_AT_THE_LATEST_MS))]);
@@ -117,7 +126,7 @@ export class BackgroundLoading {
   }
 
   /** Resolves once every listed part is in memory (or has failed to arrive); sets `data-lazy-parts` on the document. */
-  private async prefetchLazyParts(requests: Requests): Promise<void> {
+  private async prefetchLazyParts(): Promise<void> {
     if (import.meta.env.DEV) return;
     const root = document.documentElement;
     root.dataset['lazyParts'] = 'loading';
@@ -138,18 +147,12 @@ export class BackgroundLoading {
     let failed = false;
     const lane = async () => {
       for (let step = steps.shift(); step !== undefined; step = steps.shift()) {
-        await this.quiet(requests);
+        await this.whenQuiet();
         await step().catch(() => (failed = true));
       }
     };
     await Promise.all(Array.from({ length: PARTS_AT_ONCE }, lane));
     root.dataset['lazyParts'] = failed ? 'failed' : 'ready';
-  }
-
-  private listenForInput(): void {
-    const seen = () => (this.lastInput = performance.now());
-    for (const type of ['pointerdown', 'keydown'])
-      addEventListener(type, seen, { capture: true, passive: true });
   }
 
   /**

@@ -18,7 +18,7 @@ import { toast } from '../widgets/toast.ts';
 import { tr } from '../l10n.ts';
 import { ServicesContext, type Services } from '../services_context.ts';
 import { BackgroundLoading } from './background_loading.ts';
-import { FirstScreenShown } from './first_content.ts';
+import { FirstScreen } from './first_content.ts';
 import { secondTabNotice } from '../second_tab.ts';
 import { registerOfflineShell } from '../updates.ts';
 import { rememberSignedIn, signedInLastTime } from '../platform/start_hint.ts';
@@ -115,13 +115,14 @@ async function main(): Promise<void> {
 
   // 5. Share the services and show the root.
   const services: Services = { session, api, queue, platform, kept, early, holds };
-  const background = new BackgroundLoading();
+  const background = new BackgroundLoading(api);
+  const firstScreen = { shown: background.firstScreenShown, quiet: background.whenQuiet };
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
-        <FirstScreenShown.Provider value={background.firstScreenShown}>
+        <FirstScreen.Provider value={firstScreen}>
           <QuelmarApp />
-        </FirstScreenShown.Provider>
+        </FirstScreen.Provider>
       </ServicesContext.Provider>
     </StrictMode>,
   );
@@ -138,7 +139,6 @@ async function main(): Promise<void> {
   void background.warm(
     platform,
     signedIn,
-    api,
     platform.native ? undefined : () => registerOfflineShell(platform),
   );
 }

@@ -28,6 +28,16 @@ export const TODAY_ANSWER_WAIT_MS = 250;
 export const OTHER_TABS_AT_THE_LATEST_MS = 1500;
 
 /**
+ * How long after Today's first content the home shell waits before it creates its other tabs (then
+ * once the app's requests and the agent's taps pause): time for a first tap on a card, whose
+ * contract then opens before the hidden tabs load and draw. Measured with quick_sign_in_bench
+ * (loopback, 5 pairs, a card tapped the moment Today shows, against one tapped after a pause):
+ * tabs made at once, 381 vs 194 ms (1.96×); with this wait and the contract's code asked for with
+ * Today's list, 249 vs 178 ms (1.40×), Today itself 1.06× paired as before.
+ */
+export const OTHER_TABS_AFTER_TODAY_MS = 500;
+
+/**
  * How long after a fresh Today answer the day's contracts and vehicles start to be kept, so the
  * agent's own first requests go first (day_bench: the demo day's pass is 19 requests, 13 KB).
  */
