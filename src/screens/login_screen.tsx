@@ -39,6 +39,9 @@ export function LoginScreen() {
     session.baseUrl = server;
     try {
       const body = { ...fields, ...(await DeviceIdentity.describe()) };
+      // While the sign-in is on its way (the link carries little else then), the contract
+      // screen's code comes too: a card tapped the moment Today shows opens it at once.
+      void import('./pages.ts').then((m) => m.fetchContractPage()).catch(() => undefined);
       const answer = await api.post(path, body);
       checkSignInAnswer(answer);
       await session.signedIn(server, answer);

@@ -19,13 +19,17 @@ const contractPage = () => import('./contract_screen.tsx');
 const vehiclePage = () => import('./vehicle_screen.tsx');
 const inspectionPage = () => import('./inspection_flow.tsx');
 
+/** Asks for the contract screen's code ahead of its first opening: an agent may tap a card of Today's the moment it shows. */
+export function fetchContractPage(): void {
+  void contractPage().catch(() => undefined);
+}
+
 /**
- * Asks for the code of the contract screen and of what it opens (its inspections,
- * its vehicle, the message bar their outcomes show) ahead of their first opening:
- * an agent may tap one of Today's cards the moment they show, and lose the
- * network before tapping "Remettre".
+ * Asks for the code of what a contract opens (its inspections, its vehicle, the
+ * message bar their outcomes show) ahead of their first opening: an agent who
+ * opened a contract may lose the network before tapping "Remettre".
  */
-export function fetchContractPages(): void {
+export function fetchContractActions(): void {
   warmToast();
   void contractPage()
     .then(() => Promise.all([inspectionPage(), vehiclePage()]))

@@ -24,7 +24,7 @@ import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
 import { FirstContentShown } from '../start/first_content.ts';
 import { KEEP_DAY_AFTER_MS } from '../start/timings.ts';
 import { TODAY_KEY, todayRequest } from '../start/today.ts';
-import { fetchContractPages, openContract } from './pages.ts';
+import { fetchContractActions, fetchContractPage, openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { countText, scheduledText, sortItems, telUri, todayBlockerScans } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
@@ -64,12 +64,14 @@ export function TodayScreen() {
   const shown = useContext(FirstContentShown);
   const hasContent = answer !== null || error !== null;
   const allCards = useAfterFirstFrame(answer !== null);
-  // While Today's list is on its way (its request has left), the code its cards open comes too.
-  useEffect(fetchContractPages, []);
+  // While Today's list is on its way (its request has left), the code its cards open comes too;
+  // once it shows, the code of what a contract opens.
+  useEffect(fetchContractPage, []);
   useEffect(() => {
     if (!hasContent) return;
     performance.mark('quelmar:today');
     shown();
+    fetchContractActions();
   }, [hasContent, shown]);
 
   let body;
