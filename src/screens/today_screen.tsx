@@ -65,13 +65,15 @@ export function TodayScreen() {
   const hasContent = answer !== null || error !== null;
   const allCards = useAfterFirstFrame(answer !== null);
   // While Today's list is on its way (its request has left), the code its cards open comes too;
-  // once it shows, the code of what a contract opens.
+  // once all of it is drawn (and its pull-to-refresh listens), the code of what a contract opens.
   useEffect(fetchContractPage, []);
+  useEffect(() => {
+    if (allCards) fetchContractActions();
+  }, [allCards]);
   useEffect(() => {
     if (!hasContent) return;
     performance.mark('quelmar:today');
     shown();
-    fetchContractActions();
   }, [hasContent, shown]);
 
   let body;

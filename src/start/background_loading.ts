@@ -44,14 +44,20 @@ class FirstScreen extends Notifier {
 export class BackgroundLoading {
   private readonly firstScreen = new FirstScreen();
   private readonly requests: Requests;
-  // When the agent last tapped or typed.
+  // When the agent last tapped or typed, and whether a finger (or button) is still down: a gesture
+  // under way, such as a pull to refresh, counts as input until it ends.
   private lastInput = -Infinity;
+  private pressing = false;
 
   /** `requests`: the app's own, which the loading gives way to. */
   constructor(requests: Requests) {
     this.requests = requests;
-    const seen = () => (this.lastInput = performance.now());
-    for (const type of ['pointerdown', 'keydown'])
+    const seen = (e: Event) => {
+      this.lastInput = performance.now();
+      if (e.type === 'pointerdown') this.pressing = true;
+      else if (e.type !== 'keydown') this.pressing = false;
+    };
+    for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'keydown'])
       addEventListener(type, seen, { capture: true, passive: true });
   }
 
@@ -157,13 +163,13 @@ export class BackgroundLoading {
 
   /**
    * Resolves when no request of the app's is in flight and the agent has not tapped for
-   * AFTER_INPUT_MS (or after QUIET_AT_THE_LATEST_MS), then at the page's next idle moment.
+   * AFTER_INPUT_MS, nor has a finger down (or after QUIET_AT_THE_LATEST_MS), then at the page's next idle moment.
    */
   private async quiet(requests: Requests): Promise<void> {
     const until = performance.now() + QUIET_AT_THE_LATEST_MS;
     for (;;) {
       const now = performance.now();
-      const inputWait = this.lastInput + AFTER_INPUT_MS - now;
+      const inputWait = this.pressing ? AFTER_INPUT_MS : this.lastInput + AFTER_INPUT_MS - now;
       if ((requests.inFlight === 0 && inputWait <= 0) || now >= until) break;
       await new Promise<void>((resolve) => {
         let stop = () => {};
