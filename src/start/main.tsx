@@ -22,7 +22,7 @@ import { FirstScreen } from './first_content.ts';
 import { secondTabNotice } from '../second_tab.ts';
 import { registerOfflineShell } from '../updates.ts';
 import { rememberSignedIn, signedInLastTime } from '../platform/start_hint.ts';
-import { askForToday, todayForFirstFrame } from './today.ts';
+import { askForToday, TODAY_KEY, todayForFirstFrame } from './today.ts';
 import { xhrUploadFetch } from '../platform/upload_fetch.ts';
 import { markActivity } from './activity.ts';
 
@@ -145,7 +145,9 @@ async function main(): Promise<void> {
 
 /** The kept answers, following the session. */
 function keptAnswers(platform: Platform, session: Session): KeptAnswers {
-  const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null));
+  const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null), {
+    dayKeys: [TODAY_KEY],
+  });
   kept.follow({
     subscribe: session.subscribe,
     signedIn: () => session.token != null,
