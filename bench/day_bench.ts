@@ -16,7 +16,7 @@ import { Store } from '../backoffice/store.ts';
 import { NodeFileSystem } from '../src/platform/files_node.ts';
 import { MemorySecureStore } from '../src/platform/secure_store_memory.ts';
 import { ApiClient } from '../src/services/api_client.ts';
-import { DayPrefetch, dayContractIds } from '../src/services/day_prefetch.ts';
+import { DayPrefetch, dayContractIds } from '../src/start/day_prefetch.ts';
 import type { Json } from '../src/services/json.ts';
 import { KeptAnswers } from '../src/services/kept_answers.ts';
 import { Session } from '../src/services/session.ts';

@@ -1,5 +1,5 @@
 /** Bundled on its own into the page of files_web.spec.ts. */
-import { SECURE_DB, takeEarlyRead } from '../src/platform/early_reads_web.ts';
+import { SECURE_DB, earlyReads } from '../src/platform/early_reads_web.ts';
 import { FileSystemError } from '../src/platform/files.ts';
 import { WebFileSystem } from '../src/platform/files_web.ts';
 import { webQueueLock } from '../src/platform/queue_lock_web.ts';
@@ -63,7 +63,7 @@ export async function earlyStoreRound(): Promise<{
   first: string | null;
   afterWrite: string | null;
 }> {
-  const early = takeEarlyRead('secure');
+  const early = earlyReads.take('secure');
   const snapshot = await early;
   const store = new WebSecureStore(SECURE_DB, early);
   const first = await store.get('session');

@@ -90,6 +90,10 @@ describe('the layering checks', () => {
     ['src/platform/files.ts', "import { IonLabel } from '../generated/ionic_lazy.ts';", true],
     ['src/services/scan_flow.test.ts', "import { x } from '../screens/scan_rules.ts';", false],
     ['src/services/session.ts', "import { tr } from '../l10n.ts';", false],
+    ['src/services/kept_answers.ts', "import { TODAY_KEY } from '../start/today.ts';", true],
+    ['src/platform/index.ts', "import { x } from '../start/main.tsx';", true],
+    ['src/screens/today_screen.tsx', "import { TODAY_KEY } from '../start/today.ts';", false],
+    ['src/start/main.tsx', "import { Session } from '../services/session.ts';", false],
   ])('tell an upward import: %s with "%s" → %s', (file, text, offends) => {
     expect(upwardImports(graphOf(new Map([[file, text]])))).toHaveLength(offends ? 1 : 0);
   });

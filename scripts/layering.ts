@@ -5,6 +5,8 @@
  * - `src/platform/` imports nothing above it (services, widgets, screens, the app's root files);
  * - `src/base/` imports nothing of the app at all;
  * - `src/services/` (tests aside) imports no widget, screen, rule, generated copy or root file of the app;
+ * - `src/start/` (the start-up) sits above the services: no service or platform module imports it,
+ *   while it, the screens and the widgets may import anything below them;
  * - screens that load after the sign-in take the toolkit's simple components from the generated
  *   local copies (src/generated/ionic_lazy.ts, re-exporting src/generated/ionic/), so those stay out of the first chunk.
  *
@@ -114,15 +116,10 @@ export function cycles(graph: Graph): string[][] {
   return found.sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? ''));
 }
 
-const APP_ROOT_FILES = [
-  'src/main.tsx',
-  'src/quelmar_app.tsx',
-  'src/navigation.tsx',
-  'src/services_context.ts',
-];
+const APP_ROOT_FILES = ['src/quelmar_app.tsx', 'src/navigation.tsx', 'src/services_context.ts'];
 const isAppRoot = (file: string) => APP_ROOT_FILES.includes(file) || file.startsWith('src/navigation/');
 // The screens' shared rules and the generated toolkit copies sit with the widgets, above the services.
-const ABOVE_SERVICES = ['src/widgets/', 'src/screens/', 'src/rules/', 'src/generated/'];
+const ABOVE_SERVICES = ['src/widgets/', 'src/screens/', 'src/rules/', 'src/generated/', 'src/start/'];
 const ABOVE_PLATFORM = ['src/services/', ...ABOVE_SERVICES];
 
 /** Whether an import from `file` to `target` (both under src/) goes up a layer. */
@@ -149,7 +146,7 @@ export function upwardImports(graph: Graph): string[] {
 
 /** Files that load with the first screen and may take components from the toolkit's own module. */
 const FIRST_CHUNK = [
-  'src/main.tsx',
+  'src/start/main.tsx',
   'src/quelmar_app.tsx',
   'src/navigation.tsx',
   'src/screens/login_screen.tsx',

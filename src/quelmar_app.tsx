@@ -18,7 +18,7 @@ import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
 import { lazyScreen } from './widgets/load_part.tsx';
 import { watchRefusals } from './widgets/refusals.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
-import { useAfterFirstFrame } from './widgets/after_first_frame.ts';
+import { useAfterFirstFrame } from './start/after_first_frame.ts';
 import { followScreenTitle } from './widgets/document_title.ts';
 
 /** The app's page stack: its leave question, its pages' error view, and back at the root. */

@@ -1,6 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { AskedEarly } from './base/asked_early.ts';
+import type { FileHolds } from './base/file_holds.ts';
 import type { Platform } from './platform/index.ts';
 import type { ApiClient } from './services/api_client.ts';
+import type { Json } from './services/json.ts';
 import type { KeptAnswers } from './services/kept_answers.ts';
 import type { OfflineQueue } from './services/offline_queue.ts';
 import type { Session } from './services/session.ts';
@@ -12,6 +15,10 @@ export type Services = {
   platform: Platform;
   /** The reading screens' last good answers. */
   kept: KeptAnswers;
+  /** GETs sent at start-up before their screen asks (Today's list), by path; its first load takes one. */
+  early: AskedEarly<string, Json>;
+  /** The files open forms hold: the media service and the queue's sweep share them. */
+  holds: FileHolds;
 };
 
 export const ServicesContext = createContext<Services | null>(null);

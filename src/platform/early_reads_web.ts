@@ -5,8 +5,9 @@
  *
  * This module runs as its own small script in the page, ahead of the app's
  * (see `build/early_script.ts`), and the app imports it again to take what it
- * read. It imports nothing.
+ * read. It imports only the small helper that hands each read over once.
  */
+import { AskedEarly } from '../base/asked_early.ts';
 
 /** What one database held at the start: every entry. */
 export type EarlySnapshot = { entries: Map<IDBValidKey, unknown> };
@@ -61,28 +62,20 @@ function snapshot(dbName: string): Promise<EarlySnapshot | null> {
   });
 }
 
-type EarlyReads = {
-  secure: Promise<EarlySnapshot | null> | null;
-  kept: Promise<EarlySnapshot | null> | null;
-};
-
-function start(): EarlyReads {
-  const none: EarlyReads = { secure: null, kept: null };
-  // The Android shell keeps these elsewhere.
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (shell?.isNativePlatform?.() === true || typeof indexedDB === 'undefined') return none;
-  // The session and the language, and the kept answers (Today's among them), each with its key.
-  return { secure: snapshot(SECURE_DB), kept: snapshot(KEPT_DB) };
-}
-
-const started = start();
+type Database = 'secure' | 'kept';
 
 /**
- * What the page read of one database, handed over once: the store that takes
+ * What the page read of each database, handed over once: the store that takes
  * it is then the only holder, and lets it go at its first write.
  */
-export function takeEarlyRead(db: keyof EarlyReads): Promise<EarlySnapshot | null> | null {
-  const read = started[db];
-  started[db] = null;
-  return read;
+export const earlyReads = new AskedEarly<Database, EarlySnapshot | null>((db) =>
+  snapshot(db === 'secure' ? SECURE_DB : KEPT_DB),
+);
+
+// The Android shell keeps these elsewhere.
+const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+if (shell?.isNativePlatform?.() !== true && typeof indexedDB !== 'undefined') {
+  // The session and the language, and the kept answers (Today's among them), each with its key.
+  earlyReads.start('secure');
+  earlyReads.start('kept');
 }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { KEPT_DB, SECURE_DB, takeEarlyRead } from './early_reads_web.ts';
+import { KEPT_DB, SECURE_DB, earlyReads } from './early_reads_web.ts';
 import type { CameraPicker } from './camera.ts';
 import type { CodeScanner } from './code_scanner.ts';
 import type { Connectivity, Lifecycle } from './connectivity.ts';
@@ -122,8 +122,8 @@ export async function createPlatform(): Promise<Platform> {
     native: false,
     files,
     // Their first reads take what the page read while the code loaded.
-    secureStore: new WebSecureStore(SECURE_DB, takeEarlyRead('secure')),
-    keptStore: new WebSecureStore(KEPT_DB, takeEarlyRead('kept')),
+    secureStore: new WebSecureStore(SECURE_DB, earlyReads.take('secure')),
+    keptStore: new WebSecureStore(KEPT_DB, earlyReads.take('kept')),
     deviceInfo: webDeviceInfo,
     connectivity: webConnectivity,
     lifecycle: webLifecycle,

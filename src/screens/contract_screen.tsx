@@ -35,7 +35,7 @@ import { openInspection } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { contractBlockerScans, telUri } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
-import { contractKey, contractRequest } from '../services/day_prefetch.ts';
+import { contractKey, contractRequest } from '../start/day_prefetch.ts';
 import {
   useQueuedWork,
   waitingInspection,

@@ -8,15 +8,15 @@ import {
   personOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useContext, useEffect, useId, useState, type ReactNode } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
 import { Media } from '../services/media.ts';
 import { useMounted, useServices } from '../services_context.ts';
 import { Icon } from '../widgets/icon.tsx';
 import { QueueBanner } from '../widgets/queue_banner.tsx';
-import { FirstContentShown } from './first_content.ts';
-import { firstScreenShown } from '../prefetch.ts';
+import { FirstContentShown, FirstScreen } from '../start/first_content.ts';
+import { OTHER_TABS_AFTER_TODAY_MS, OTHER_TABS_AT_THE_LATEST_MS } from '../start/timings.ts';
 import { TodayScreen } from './today_screen.tsx';
 import './home_screen.css';
 
@@ -42,8 +42,6 @@ function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
 }
 
 const TAB_RETRY_MS = 2000;
-
-const OTHER_TABS_AT_THE_LATEST_MS = 1500;
 
 type TabDef = { id: string; label: string; icon: string; selectedIcon: string; content: () => ReactNode };
 
@@ -74,20 +72,25 @@ const tabs: TabDef[] = [
 
 /** The four tabs, created at once and kept alive, under the pending-operations banner. */
 export function HomeScreen() {
-  const { api, session, platform } = useServices();
+  const { api, session, platform, holds } = useServices();
   const mounted = useMounted();
   const [selected, setSelected] = useState(0);
   // Photos are taken only on pages over the shell; the sign-in screen never loads this.
-  useState(() => Media.setup(platform.media));
+  useState(() => Media.setup({ ...platform.media, holds }));
   const [othersCreated, setOthersCreated] = useState(false);
+  const firstScreen = useContext(FirstScreen);
   const createOthers = useCallback(() => {
     setOthersCreated(true);
-    firstScreenShown();
-  }, []);
+    firstScreen.shown();
+  }, [firstScreen]);
   const todayShown = useCallback(() => {
-    // After the frame that shows Today's content.
-    requestAnimationFrame(() => setTimeout(createOthers, 0));
-  }, [createOthers]);
+    // A moment after the frame that shows Today's content, and once the page is quiet: a card
+    // tapped as it shows opens its contract before the hidden tabs load and draw (the background
+    // loading waits for them).
+    requestAnimationFrame(() =>
+      setTimeout(() => void firstScreen.quiet().then(createOthers), OTHER_TABS_AFTER_TODAY_MS),
+    );
+  }, [firstScreen, createOthers]);
   useEffect(() => {
     // Whatever Today waits for, the other tabs do not wait long.
     const timer = setTimeout(createOthers, OTHER_TABS_AT_THE_LATEST_MS);

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import { tr } from '../l10n.ts';
 import type { Json } from '../services/json.ts';
 import { readContract, readLine, readVehicle } from '../services/server_objects.ts';
-import { vehicleKey, vehicleRequest } from '../services/day_prefetch.ts';
+import { vehicleKey, vehicleRequest } from '../start/day_prefetch.ts';
 import { Media } from '../services/media.ts';
 import { useLeaveGuard, type ClosePage, type PageStack } from '../navigation.tsx';
 import { useServices, useSession } from '../services_context.ts';

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useContext, useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { usePageStack } from '../navigation.tsx';
-import { firstScreenShown } from '../prefetch.ts';
+import { FirstScreen } from '../start/first_content.ts';
 import { ApiException } from '../services/api_client.ts';
 import { DeviceIdentity } from '../services/device.ts';
 import { isObject, type Json } from '../services/json.ts';
@@ -32,13 +32,17 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   // A session the server ended: why, and whose, shown until the next sign-in.
   const [ended] = useState(() => session.ended);
-  useEffect(firstScreenShown, []);
+  const { shown: firstScreenShown } = useContext(FirstScreen);
+  useEffect(firstScreenShown, [firstScreenShown]);
 
   async function _signIn(path: string, fields: Json): Promise<void> {
     setBusy(true);
     session.baseUrl = server;
     try {
       const body = { ...fields, ...(await DeviceIdentity.describe()) };
+      // While the sign-in is on its way (the link carries little else then), the contract
+      // screen's code comes too: a card tapped the moment Today shows opens it at once.
+      void import('./pages.ts').then((m) => m.fetchContractPage()).catch(() => undefined);
       const answer = await api.post(path, body);
       checkSignInAnswer(answer);
       await session.signedIn(server, answer);

@@ -1,6 +1,7 @@
 import type { PageStack } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
 import { ignoreUnavailable, loadPart } from '../widgets/load_part.tsx';
+import { warmToast } from '../widgets/toast.ts';
 import type { InspectionKind } from './inspection_rules.ts';
 
 // The pages pushed over the home shell load their code when first opened, so
@@ -15,14 +16,35 @@ async function page<T>(load: () => Promise<T>): Promise<T | undefined> {
   }
 }
 
+const contractPage = () => import('./contract_screen.tsx');
+const vehiclePage = () => import('./vehicle_screen.tsx');
+const inspectionPage = () => import('./inspection_flow.tsx');
+
+/** Asks for the contract screen's code ahead of its first opening: an agent may tap a card of Today's the moment it shows. */
+export function fetchContractPage(): void {
+  void contractPage().catch(() => undefined);
+}
+
+/**
+ * Asks for the code of what a contract opens (its inspections, its vehicle, the
+ * message bar their outcomes show) ahead of their first opening: an agent who
+ * opened a contract may lose the network before tapping "Remettre".
+ */
+export function fetchContractActions(): void {
+  warmToast();
+  void contractPage()
+    .then(() => Promise.all([inspectionPage(), vehiclePage()]))
+    .catch(() => undefined);
+}
+
 /** Pushes the contract screen; resolves when it is gone. */
 export async function openContract(pages: PageStack, id: number, contract?: Json): Promise<void> {
-  return (await page(() => import('./contract_screen.tsx')))?.openContract(pages, id, contract);
+  return (await page(contractPage))?.openContract(pages, id, contract);
 }
 
 /** Pushes the vehicle screen; `vehicle` (a resolved label's object) shows until the first load. */
 export async function openVehicle(pages: PageStack, id: number, vehicle?: Json): Promise<void> {
-  return (await page(() => import('./vehicle_screen.tsx')))?.openVehicle(pages, id, vehicle);
+  return (await page(vehiclePage))?.openVehicle(pages, id, vehicle);
 }
 
 /** Pushes the inspection; resolves true once the operation was sent or queued. */
@@ -32,16 +54,12 @@ export async function openInspection(
   contract: Json,
   line: Json,
 ): Promise<boolean | undefined> {
-  return (await page(() => import('./inspection_flow.tsx')))?.openInspection(pages, kind, contract, line);
+  return (await page(inspectionPage))?.openInspection(pages, kind, contract, line);
 }
 
 /** Imports the pages' code ahead of their first opening. */
 export function warmPages(): void {
-  for (const load of [
-    () => import('./contract_screen.tsx'),
-    () => import('./vehicle_screen.tsx'),
-    () => import('./inspection_flow.tsx'),
-  ]) {
+  for (const load of [contractPage, vehiclePage, inspectionPage]) {
     void load().catch(() => undefined);
   }
 }

@@ -2,7 +2,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../generated/ionic_lazy.ts';
 import { arrowDownOutline, arrowUpOutline, personOutline, timeOutline } from 'ionicons/icons';
 import { useContext, useEffect, useId, useState, type MouseEvent } from 'react';
-import { useAfterFirstFrame } from '../widgets/after_first_frame.ts';
+import { useAfterFirstFrame } from '../start/after_first_frame.ts';
 import { tr } from '../l10n.ts';
 import { usePageStack } from '../navigation.tsx';
 import { CallButton } from '../widgets/call_button.tsx';
@@ -22,12 +22,14 @@ import { BlockerTile, PlateChip } from '../widgets/chips.tsx';
 import { ErrorRetry } from '../widgets/error_retry.tsx';
 import { RefreshBar } from '../widgets/refresh_bar.tsx';
 import { UpdatedLine, useServerData } from '../widgets/server_data.tsx';
-import { FirstContentShown } from './first_content.ts';
-import { openContract } from './pages.ts';
+import { FirstContentShown } from '../start/first_content.ts';
+import { KEEP_DAY_AFTER_MS } from '../start/timings.ts';
+import { TODAY_KEY, todayRequest } from '../start/today.ts';
+import { fetchContractActions, fetchContractPage, openContract } from './pages.ts';
 import { startDocumentScan } from './scan_actions.ts';
 import { countText, scheduledText, sortItems, telUri, todayBlockerScans } from './today_rules.ts';
 import { useOnce } from '../widgets/once.ts';
-import type { DayPrefetch } from '../services/day_prefetch.ts';
+import type { DayPrefetch } from '../start/day_prefetch.ts';
 import {
   useQueuedWork,
   waitingInspection,
@@ -44,9 +46,9 @@ export function TodayScreen() {
   const session = useSession();
   const mounted = useMounted();
   const today = useServerData({
-    request: () => ({ path: '/today', query: {} }),
+    request: todayRequest,
     check: isTodayAnswer,
-    keepAs: 'today',
+    keepAs: TODAY_KEY,
   });
   const { answer, error, load: _load, refresh } = today;
   // A handover or return waiting in the queue is marked on its card; once delivered, the list reloads.
@@ -64,6 +66,12 @@ export function TodayScreen() {
   const shown = useContext(FirstContentShown);
   const hasContent = answer !== null || error !== null;
   const allCards = useAfterFirstFrame(answer !== null);
+  // While Today's list is on its way (its request has left), the code its cards open comes too;
+  // once all of it is drawn (and its pull-to-refresh listens), the code of what a contract opens.
+  useEffect(fetchContractPage, []);
+  useEffect(() => {
+    if (allCards) fetchContractActions();
+  }, [allCards]);
   useEffect(() => {
     if (!hasContent) return;
     performance.mark('quelmar:today');
@@ -316,7 +324,7 @@ function dayPrefetchOf(services: Services): Promise<DayPrefetch> {
   if (!made) {
     const { api, kept, session } = services;
     // Loaded apart: the first frame does not carry it.
-    made = import('../services/day_prefetch.ts').then(
+    made = import('../start/day_prefetch.ts').then(
       ({ DayPrefetch }) =>
         new DayPrefetch({
           get: (path) => api.get(path, { query: {} }),
@@ -329,9 +337,6 @@ function dayPrefetchOf(services: Services): Promise<DayPrefetch> {
   }
   return made;
 }
-
-/** How long after a fresh Today answer its day starts to be kept. */
-const KEEP_DAY_AFTER_MS = 1000;
 
 /**
  * When a fresh Today answer is shown, its contracts and their vehicles are

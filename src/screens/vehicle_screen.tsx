@@ -34,7 +34,7 @@ import { RefreshBar } from '../widgets/refresh_bar.tsx';
 import { UpdatedLine, useServerData, type ServerData } from '../widgets/server_data.tsx';
 import { PageHeader } from '../widgets/page_header.tsx';
 import { useOnce } from '../widgets/once.ts';
-import { vehicleKey, vehicleRequest } from '../services/day_prefetch.ts';
+import { vehicleKey, vehicleRequest } from '../start/day_prefetch.ts';
 import { useQueuedWork, waitingVehicleWork } from './queued_work.ts';
 import { CheckScreen } from './check_screen.tsx';
 import { MaintenanceScreen } from './maintenance_screen.tsx';

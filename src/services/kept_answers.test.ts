@@ -43,10 +43,10 @@ describe('KeptAnswers', () => {
     const { kept } = await setup();
     const seen: number[] = [];
     kept.subscribe(() => seen.push(kept.reading));
-    kept.preload('today');
+    kept.early.start('today');
     const read = kept.get('vehicles');
     expect(kept.reading).toBe(2);
-    await Promise.all([kept.preloaded('today'), read]);
+    await Promise.all([kept.early.settled('today'), read]);
     expect(kept.reading).toBe(0);
     expect(seen).toEqual([1, 2, 1, 0]);
   });
@@ -255,7 +255,7 @@ describe('KeptAnswers', () => {
   it('a preloaded read is handed to the first ask, later asks read again', async () => {
     const { kept, session, store } = await setup();
     await kept.put('today', session.scope(), today, answer);
-    kept.preload('today');
+    kept.early.start('today');
     const first = await kept.get('today');
     store.values.clear();
     expect(first?.answer).toEqual(answer);
@@ -265,22 +265,22 @@ describe('KeptAnswers', () => {
   it('a preloaded read can be looked at once it is over, in its scope only, until it is taken', async () => {
     const { kept, session } = await setup();
     await kept.put('today', session.scope(), today, answer);
-    expect(kept.peek('today')).toBeUndefined();
-    kept.preload('today');
-    expect(kept.peek('today')).toBeUndefined();
-    await kept.preloaded('today');
-    expect(kept.peek('today')?.answer).toEqual(answer);
+    expect(kept.early.peek('today')).toBeUndefined();
+    kept.early.start('today');
+    expect(kept.early.peek('today')).toBeUndefined();
+    await kept.early.settled('today');
+    expect(kept.early.peek('today')?.answer).toEqual(answer);
     expect((await kept.get('today'))?.answer).toEqual(answer);
-    expect(kept.peek('today')).toBeUndefined();
+    expect(kept.early.peek('today')).toBeUndefined();
 
     // Nothing kept reads as null; a change of user hides (and wipes) what was read before it.
-    kept.preload('vehicles');
-    await kept.preloaded('vehicles');
-    expect(kept.peek('vehicles')).toBeNull();
-    kept.preload('today');
-    await kept.preloaded('today');
+    kept.early.start('vehicles');
+    await kept.early.settled('vehicles');
+    expect(kept.early.peek('vehicles')).toBeNull();
+    kept.early.start('today');
+    await kept.early.settled('today');
     await session.signedIn(servers.productionBaseUrl, { token: 't2', user: { id: 8, name: 'Omar' } });
-    expect(kept.peek('today')).toBeUndefined();
+    expect(kept.early.peek('today')).toBeUndefined();
   });
 });
 

@@ -1,3 +1,4 @@
+import { AskedEarly } from '../base/asked_early.ts';
 import { Serial } from '../base/serial.ts';
 import { tr } from '../l10n.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
@@ -33,9 +34,6 @@ export type KeptOwner = {
   signedIn(): boolean;
   scope(): string;
 };
-
-/** A read started before its screen asks; `found` is what it found once it is over. */
-type EarlyRead = { read: Promise<Kept | null>; scope: string | null; found?: Kept | null };
 
 const INDEX = 'index';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -85,7 +83,14 @@ export class KeptAnswers extends Notifier {
   private readonly now: () => number;
   // Writes, removals and the wiping of everything run one after another, in order.
   private readonly order = new Serial();
-  private readonly early = new Map<string, EarlyRead>();
+  /**
+   * Reads started before their screen asks (at start-up, Today's), each in the scope
+   * current then: `early.start(key)`; the screen's `get` takes it.
+   */
+  readonly early = new AskedEarly<string, Kept | null>(
+    (key) => this.read(key),
+    () => this.scope(),
+  );
   private _reading = 0;
 
   /** `scope` gives the current server and user, or null while signed out. */
@@ -112,49 +117,14 @@ export class KeptAnswers extends Notifier {
     return this.dayKeys.has(key);
   }
 
-  /** Starts reading an answer that a screen will ask for soon (at start-up, Today's). */
-  preload(key: string): void {
-    if (this.early.has(key)) return;
-    const entry: EarlyRead = { read: this.read(key), scope: this.scope() };
-    this.early.set(key, entry);
-    void entry.read.then((kept) => {
-      entry.found = kept;
-    });
-  }
-
-  /** Resolves once the early read of `key` is over (at once when there is none). Never rejects. */
-  preloaded(key: string): Promise<void> {
-    return (this.early.get(key)?.read ?? Promise.resolve(null)).then(() => undefined);
-  }
-
-  /**
-   * What the early read of `key` found, if it is over and still in the current
-   * scope: null when nothing was kept, undefined when it is not known yet.
-   * The early read stays to be taken by `get`.
-   */
-  peek(key: string): Kept | null | undefined {
-    const entry = this.early.get(key);
-    return entry && entry.scope !== null && entry.scope === this.scope() ? entry.found : undefined;
-  }
-
   /** The kept answer for `key` in the current scope, or null. Never throws. */
   get(key: string): Promise<Kept | null> {
-    const early = this.early.get(key);
-    if (early) {
-      this.early.delete(key);
-      return early.read;
-    }
-    return this.read(key);
+    return this.early.take(key) ?? this.read(key);
   }
 
   /** Reads of the store under way; subscribers hear each change. */
   get reading(): number {
     return this._reading;
-  }
-
-  /** Drops the early read of `key`, if any: its screen has what it needs. */
-  forget(key: string): void {
-    this.early.delete(key);
   }
 
   private async read(key: string): Promise<Kept | null> {

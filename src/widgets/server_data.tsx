@@ -2,7 +2,6 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState, type Dispatch, type RefObject } from 'react';
 import { tr } from '../l10n.ts';
 import { ApiException } from '../services/api_client.ts';
-import { peekEarly, takeEarly } from '../services/early_requests.ts';
 import type { Json } from '../services/json.ts';
 import { keptAtText, sameLocalDay, type Kept, type KeptRequest } from '../services/kept_answers.ts';
 import { useServices, type Services } from '../services_context.ts';
@@ -116,7 +115,7 @@ export function useServerData(options: ServerDataOptions): ServerData {
   };
 }
 
-function initialState(options: ServerDataOptions, { session, kept }: Services): ServerDataState {
+function initialState(options: ServerDataOptions, { early: asked, kept }: Services): ServerDataState {
   const request = options.request();
   const of = requestText(request);
   const early = (answer: Json) =>
@@ -126,9 +125,9 @@ function initialState(options: ServerDataOptions, { session, kept }: Services): 
   // the first load still takes the same request, and its answer changes nothing then.
   if (options.keepAs === null || options.resume || Object.keys(request.query).length > 0)
     return emptyServerData;
-  const fresh = peekEarly(request.path, session.scope());
+  const fresh = asked.peek(request.path);
   if (fresh !== undefined && options.check(fresh)) return early(fresh);
-  const stored = kept.peek(options.keepAs);
+  const stored = kept.early.peek(options.keepAs);
   if (stored && options.check(stored.answer)) {
     return serverDataReducer(emptyServerData, {
       type: 'keptArrived',
@@ -160,7 +159,7 @@ function useDayChange({ opts }: Refs, loadedAt: number | null, load: () => Promi
 
 /** Loads the current request; an answer or error of any but the latest load is dropped. */
 function useLatestLoad({ opts, shown, mounted, dispatch }: Refs): () => Promise<void> {
-  const { api, session, kept } = useServices();
+  const { api, session, kept, early: sentEarly } = useServices();
   const seq = useRef(0);
   const firstLoad = useRef(true);
   return useCallback(async () => {
@@ -171,7 +170,7 @@ function useLatestLoad({ opts, shown, mounted, dispatch }: Refs): () => Promise<
     const keepAs = opts.current.keepAs;
     dispatch({ type: 'refreshed', request: key });
     const early =
-      firstLoad.current && Object.keys(request.query).length === 0 ? takeEarly(request.path, scope) : null;
+      firstLoad.current && Object.keys(request.query).length === 0 ? sentEarly.take(request.path) : null;
     firstLoad.current = false;
     let got: Json;
     try {
@@ -193,7 +192,7 @@ function useLatestLoad({ opts, shown, mounted, dispatch }: Refs): () => Promise<
     shown.current = true;
     dispatch({ type: 'freshArrived', answer: got, request: key, at: Date.now() });
     if (keepAs !== null && session.token != null) void kept.put(keepAs, scope, request, got);
-  }, [api, session, kept, opts, shown, mounted, dispatch]);
+  }, [api, session, kept, sentEarly, opts, shown, mounted, dispatch]);
 }
 
 /**
@@ -216,7 +215,7 @@ function useKeptThenLoad({ opts, shown, mounted, dispatch }: Refs, load: () => P
   useEffect(() => {
     mounted.current = true;
     const { keepAs, resume } = opts.current;
-    if (keepAs !== null && shown.current) kept.forget(keepAs);
+    if (keepAs !== null && shown.current) kept.early.drop(keepAs);
     const keptRead = keepAs !== null && !shown.current ? kept.get(keepAs) : Promise.resolve(null);
     const show = (k: Kept | null) => {
       if (k === null || !mounted.current || !opts.current.check(k.answer)) return;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackoffice, type RunningBackoffice } from '../../backoffice/server.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
 import { MemorySecureStore } from '../platform/secure_store_memory.ts';
-import { ApiClient } from './api_client.ts';
+import { ApiClient } from '../services/api_client.ts';
 import {
   DayPrefetch,
   contractKey,
@@ -14,9 +14,9 @@ import {
   vehicleKey,
   type DayPrefetchDeps,
 } from './day_prefetch.ts';
-import type { Json } from './json.ts';
-import { KeptAnswers } from './kept_answers.ts';
-import { Session } from './session.ts';
+import type { Json } from '../services/json.ts';
+import { KeptAnswers } from '../services/kept_answers.ts';
+import { Session } from '../services/session.ts';
 
 let bo: RunningBackoffice;
 let root: string;

@@ -4,10 +4,10 @@
  * as if the agent had opened it, so a contract of the day opens without the
  * network later on.
  */
-import { ApiException } from './api_client.ts';
-import { isObject, type Json } from './json.ts';
-import type { KeptRequest } from './kept_answers.ts';
-import { isContract, isVehicle, readContract, readLine, todayItems } from './server_objects.ts';
+import { ApiException } from '../services/api_client.ts';
+import { isObject, type Json } from '../services/json.ts';
+import type { KeptRequest } from '../services/kept_answers.ts';
+import { isContract, isVehicle, readContract, readLine, todayItems } from '../services/server_objects.ts';
 
 /** Where a contract's answer is kept: the contract screen's own key. */
 export const contractKey = (id: number): string => `contract:${id}`;

@@ -2,42 +2,36 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createPlatform, type Platform } from './platform/index.ts';
-import { createPageStack, loadHomeShell, QuelmarApp } from './quelmar_app.tsx';
-import { PageStackContext } from './navigation.tsx';
-import { ApiClient } from './services/api_client.ts';
-import { DeviceIdentity } from './services/device.ts';
-import { FileHolds } from './base/file_holds.ts';
-import { earlySettled, requestEarly } from './services/early_requests.ts';
-import { KeptAnswers } from './services/kept_answers.ts';
-import { OfflineQueue } from './services/offline_queue.ts';
-import { installQueueTriggers } from './services/queue_triggers.ts';
-import { RevocationSender } from './services/revocations.ts';
-import { sweepScanImages } from './services/scan_images.ts';
-import { Session } from './services/session.ts';
-import { noStorageNotice, storageUnavailable } from './services/storage_errors.ts';
-import { toast } from './widgets/toast.ts';
-import { tr } from './l10n.ts';
-import { ServicesContext, type Services } from './services_context.ts';
-import { warmLazyParts } from './prefetch.ts';
-import { secondTabNotice } from './second_tab.ts';
-import { registerOfflineShell } from './updates.ts';
-import { rememberSignedIn, signedInLastTime } from './platform/start_hint.ts';
-import { within } from './base/time_limit.ts';
-import { xhrUploadFetch } from './platform/upload_fetch.ts';
+import { createPlatform, type Platform } from '../platform/index.ts';
+import { createPageStack, loadHomeShell, QuelmarApp } from '../quelmar_app.tsx';
+import { PageStackContext } from '../navigation.tsx';
+import { ApiClient } from '../services/api_client.ts';
+import { DeviceIdentity } from '../services/device.ts';
+import { FileHolds } from '../base/file_holds.ts';
+import { KeptAnswers } from '../services/kept_answers.ts';
+import { OfflineQueue } from '../services/offline_queue.ts';
+import { installQueueTriggers } from '../services/queue_triggers.ts';
+import { RevocationSender } from '../services/revocations.ts';
+import { sweepScanImages } from '../services/scan_images.ts';
+import { Session } from '../services/session.ts';
+import { noStorageNotice, storageUnavailable } from '../services/storage_errors.ts';
+import { toast } from '../widgets/toast.ts';
+import { tr } from '../l10n.ts';
+import { ServicesContext, type Services } from '../services_context.ts';
+import { BackgroundLoading } from './background_loading.ts';
+import { FirstScreen } from './first_content.ts';
+import { secondTabNotice } from '../second_tab.ts';
+import { registerOfflineShell } from '../updates.ts';
+import { rememberSignedIn, signedInLastTime } from '../platform/start_hint.ts';
+import { askForToday, TODAY_KEY, todayForFirstFrame } from './today.ts';
+import { xhrUploadFetch } from '../platform/upload_fetch.ts';
 import { markActivity } from './activity.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './app.css';
-
-// How long the first frame waits for the phone's own copy of Today, read beside the queue's load.
-const KEPT_TODAY_WAIT_MS = 300;
-// With no copy kept, how long it waits for Today's list from the server, asked for with the session:
-// a list that is nearly there is drawn in the shell's first frame, not in a second one after a spinner.
-const TODAY_ANSWER_WAIT_MS = 250;
+import '../app.css';
 
 async function main(): Promise<void> {
   // Start-up's steps, for the browser's own timeline and the start-up benchmark.
@@ -79,7 +73,6 @@ async function main(): Promise<void> {
   });
   // The files open forms hold: the media service (set up with the home shell) and the queue's sweep share them.
   const holds = new FileHolds();
-  platform.media = { ...platform.media, holds };
   // The offline queue starts loading as soon as this tab holds it, beside the session's load;
   // the screens may show before it ends (every change to the queue waits for it).
   const queueMade = queueReady.then(([documents]) => {
@@ -95,7 +88,8 @@ async function main(): Promise<void> {
   new RevocationSender(session, api).install(platform);
 
   // 3. What the first screen shows, asked for on that session.
-  const kept = keptAnswers(platform, session, api);
+  const kept = keptAnswers(platform, session);
+  const early = askForToday(api, session, kept);
   // A failure to load it is shown by the root, which loads it again.
   const homeReady = session.token != null ? (shellEarly ?? loadHomeShell().catch(() => undefined)) : null;
   rememberSignedIn(session.token != null);
@@ -118,17 +112,21 @@ async function main(): Promise<void> {
   });
   // Today's kept list, read meanwhile, is drawn with the shell's first frame; without one,
   // the server's list if it comes soon.
-  await Promise.all([homeReady, todayForFirstFrame(kept)]);
+  await Promise.all([homeReady, todayForFirstFrame(kept, early)]);
 
   // 5. Share the services and show the root.
-  const services: Services = { session, api, queue, platform, kept };
+  const services: Services = { session, api, queue, platform, kept, early, holds };
+  const background = new BackgroundLoading(api);
+  const firstScreen = { shown: background.firstScreenShown, quiet: background.whenQuiet };
   const pages = createPageStack(platform);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
-        <PageStackContext.Provider value={pages}>
-          <QuelmarApp />
-        </PageStackContext.Provider>
+        <FirstScreen.Provider value={firstScreen}>
+          <PageStackContext.Provider value={pages}>
+            <QuelmarApp />
+          </PageStackContext.Provider>
+        </FirstScreen.Provider>
       </ServicesContext.Provider>
     </StrictMode>,
   );
@@ -142,36 +140,23 @@ async function main(): Promise<void> {
   // would otherwise slow down: every lazily loaded part in the background, for a day that goes
   // offline early, then the offline shell, whose install finds those parts in the browser's cache.
   const signedIn = { signedIn: () => session.token != null, subscribe: session.subscribe };
-  void warmLazyParts(
+  void background.warm(
     platform,
     signedIn,
-    api,
     platform.native ? undefined : () => registerOfflineShell(platform),
   );
 }
 
-/** Waits, a little, for what Today's first frame can show: its kept copy, or failing that the server's list. */
-async function todayForFirstFrame(kept: KeptAnswers): Promise<void> {
-  await within(kept.preloaded('today'), KEPT_TODAY_WAIT_MS).catch(() => undefined);
-  if (kept.peek('today') === null) {
-    await within(earlySettled('/today'), TODAY_ANSWER_WAIT_MS).catch(() => undefined);
-  }
-}
-
-/** The kept answers, following the session; signed in, Today's list and its kept copy are asked for now. */
-function keptAnswers(platform: Platform, session: Session, api: ApiClient): KeptAnswers {
-  const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null));
+/** The kept answers, following the session. */
+function keptAnswers(platform: Platform, session: Session): KeptAnswers {
+  const kept = new KeptAnswers(platform.keptStore, () => (session.token != null ? session.scope() : null), {
+    dayKeys: [TODAY_KEY],
+  });
   kept.follow({
     subscribe: session.subscribe,
     signedIn: () => session.token != null,
     scope: () => session.scope(),
   });
-  if (session.token != null) {
-    // Signed in: the home shell opens on Today. Its list, its kept copy and the
-    // shell's code are all asked for now, side by side, while the queue loads.
-    requestEarly(api, '/today', session.scope());
-    kept.preload('today');
-  }
   return kept;
 }
 

@@ -1,7 +1,7 @@
-import type { ApiClient } from './services/api_client.ts';
-import type { KeptAnswers } from './services/kept_answers.ts';
-import type { OfflineQueue } from './services/offline_queue.ts';
-import { updates } from './updates.ts';
+import type { ApiClient } from '../services/api_client.ts';
+import type { KeptAnswers } from '../services/kept_answers.ts';
+import type { OfflineQueue } from '../services/offline_queue.ts';
+import { updates } from '../updates.ts';
 
 /**
  * What the app is busy with, written on the root element as it changes, so a
