@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { agent, expect, fillLogin, signIn, test, toastMessage } from './fixtures/app.ts';
+import { agent, expect, fillLogin, settled, signIn, test, toastMessage } from './fixtures/app.ts';
 
 const cards = (page: Page) => page.getByTestId('today-item');
 
@@ -18,6 +18,8 @@ test.describe('answers the browser would keep', () => {
     test(`a ${status} on Today is seen once: the next pull reaches the back office`, async ({ page, bo }) => {
       await signIn(page, agent);
       await expect(cards(page).first()).toBeVisible();
+      // The pull-to-refresh takes a gesture once Today's page has come to rest.
+      await settled(page);
       await bo.fault({ mode: 'status', status, path: '/today', method: 'GET', count: 1 });
       const before = (await bo.requestsTo('/today')).length;
       await pullToRefresh(page);
