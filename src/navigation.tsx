@@ -13,6 +13,7 @@ export {
   setLeaveQuestion,
   setPageFallback,
   useLeaveGuard,
+  usePageLeaving,
   type ClosePage,
 } from './navigation/page_stack.tsx';
 export { RootLayer, RootPlace, shownPages, topPage } from './navigation/root_layer.tsx';

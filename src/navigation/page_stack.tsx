@@ -1,6 +1,7 @@
 import {
   Component,
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -306,6 +307,12 @@ async function leave(entry: Entry): Promise<void> {
   }
   entry.value = undefined;
   await removeEntry(entry, true);
+}
+
+/** Whether the page this is called in is on its way out (backed out of, or closed); false outside one. */
+export function usePageLeaving(): () => boolean {
+  const entry = useContext(PageContext);
+  return useCallback(() => entry?.leaving ?? false, [entry]);
 }
 
 /** Leaves the page this is called in, as its back button does; null outside a pushed page. */

@@ -16,12 +16,25 @@ async function page<T>(load: () => Promise<T>): Promise<T | undefined> {
 
 /** Pushes the contract screen; resolves when it is gone. */
 export async function openContract(id: number, contract?: Json): Promise<void> {
-  return (await page(() => import('./contract_screen.tsx')))?.openContract(id, contract);
+  return (await contractOpener())?.(id, contract);
 }
 
 /** Pushes the vehicle screen; `vehicle` (a resolved label's object) shows until the first load. */
 export async function openVehicle(id: number, vehicle?: Json): Promise<void> {
-  return (await page(() => import('./vehicle_screen.tsx')))?.openVehicle(id, vehicle);
+  return (await vehicleOpener())?.(id, vehicle);
+}
+
+/** What opens a screen once its code is there: the page is pushed within the call. */
+export type PageOpener = (id: number, object?: Json) => Promise<void>;
+
+/** The contract screen's opener, once its code has arrived; undefined when it could not. */
+export async function contractOpener(): Promise<PageOpener | undefined> {
+  return (await page(() => import('./contract_screen.tsx')))?.openContract;
+}
+
+/** The vehicle screen's opener, once its code has arrived; undefined when it could not. */
+export async function vehicleOpener(): Promise<PageOpener | undefined> {
+  return (await page(() => import('./vehicle_screen.tsx')))?.openVehicle;
 }
 
 /** Pushes the inspection; resolves true once the operation was sent or queued. */
