@@ -298,8 +298,8 @@ test('a label scan ignores other codes and opens the vehicle', async ({ page, an
   });
   await android.showCodes('https://example.test/KRV-V:11');
   await android.showCodes('4006381333931');
-  await android.showCodes('KRV-V:11');
-  await android.showCodes('KRV-V:11');
+  // Twice before the scanner could take the first: the camera stops on the first.
+  await Promise.all([android.showCodes('KRV-V:11'), android.showCodes('KRV-V:11')]);
   await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
   await expect.poll(() => android.isScanning).toBe(false);
   expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({

@@ -52,8 +52,6 @@ export function QrScannerScreen({
   const handled = useRef(false);
   const leaving = usePageLeaving();
   const [problem, setProblem] = useState<CodeScannerFailure | null>(null);
-  // Once a code is taken for a follow-up, the camera has nothing more to read.
-  const [done, setDone] = useState(false);
   // A new attempt is a new camera session.
   const [attempt, setAttempt] = useState(0);
   return (
@@ -65,7 +63,6 @@ export function QrScannerScreen({
             <CodeScannerView
               key={attempt}
               scanner={scanner}
-              active={!done}
               onCodes={(texts) => {
                 const code = pick(texts);
                 if (handled.current || code === null) return;
@@ -73,11 +70,11 @@ export function QrScannerScreen({
                 const leave = () => close(code, { animated: animatedClose });
                 if (!follow) return leave();
                 const followed = follow(code, () => !leaving()).catch(() => undefined);
-                // The camera goes while the code is followed up (Android's preview, drawn behind
-                // the page, would otherwise show through the next one).
-                setDone(true);
                 const held = new Promise((resolve) => setTimeout(resolve, FOLLOW_HOLD_MS));
                 void Promise.race([followed, held]).then(leave);
+                // The camera goes while the code is followed up (Android's preview, drawn behind
+                // the page, would otherwise show through the next one).
+                return true;
               }}
               onError={(error) => setProblem(error instanceof CodeScannerError ? error.reason : 'camera')}
             />
