@@ -145,7 +145,9 @@ export function pushPage<T>(render: (close: ClosePage<T>) => ReactElement): Prom
     entry.component = () => <PageHost entry={entry}>{render(close)}</PageHost>;
     entries.push(entry);
     pageStack.changed();
-    onNav(() => target.push(entry.component)).then(
+    // The page's transition starts as soon as the page is in the stack, not once every component
+    // inside it has drawn itself: those finish during the transition's first frames.
+    onNav(() => target.push(entry.component, undefined, { deepWait: false })).then(
       () => {
         donePushing();
         void sweep().then(() => {
