@@ -9,7 +9,7 @@ import { useMounted, useServices, useSession, type Services } from '../services_
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 import { NewCustomerScreen } from './new_customer_screen.tsx';
-import { contractOpener, vehicleOpener, type PageOpener } from './pages.ts';
+import { contractOpener, vehicleOpener, warmPages, type PageOpener } from './pages.ts';
 import { QrScannerScreen } from './qr_scanner_screen.tsx';
 import { startDocumentScan } from './scan_actions.ts';
 import { isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
@@ -41,6 +41,8 @@ export function ScanTab() {
   const [resolving, setResolving] = useState(false);
 
   async function _qr() {
+    // The screens a label opens load while the camera opens, if the background loading has not yet.
+    warmPages();
     let lookup: Promise<Lookup> | null = null;
     let opened = false;
     // The label is looked up the moment the scanner takes it, and its screen is pushed over the
