@@ -74,6 +74,27 @@ test('a label found at once opens its screen straight over the scanner, which th
   await expect(scannerTitle(page)).toHaveCount(0);
 });
 
+test('the vehicle screen drawn from the lookup asks the back office again when pulled down', async ({
+  page,
+  bo,
+}) => {
+  camera.show({ qr: 'KRV-V:11' });
+  await signIn(page);
+  await scan(page);
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
+  await animationsDone(page);
+  await settled(page);
+  expect(await bo.requestsTo('/vehicles/11')).toEqual([]);
+  const box = (await page.locator('.q-vehicle-head').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 5);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 320; dy += 20) await page.mouse.move(x, box.y + 5 + dy);
+  await page.mouse.up();
+  await expect.poll(async () => (await bo.requestsTo('/vehicles/11')).length).toBe(1);
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
+});
+
 test('a contract label opens the contract @dev-server', async ({ page, bo }) => {
   camera.show({ qr: 'KRV-C:1001' });
   await signIn(page);
