@@ -17,7 +17,7 @@ export function anyCode(texts: string[]): string | null {
 }
 
 /** How long a taken code's follow-up may keep the scanner shown before it closes anyway. */
-export const FOLLOW_HOLD_MS = 400;
+const FOLLOW_HOLD_MS = 400;
 
 /**
  * The live camera, closing once with the first code `pick` takes from a frame;
