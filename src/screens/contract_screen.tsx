@@ -68,8 +68,6 @@ export function ContractScreen({
     check: isContract,
     keepAs: contractKey(id),
     initial: isContract(contract) ? contract : null,
-    // Only a scanned label's lookup gives one: asking again at once would be the same lookup twice.
-    initialIsFresh: true,
   });
   const { answer: current, error, load: _load, refresh } = data;
   // This contract's handover or return waiting in the queue; once delivered, the contract reloads.

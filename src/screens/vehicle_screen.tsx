@@ -63,8 +63,6 @@ export function VehicleScreen({ id, vehicle: preloaded }: { id: number; vehicle?
     check: isVehicle,
     keepAs: vehicleKey(id),
     initial: preloaded ?? null,
-    // Only a scanned label's lookup gives one: asking again at once would be the same lookup twice.
-    initialIsFresh: true,
   });
   const { answer: vehicle, error, load } = data;
   const forms = useVehicleForms(load);

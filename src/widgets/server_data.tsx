@@ -26,11 +26,6 @@ export type ServerDataOptions = {
   /** Shown until the first load completes (an object the opener already had). */
   initial?: Json | null;
   /**
-   * `initial` is the server's answer of a moment ago (a scanned label's): it is kept as
-   * this request's answer, and the screen does not ask again as it opens.
-   */
-  initialIsFresh?: boolean;
-  /**
    * Given, the first load waits for the kept answer and hands it here before it
    * leaves, so the screen can repeat the kept request (the last search).
    */
@@ -217,18 +212,11 @@ function useLanguageReload(load: () => Promise<void>): void {
 
 /** On mount: the kept answer, if any and nothing else is shown, then the first load. */
 function useKeptThenLoad({ opts, shown, mounted, dispatch }: Refs, load: () => Promise<void>): void {
-  const { kept, session } = useServices();
+  const { kept } = useServices();
   useEffect(() => {
     mounted.current = true;
-    const { keepAs, resume, initial, initialIsFresh } = opts.current;
+    const { keepAs, resume } = opts.current;
     if (keepAs !== null && shown.current) kept.forget(keepAs);
-    if (initialIsFresh && initial && shown.current) {
-      if (keepAs !== null && session.token != null)
-        void kept.put(keepAs, session.scope(), opts.current.request(), initial);
-      return () => {
-        mounted.current = false;
-      };
-    }
     const keptRead = keepAs !== null && !shown.current ? kept.get(keepAs) : Promise.resolve(null);
     const show = (k: Kept | null) => {
       if (k === null || !mounted.current || !opts.current.check(k.answer)) return;
@@ -249,7 +237,7 @@ function useKeptThenLoad({ opts, shown, mounted, dispatch }: Refs, load: () => P
     return () => {
       mounted.current = false;
     };
-  }, [kept, session, load, opts, shown, mounted, dispatch]);
+  }, [kept, load, opts, shown, mounted, dispatch]);
 }
 
 /** "Mis à jour à 08:12" (or "hier à 18:00", or with its date) under a kept answer; orange when its refresh failed. */
