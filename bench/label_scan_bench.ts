@@ -8,7 +8,11 @@
  *
  * The camera shows a white picture for a moment, then the label: the moment
  * it enters is the first frame the page's video element presents with it,
- * seen from inside the page.
+ * seen from inside the page. The vehicle screen counts as there when its status
+ * line is in the page, and as drawn at the first animation frame in which that
+ * line is rendered on a page that has begun to show (the toolkit's components
+ * render their insides after they are inserted, and the stack shows a page only
+ * once it is ready).
  *
  *   npx tsx bench/label_scan_bench.ts
  */
@@ -59,13 +63,14 @@ function blankThenLabel(): string {
 
 /**
  * In every page: watch each video element's presented frames and note the
- * first one that is no longer white (the label), and note when the vehicle
- * screen's status line first shows. Plain text: a compiled function would
- * carry the compiler's helpers into the page.
+ * first one that is no longer white (the label), note when the vehicle
+ * screen's status line is first in the page, and the first frame that draws it.
+ * Plain text: a compiled function would carry the compiler's helpers into the page.
  */
 const watchScript = `(() => {
   window.labelAt = 0;
   window.openedAt = 0;
+  window.drawnAt = 0;
   const canvas = document.createElement('canvas');
   canvas.width = 32;
   canvas.height = 24;
@@ -89,18 +94,25 @@ const watchScript = `(() => {
   };
   new MutationObserver(() => {
     document.querySelectorAll('video').forEach(watch);
-    if (window.openedAt === 0 && document.querySelector('[data-testid="vehicle-status"]')?.textContent) {
+    const status = document.querySelector('[data-testid="vehicle-status"]');
+    if (window.openedAt === 0 && status?.textContent) {
       window.openedAt = performance.now();
+      const look = (at) => {
+        if (status.checkVisibility({ visibilityProperty: true, opacityProperty: true })) window.drawnAt = at;
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-const arm = (page: Page) => page.evaluate(() => Object.assign(window, { labelAt: 0, openedAt: 0 }));
+const arm = (page: Page) =>
+  page.evaluate(() => Object.assign(window, { labelAt: 0, openedAt: 0, drawnAt: 0 }));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
 
-type AppSample = { total: number; toLookup: number; lookup: number; toScreen: number };
+type AppSample = { total: number; toLookup: number; lookup: number; toScreen: number; drawn: number };
 
 async function appRuns(browser: Browser, url: string): Promise<AppSample[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
@@ -117,11 +129,11 @@ async function appRuns(browser: Browser, url: string): Promise<AppSample[]> {
   for (let i = 0; i <= RUNS; i++) {
     await arm(page);
     await page.getByTestId('scan-qr').click();
-    await page.waitForFunction(() => (window as unknown as { openedAt: number }).openedAt > 0, null, {
+    await page.waitForFunction(() => (window as unknown as { drawnAt: number }).drawnAt > 0, null, {
       timeout: 20_000,
     });
-    const { labelAt, openedAt, lookupStart, lookupEnd } = await page.evaluate(() => {
-      const w = window as unknown as { labelAt: number; openedAt: number };
+    const { labelAt, openedAt, drawnAt, lookupStart, lookupEnd } = await page.evaluate(() => {
+      const w = window as unknown as { labelAt: number; openedAt: number; drawnAt: number };
       const lookup = performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('/resolve'))
@@ -129,6 +141,7 @@ async function appRuns(browser: Browser, url: string): Promise<AppSample[]> {
       return {
         labelAt: w.labelAt,
         openedAt: w.openedAt,
+        drawnAt: w.drawnAt,
         lookupStart: lookup.startTime,
         lookupEnd: lookup.responseEnd,
       };
@@ -139,6 +152,7 @@ async function appRuns(browser: Browser, url: string): Promise<AppSample[]> {
         toLookup: lookupStart - labelAt,
         lookup: lookupEnd - lookupStart,
         toScreen: openedAt - lookupEnd,
+        drawn: drawnAt - labelAt,
       });
     }
     await page.goBack();
@@ -217,10 +231,13 @@ export async function runLabelScanBench(): Promise<void> {
     console.log(
       `        of which to the lookup's start ${part('toLookup')} ms, the lookup ${part('lookup')} ms, to the screen ${part('toScreen')} ms`,
     );
+    const d = median(appMs.map((x) => x.drawn));
+    console.log(`        drawn ${Math.round(d)} ms (${spread(appMs.map((x) => x.drawn))} ms)`);
     console.log(`  bare  ${Math.round(b)} ms to the scanner view's first code (${spread(bareMs)} ms)`);
     console.log(
       `  ratio ${(a / b).toFixed(2)}x; the app adds ${Math.round(a - b)} ms (lookup, page push, first render)`,
     );
+    console.log(`  ratio ${(d / b).toFixed(2)}x to the first frame that draws the screen`);
   } finally {
     await browser.close();
     rmSync(video, { force: true });

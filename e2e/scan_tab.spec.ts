@@ -39,6 +39,57 @@ test('a vehicle label opens its vehicle screen once; a failed lookup says so and
   expect(lookups.map((r) => r.query['code'])).toEqual(['KRV-V:11']);
 });
 
+test('a label found at once opens its screen straight over the scanner, which then goes with its camera @dev-server', async ({
+  page,
+  bo,
+}) => {
+  camera.show({ qr: 'KRV-V:11' });
+  await signIn(page);
+  await page.getByTestId('tab-scan').click();
+  // What the page holds the moment the vehicle's status is first in it, and whether the tab ever said it was looking.
+  await page.evaluate(() => {
+    const seen = { tabBusy: false, scannerUnder: null as boolean | null };
+    Object.assign(window, { seen });
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="resolving"]')) seen.tabBusy = true;
+      if (seen.scannerUnder === null && document.querySelector('[data-testid="vehicle-status"]'))
+        seen.scannerUnder = document.querySelector('.code-scanner-view') !== null;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.getByTestId('scan-qr').click();
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
+  await expect(page.locator('.code-scanner-view')).toHaveCount(0);
+  await expect(page.locator('video')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
+    tabBusy: false,
+    scannerUnder: true,
+  });
+  await settled(page);
+  expect((await bo.requestsTo('/resolve')).map((r) => r.query['code'])).toEqual(['KRV-V:11']);
+  // One back reaches the tab: the scanner has left the stack.
+  await page.locator('ion-back-button').last().click();
+  await expect(page.getByTestId('scan-qr')).toContainText('Contrat ou étiquette véhicule');
+  await expect(scannerTitle(page)).toHaveCount(0);
+});
+
+test('the vehicle screen of a label asks the back office again when pulled down', async ({ page, bo }) => {
+  camera.show({ qr: 'KRV-V:11' });
+  await signIn(page);
+  await scan(page);
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
+  await animationsDone(page);
+  await settled(page);
+  const before = (await bo.requestsTo('/vehicles/11')).length;
+  const box = (await page.locator('.q-vehicle-head').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 5);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 320; dy += 20) await page.mouse.move(x, box.y + 5 + dy);
+  await page.mouse.up();
+  await expect.poll(async () => (await bo.requestsTo('/vehicles/11')).length).toBe(before + 1);
+  await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
+});
+
 test('a contract label opens the contract @dev-server', async ({ page }) => {
   camera.show({ qr: 'KRV-C:1001' });
   await signIn(page);

@@ -14,6 +14,7 @@ export {
   PageStack,
   PageStackContext,
   useLeaveGuard,
+  usePageLeaving,
   usePageStack,
   type ClosePage,
   type PageStackOptions,

@@ -287,12 +287,24 @@ test('a label scan ignores other codes and opens the vehicle', async ({ page, an
   await page.getByTestId('tab-scan').click();
   await page.getByTestId('scan-qr').click();
   await expect.poll(() => android.isScanning).toBe(true);
+  // The preview is drawn behind a see-through page: the vehicle screen must never be drawn over it.
+  await page.evaluate(() => {
+    const seen = { throughVehicle: null as boolean | null };
+    Object.assign(window, { seen });
+    new MutationObserver(() => {
+      if (seen.throughVehicle === null && document.querySelector('[data-testid="vehicle-status"]'))
+        seen.throughVehicle = document.documentElement.classList.contains('code-scanner-native-active');
+    }).observe(document, { childList: true, subtree: true });
+  });
   await android.showCodes('https://example.test/KRV-V:11');
   await android.showCodes('4006381333931');
-  await android.showCodes('KRV-V:11');
-  await android.showCodes('KRV-V:11');
+  // Twice before the scanner could take the first: the camera stops on the first.
+  await Promise.all([android.showCodes('KRV-V:11'), android.showCodes('KRV-V:11')]);
   await expect(page.getByTestId('vehicle-status')).toHaveText('Réservé');
   await expect.poll(() => android.isScanning).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
+    throughVehicle: false,
+  });
   expect((await bo.requestsTo('/resolve')).map((r) => r.query['code'])).toEqual(['KRV-V:11']);
 });
 

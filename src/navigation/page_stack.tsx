@@ -1,6 +1,7 @@
 import {
   Component,
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -145,8 +146,10 @@ export class PageStack extends Notifier {
       entry.component = () => <PageHost page={page}>{render(close)}</PageHost>;
       this.entries.push(entry);
       this.changed();
+      // The page's transition starts as soon as the page is in the stack, not once every component
+      // inside it has drawn itself: those finish during the transition's first frames.
       this.navOps
-        .run(() => target.push(entry.component))
+        .run(() => target.push(entry.component, undefined, { deepWait: false }))
         .then(
           () => {
             donePushing();
@@ -347,6 +350,12 @@ export function useLeaveGuard(holdsData: () => boolean): void {
       entry.holdsData = null;
     };
   }, [page]);
+}
+
+/** Whether the page this is called in is on its way out (backed out of, or closed); false outside one. */
+export function usePageLeaving(): () => boolean {
+  const page = useContext(PageContext);
+  return useCallback(() => page?.entry.leaving ?? false, [page]);
 }
 
 /** Leaves the page this is called in, as its back button does; null outside a pushed page. */

@@ -34,6 +34,11 @@ export interface CodeScanSession {
   readonly ready: Promise<void>;
   /** Stops reading and releases the camera; safe to call more than once. */
   stop(): Promise<void>;
+  /**
+   * Where the platform has it: stops reading at once and cheaply, the picture
+   * staying until `stop`. Without it, `stop` is the way to stop reading.
+   */
+  pause?(): void;
 }
 
 /**

@@ -49,4 +49,24 @@ describe('a scanner whose code loads at first use', () => {
     await expect(session.ready).rejects.toThrow('offline');
     await expect(session.stop()).resolves.toBeUndefined();
   });
+
+  it('pauses with the scanner’s own pause, and stops the camera of one that has none', async () => {
+    const calls: string[] = [];
+    const scanner = (pause: boolean): CodeScanner => ({
+      isSupported: async () => true,
+      openSettings: null,
+      start: () => ({
+        ready: Promise.resolve(),
+        stop: async () => void calls.push('stop'),
+        ...(pause ? { pause: () => void calls.push('pause') } : {}),
+      }),
+    });
+    for (const pause of [true, false]) {
+      const session = lazyCodeScanner(async () => scanner(pause)).start(target, () => undefined);
+      await session.ready;
+      session.pause?.();
+      await expect.poll(() => calls.length).toBe(1);
+      expect(calls.splice(0)).toEqual([pause ? 'pause' : 'stop']);
+    }
+  });
 });

@@ -18,6 +18,12 @@ export function lazyCodeScanner(load: () => Promise<CodeScanner>, opensSettings 
           stopped = true;
           await (await session.catch(() => null))?.stop();
         },
+        pause() {
+          void session.then(
+            (s) => (s?.pause ? s.pause() : s?.stop()),
+            () => undefined,
+          );
+        },
       };
     },
   };

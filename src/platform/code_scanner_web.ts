@@ -70,6 +70,7 @@ export class WebCodeScanner implements CodeScanner {
 class WebScanSession implements CodeScanSession {
   readonly ready: Promise<void>;
   private stopped = false;
+  private paused = false;
   private stream: MediaStream | null = null;
   private readonly video: HTMLVideoElement;
   private readonly ownsVideo: boolean;
@@ -148,9 +149,9 @@ class WebScanSession implements CodeScanSession {
    */
   private async readLoop(reader: Detector): Promise<void> {
     const lastSeen = new Map<string, number>();
-    while (!this.stopped) {
+    while (!this.stopped && !this.paused) {
       await nextFrame(this.video);
-      if (this.stopped) return;
+      if (this.stopped || this.paused) return;
       let found: { rawValue: string }[];
       try {
         found =
@@ -159,7 +160,7 @@ class WebScanSession implements CodeScanSession {
         // A frame that cannot be read is skipped; the next one may be fine.
         found = [];
       }
-      if (this.stopped) return;
+      if (this.stopped || this.paused) return;
       const now = performance.now();
       const texts = [...new Set(found.map((code) => code.rawValue).filter((text) => text !== ''))];
       // Only codes new to the view: one that stays there is not looked up again at every frame.
@@ -175,6 +176,11 @@ class WebScanSession implements CodeScanSession {
   async stop(): Promise<void> {
     this.stopped = true;
     this.release();
+  }
+
+  /** The reading ends; the camera goes on showing until `stop`. */
+  pause(): void {
+    this.paused = true;
   }
 
   private release(): void {

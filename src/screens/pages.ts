@@ -39,12 +39,27 @@ export function fetchContractActions(): void {
 
 /** Pushes the contract screen; resolves when it is gone. */
 export async function openContract(pages: PageStack, id: number, contract?: Json): Promise<void> {
-  return (await page(contractPage))?.openContract(pages, id, contract);
+  return (await contractOpener(pages))?.(id, contract);
 }
 
 /** Pushes the vehicle screen; `vehicle` (a resolved label's object) shows until the first load. */
 export async function openVehicle(pages: PageStack, id: number, vehicle?: Json): Promise<void> {
-  return (await page(vehiclePage))?.openVehicle(pages, id, vehicle);
+  return (await vehicleOpener(pages))?.(id, vehicle);
+}
+
+/** What opens a screen once its code is there: the page is pushed within the call. */
+export type PageOpener = (id: number, object?: Json) => Promise<void>;
+
+/** The contract screen's opener on `pages`, once its code has arrived; undefined when it could not. */
+export async function contractOpener(pages: PageStack): Promise<PageOpener | undefined> {
+  const screen = await page(contractPage);
+  return screen && ((id, object) => screen.openContract(pages, id, object));
+}
+
+/** The vehicle screen's opener on `pages`, once its code has arrived; undefined when it could not. */
+export async function vehicleOpener(pages: PageStack): Promise<PageOpener | undefined> {
+  const screen = await page(vehiclePage);
+  return screen && ((id, object) => screen.openVehicle(pages, id, object));
 }
 
 /** Pushes the inspection; resolves true once the operation was sent or queued. */

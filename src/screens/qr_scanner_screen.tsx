@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { settingsOutline, videocamOffOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
-import type { ClosePage } from '../navigation.tsx';
+import { usePageLeaving, type ClosePage } from '../navigation.tsx';
 import { CodeScannerError, type CodeScannerFailure } from '../platform/code_scanner.ts';
 import { useServices } from '../services_context.ts';
 import { CodeScannerView } from '../widgets/code_scanner_view.tsx';
@@ -16,28 +16,41 @@ export function anyCode(texts: string[]): string | null {
   return texts.find((t) => t !== '') ?? null;
 }
 
+/** How long a taken code's follow-up may keep the scanner shown before it closes anyway. */
+const FOLLOW_HOLD_MS = 400;
+
 /**
  * The live camera, closing once with the first code `pick` takes from a frame;
  * any other code keeps it open. `aim` says what to point the camera at. A camera
  * that does not open says why, with a way to try again.
+ *
+ * Given `follow`, the taken code goes to it at once, and the scanner stays until
+ * it settles (the page it opens then covers the scanner, which goes from under
+ * it), but no longer than `FOLLOW_HOLD_MS`; it closes with the code either way.
+ * `follow` is told whether the scanner is still shown, so that a scanner backed
+ * out of or given up opens nothing.
  */
 export function QrScannerScreen({
   close,
   title,
   aim,
   pick,
+  follow,
   animatedClose = true,
 }: {
   close: ClosePage<string>;
   title: string;
   aim: string;
   pick: (texts: string[]) => string | null;
+  /** What the taken code leads to, begun while the scanner is still shown. */
+  follow?: (code: string, stillShown: () => boolean) => Promise<void>;
   /** False when the code's own screen follows at once, with no closing animation to wait for. */
   animatedClose?: boolean;
 }) {
   const { platform } = useServices();
   const scanner = platform.codeScanner;
   const handled = useRef(false);
+  const leaving = usePageLeaving();
   const [problem, setProblem] = useState<CodeScannerFailure | null>(null);
   // A new attempt is a new camera session.
   const [attempt, setAttempt] = useState(0);
@@ -54,7 +67,14 @@ export function QrScannerScreen({
                 const code = pick(texts);
                 if (handled.current || code === null) return;
                 handled.current = true;
-                close(code, { animated: animatedClose });
+                const leave = () => close(code, { animated: animatedClose });
+                if (!follow) return leave();
+                const followed = follow(code, () => !leaving()).catch(() => undefined);
+                const held = new Promise((resolve) => setTimeout(resolve, FOLLOW_HOLD_MS));
+                void Promise.race([followed, held]).then(leave);
+                // The camera goes while the code is followed up (Android's preview, drawn behind
+                // the page, would otherwise show through the next one).
+                return true;
               }}
               onError={(error) => setProblem(error instanceof CodeScannerError ? error.reason : 'camera')}
             />

@@ -3,18 +3,35 @@ import { IonCard, IonIcon, IonRippleEffect } from '../generated/ionic_lazy.ts';
 import { documentTextOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../l10n.ts';
-import { usePageStack } from '../navigation.tsx';
+import { usePageStack, type PageStack } from '../navigation.tsx';
 import { ApiException } from '../services/api_client.ts';
-import type { Json } from '../services/json.ts';
-import { useMounted, useServices, useSession } from '../services_context.ts';
+import { useMounted, useServices, useSession, type Services } from '../services_context.ts';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
 import { NewCustomerScreen } from './new_customer_screen.tsx';
-import { openContract, openVehicle } from './pages.ts';
+import { contractOpener, vehicleOpener, warmPages, type PageOpener } from './pages.ts';
 import { QrScannerScreen } from './qr_scanner_screen.tsx';
 import { startDocumentScan } from './scan_actions.ts';
 import { isPairingCode, labelCode, resolvedTarget, scanCards } from './scan_rules.ts';
 import './scan_tab.css';
+
+type Target = NonNullable<ReturnType<typeof resolvedTarget>>;
+
+/** A label's lookup: its target (null for an answer without one), or the message of its failure. */
+type Lookup = { target: Target | null } | { failed: string | null };
+
+async function lookUp(services: Services, code: string): Promise<Lookup> {
+  try {
+    return { target: resolvedTarget(await services.api.get('/resolve', { query: { code } })) };
+  } catch (e) {
+    // Any failure but the server's own ends the action without a word.
+    return { failed: e instanceof ApiException ? e.message : null };
+  }
+}
+
+function opener(pages: PageStack, target: Target): Promise<PageOpener | undefined> {
+  return target.kind === 'contract' ? contractOpener(pages) : vehicleOpener(pages);
+}
 
 /** The scan tab: a label QR code, a document, or a new customer, as the agent's permissions allow. */
 export function ScanTab() {
@@ -25,37 +42,51 @@ export function ScanTab() {
   const [resolving, setResolving] = useState(false);
 
   async function _qr() {
-    // The label's screen follows at once: no closing animation to wait for.
+    // The screens a label opens load while the camera opens, if the background loading has not yet.
+    warmPages();
+    let lookup: Promise<Lookup> | null = null;
+    let opened = false;
+    // The label is looked up the moment the scanner takes it, and its screen is pushed over the
+    // scanner, which then goes from under it: nothing else is drawn in between. A lookup that
+    // takes longer than the scanner waits goes on here, with the card saying so.
+    const follow = async (code: string, stillShown: () => boolean) => {
+      // A pairing code is a sign-in secret, not a label: it never leaves the phone from here.
+      if (isPairingCode(code)) return;
+      lookup = lookUp(services, code);
+      const found = await lookup;
+      if (!('target' in found) || found.target === null) return;
+      const open = await opener(pages, found.target);
+      if (open === undefined || !stillShown() || !mounted()) return;
+      opened = true;
+      void open(found.target.id, found.target.object);
+    };
     const code = await pages.push<string>((close) => (
       <QrScannerScreen
         close={close}
         title={tr('مسح رمز QR')}
         aim={tr('وجّه الكاميرا نحو ملصق QR لعقد أو سيارة.')}
         pick={labelCode}
+        follow={follow}
         animatedClose={false}
       />
     ));
-    if (code == null || !mounted()) return;
-    // A pairing code is a sign-in secret, not a label: it never leaves the phone from here.
+    if (code == null || !mounted() || opened) return;
     if (isPairingCode(code)) {
       toast(tr('رمز غير صالح لهذا التطبيق.'), { error: true });
       return;
     }
-    let answer: Json;
     setResolving(true);
-    try {
-      answer = await services.api.get('/resolve', { query: { code } });
-    } catch (e) {
-      if (e instanceof ApiException && mounted()) toast(e.message, { error: true });
-      // Any other failure ends the action without a word.
+    const found = await (lookup ?? lookUp(services, code));
+    if (mounted()) setResolving(false);
+    if (!mounted()) return;
+    if ('failed' in found) {
+      if (found.failed !== null) toast(found.failed, { error: true });
       return;
-    } finally {
-      if (mounted()) setResolving(false);
     }
-    const target = resolvedTarget(answer);
-    if (target === null || !mounted()) return;
-    if (target.kind === 'contract') await openContract(pages, target.id, target.object);
-    else await openVehicle(pages, target.id, target.object);
+    if (found.target === null) return;
+    await (
+      await opener(pages, found.target)
+    )?.(found.target.id, found.target.object);
   }
 
   // Each card acts once until what it opened is over.

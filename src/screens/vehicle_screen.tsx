@@ -14,6 +14,7 @@ import {
   informationCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { tr } from '../l10n.ts';
 import { usePageStack, type PageStack } from '../navigation.tsx';
 import type { Json } from '../services/json.ts';
@@ -132,11 +133,19 @@ function VehicleDetails({
 }) {
   const { plate, name, currentContract } = readVehicle(vehicle);
   const lastCheck = lastCheckOf(vehicle);
+  // Pull-to-refresh shows nothing until pulled: it joins once the screen's first frame is drawn.
+  const [pullable, setPullable] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setPullable(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={data.refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {pullable && (
+        <IonRefresher slot="fixed" onIonRefresh={data.refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       <div className="q-vehicle">
         <UpdatedLine data={data} />
         <RefreshBar data={data} />

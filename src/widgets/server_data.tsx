@@ -214,6 +214,8 @@ function useKeptThenLoad({ opts, shown, mounted, dispatch }: Refs, load: () => P
   const { kept } = useServices();
   useEffect(() => {
     mounted.current = true;
+    let frame = 0;
+    let after: ReturnType<typeof setTimeout> | undefined;
     const { keepAs, resume } = opts.current;
     if (keepAs !== null && shown.current) kept.early.drop(keepAs);
     const keptRead = keepAs !== null && !shown.current ? kept.get(keepAs) : Promise.resolve(null);
@@ -231,10 +233,19 @@ function useKeptThenLoad({ opts, shown, mounted, dispatch }: Refs, load: () => P
       });
     } else {
       void keptRead.then(show);
-      void load();
+      if (!opts.current.initial) void load();
+      else {
+        // Drawn first from what the opener had: the fresh answer is asked for once that frame is drawn.
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          after = setTimeout(() => void load(), 0);
+        });
+      }
     }
     return () => {
       mounted.current = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(after);
     };
   }, [kept, load, opts, shown, mounted, dispatch]);
 }
