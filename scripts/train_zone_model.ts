@@ -29,7 +29,7 @@ import {
   type PageDistortion,
   type PassportData,
 } from './make_document_page.ts';
-import { syntheticZone, type Random } from './zone_training_cells.ts';
+import { random, syntheticZone, type Random } from './zone_training_cells.ts';
 import { decodeGrey } from '../src/platform/text_recognizer_node.ts';
 import {
   classify,
@@ -56,18 +56,6 @@ const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 7);
 const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.002);
 const hidden = Number(process.env['TRAIN_HIDDEN'] ?? 128);
 const inputs = cellColumns * cellRows;
-
-/** mulberry32: small, fast and the same everywhere. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rand = random(20261220);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)]!;
