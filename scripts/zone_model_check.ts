@@ -59,10 +59,12 @@ class Tally {
   }
 }
 
+/** The print size's band, named so that the bands sort by size. */
 function band(pitch: number): string {
-  const bands = [7, 9, 12, 20];
-  const upper = bands.find((b) => pitch < b);
-  return upper === undefined ? 'pitch ≥ 20' : `pitch < ${upper}`;
+  const edges = [5, 7, 9, 12, 20, 40];
+  let at = 0;
+  while (at < edges.length - 2 && pitch >= edges[at + 1]!) at++;
+  return `pitch ${String(edges[at]).padStart(2)}–${edges[at + 1]} px`;
 }
 
 async function checkDrawn(model: ZoneModel): Promise<void> {

@@ -260,12 +260,21 @@ function gaussian(rand: Random): number {
   return Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
 }
 
+/** What a caller may fix instead of drawing it; the rest is drawn from the same sequence. */
+export interface ChosenZone {
+  zone?: string[];
+  /** Cell pitch in the final image's pixels. */
+  pitch?: number;
+}
+
 /** One synthetic zone, photographed. */
-export async function syntheticZone(rand: Random): Promise<SyntheticZone> {
-  const zone = randomZone(rand);
+export async function syntheticZone(rand: Random, chosen: ChosenZone = {}): Promise<SyntheticZone> {
+  const drawnZone = randomZone(rand);
+  const zone = chosen.zone ?? drawnZone;
   const cells = zone[0]!.length;
   // Final pitch in pixels: many small prints, some large.
-  const pitch = Math.exp(Math.log(5.2) + rand() * (Math.log(40) - Math.log(5.2)));
+  const drawnPitch = Math.exp(Math.log(5.2) + rand() * (Math.log(40) - Math.log(5.2)));
+  const pitch = chosen.pitch ?? drawnPitch;
   // Drawn larger, then reduced: edges come out as a camera's.
   const draw = Math.max(1, Math.min(4, 24 / pitch));
   const p = pitch * draw;
