@@ -55,6 +55,8 @@ const threads = Math.max(1, Number(process.env['TRAIN_THREADS'] ?? 6));
 const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 7);
 const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.002);
 const hidden = Number(process.env['TRAIN_HIDDEN'] ?? 128);
+/** Share of cells also cut spoilt, and taught as doubtful. */
+const doubtRate = Number(process.env['TRAIN_DOUBT'] ?? 0);
 const inputs = cellColumns * cellRows;
 
 const rand = random(20261220);
@@ -105,6 +107,47 @@ function distortion(): PageDistortion {
 interface Sample {
   pixels: Uint8Array;
   label: number;
+  /** Share of the target spread over every class: a spoilt cell is taught doubt, not a character. */
+  doubt?: number;
+}
+
+/**
+ * A cell spoilt past reading, as a thumb, a stamp or a glare spot leaves one:
+ * its ink smeared sideways, a band of it wiped out, or a blot over it.
+ */
+function spoil(cut: Float32Array, spoilRand: Random): Float32Array {
+  const out = Float32Array.from(cut);
+  const kind = spoilRand();
+  if (kind < 0.4) {
+    const reach = 3 + Math.floor(spoilRand() * 4);
+    for (let r = 0; r < cellRows; r++) {
+      for (let c = 0; c < cellColumns; c++) {
+        let sum = 0;
+        let n = 0;
+        for (let d = -reach; d <= reach; d++) {
+          const x = c + d;
+          if (x < 0 || x >= cellColumns) continue;
+          sum += cut[r * cellColumns + x]!;
+          n++;
+        }
+        out[r * cellColumns + c] = sum / n;
+      }
+    }
+  } else {
+    // A band across or down the cell, half of it or more.
+    const across = spoilRand() < 0.5;
+    const size = across ? cellRows : cellColumns;
+    const length = Math.ceil(size * (0.45 + spoilRand() * 0.2));
+    const from = Math.floor(spoilRand() * (size - length + 1));
+    const value = kind < 0.75 ? 0 : 0.6 + spoilRand() * 0.4;
+    for (let r = 0; r < cellRows; r++) {
+      for (let c = 0; c < cellColumns; c++) {
+        const at = across ? r : c;
+        if (at >= from && at < from + length) out[r * cellColumns + c] = value;
+      }
+    }
+  }
+  return out;
 }
 
 async function cutPage(dir: string, index: number): Promise<Sample[]> {
@@ -160,6 +203,10 @@ function cutCells(
       for (const jitter of jitters) {
         const cut = sampleCell(image, cell, jitter);
         samples.push({ pixels: Uint8Array.from(cut, (v) => Math.round(v * 255)), label });
+      }
+      if (doubtRate > 0 && jitterRand() < doubtRate) {
+        const spoilt = spoil(sampleCell(image, cell), jitterRand);
+        samples.push({ pixels: Uint8Array.from(spoilt, (v) => Math.round(v * 255)), label, doubt: 0.8 });
       }
     }),
   );
@@ -236,7 +283,7 @@ function train(samples: Sample[]): DenseLayer[] {
     let loss = 0;
     let right = 0;
     for (const index of order) {
-      const { pixels, label } = samples[index]!;
+      const { pixels, label, doubt = 0 } = samples[index]!;
       for (let i = 0; i < inputs; i++) x[i] = pixels[i]! / 255;
       for (let j = 0; j < hidden; j++) {
         let s = l1.biases[j]!;
@@ -261,7 +308,9 @@ function train(samples: Sample[]): DenseLayer[] {
       for (let k = 0; k < l2.outputs; k++) o[k] = o[k]! / total;
       loss -= Math.log(o[label]! + 1e-9);
       if (best === label) right++;
-      o[label] = o[label]! - 1;
+      // Cross-entropy's gradient: the probabilities less the target.
+      if (doubt > 0) for (let k = 0; k < l2.outputs; k++) o[k] = o[k]! - doubt / l2.outputs;
+      o[label] = o[label]! - (1 - doubt);
       dh.fill(0);
       for (let k = 0; k < l2.outputs; k++) {
         const g = o[k]!;
@@ -307,17 +356,27 @@ async function main(): Promise<void> {
   const layers = train(samples);
   const bytes = encodeZoneModel({ layers });
   const model = decodeZoneModel(bytes);
-  let right = 0;
-  for (const { pixels, label } of held) {
+  // Spoilt cells have no right answer: the printed ones are counted, and the
+  // spoilt ones by how often the reader's floor would still take them.
+  const printed = held.filter((sample) => !sample.doubt);
+  const spoilt = held.filter((sample) => sample.doubt);
+  const likeliest = (pixels: Uint8Array) => {
     const probs = classify(
       model,
       Float32Array.from(pixels, (v) => v / 255),
     );
     let best = 0;
     for (let k = 1; k < probs.length; k++) if (probs[k]! > probs[best]!) best = k;
-    if (best === label) right++;
+    return { best, p: probs[best]! };
+  };
+  const right = printed.filter(({ pixels, label }) => likeliest(pixels).best === label).length;
+  console.log(
+    `held-out cells right after int8 quantisation: ${((100 * right) / printed.length).toFixed(2)} %`,
+  );
+  if (spoilt.length > 0) {
+    const sure = spoilt.filter(({ pixels }) => likeliest(pixels).p >= 0.6).length;
+    console.log(`held-out spoilt cells still read above 0.6: ${((100 * sure) / spoilt.length).toFixed(2)} %`);
   }
-  console.log(`held-out cells right after int8 quantisation: ${((100 * right) / held.length).toFixed(2)} %`);
   await writeFile(out, bytes);
   console.log(`wrote ${out} (${bytes.length} bytes) in ${Math.round((performance.now() - t0) / 1000)} s`);
 }
