@@ -80,6 +80,13 @@ export interface FoundZone {
   lines: Cell[][];
 }
 
+/** Long side (px) below which the image is enlarged before blobs are found. */
+const enlargeBelow = 800;
+/** Long side (px) an enlarged copy reaches at least. */
+const enlargedLongSide = 1000;
+/** Long side (px) a reduced copy is brought near (by a whole box-average factor). */
+const reducedLongSide = 1300;
+
 /**
  * The copy blobs are found on, and its scale in full-image pixels per pixel:
  * box-averaged to about 900 to 1900 px on the long side, or enlarged (bilinear) to
@@ -88,8 +95,8 @@ export interface FoundZone {
  */
 function reduce(image: GreyImage): { small: GreyImage; factor: number } {
   const long = Math.max(image.width, image.height);
-  if (long < 800) return enlarge(image, Math.ceil(1000 / long));
-  const factor = Math.max(1, Math.round(long / 1300));
+  if (long < enlargeBelow) return enlarge(image, Math.ceil(enlargedLongSide / long));
+  const factor = Math.max(1, Math.round(long / reducedLongSide));
   if (factor === 1) return { small: image, factor };
   const width = Math.floor(image.width / factor);
   const height = Math.floor(image.height / factor);
@@ -131,6 +138,13 @@ function enlarge(image: GreyImage, by: number): { small: GreyImage; factor: numb
   return { small: { width, height, data }, factor: 1 / by };
 }
 
+/** Half side of the ink threshold's window: at least this many px, */
+const inkWindowMinHalf = 8;
+/** and otherwise the copy's width over this. */
+const inkWindowDivisor = 40;
+/** A pixel is ink when darker than this fraction of its window's mean. */
+const inkDarkerThan = 0.82;
+
 /** Bradley's local threshold: a pixel is ink when clearly darker than the mean around it. */
 function inkMask(image: GreyImage): Uint8Array {
   const { width, height, data } = image;
@@ -142,7 +156,7 @@ function inkMask(image: GreyImage): Uint8Array {
       integral[(y + 1) * (width + 1) + x + 1] = integral[y * (width + 1) + x + 1]! + row;
     }
   }
-  const half = Math.max(8, Math.round(width / 40));
+  const half = Math.max(inkWindowMinHalf, Math.round(width / inkWindowDivisor));
   const mask = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     const y0 = Math.max(0, y - half);
@@ -156,18 +170,29 @@ function inkMask(image: GreyImage): Uint8Array {
         integral[y1 * (width + 1) + x0]! +
         integral[y0 * (width + 1) + x0]!;
       const count = (x1 - x0) * (y1 - y0);
-      if (data[y * width + x]! * count < sum * 0.82) mask[y * width + x] = 1;
+      if (data[y * width + x]! * count < sum * inkDarkerThan) mask[y * width + x] = 1;
     }
   }
   return mask;
 }
+
+/** A blob's shorter box side may reach this many px at least, */
+const blobMaxMinSide = 12;
+/** or the copy's shorter side over this; */
+const blobMaxDivisor = 6;
+/** its longer side, this many times that. */
+const blobMaxElongation = 3.4;
+/** A blob's longer box side (px) is at least this. */
+const blobMinSide = 4;
+/** A blob holds at least this many ink pixels. */
+const blobMinPixels = 6;
 
 /** Ink components: their boxes and centres, and each pixel's component (-1 for none kept). */
 function blobs(mask: Uint8Array, width: number, height: number): { found: Blob[]; labels: Int32Array } {
   const labels = new Int32Array(mask.length).fill(-1);
   const stack = new Int32Array(mask.length);
   const found: Blob[] = [];
-  const maxSize = Math.max(12, Math.min(width, height) / 6);
+  const maxSize = Math.max(blobMaxMinSide, Math.min(width, height) / blobMaxDivisor);
   const seen = new Uint8Array(mask.length);
   for (let start = 0; start < mask.length; start++) {
     if (!mask[start] || seen[start]) continue;
@@ -207,7 +232,12 @@ function blobs(mask: Uint8Array, width: number, height: number): { found: Blob[]
     const w = x1 - x0 + 1;
     const h = y1 - y0 + 1;
     // Sizes are judged again once the lines' direction is known.
-    if (Math.max(w, h) < 4 || Math.min(w, h) > maxSize || Math.max(w, h) > 3.4 * maxSize || count < 6)
+    if (
+      Math.max(w, h) < blobMinSide ||
+      Math.min(w, h) > maxSize ||
+      Math.max(w, h) > blobMaxElongation * maxSize ||
+      count < blobMinPixels
+    )
       continue;
     const index = found.length;
     for (const m of members) labels[m] = index;
@@ -239,6 +269,12 @@ function extents(found: Blob[], labels: Int32Array, width: number, angle: number
   return box;
 }
 
+/** Width (px of the copy) of the bins blob centres are counted in across the lines. */
+const skewBin = 1.5;
+/** Steps (degrees) of the coarse search over half a turn, and of the fine search around its best. */
+const skewCoarseStep = 0.5;
+const skewFineStep = 0.05;
+
 /**
  * The direction of the printed lines in radians, from -90° to 90°: the angle
  * at which blob centres stack up into the sharpest lines. Which of its two
@@ -247,7 +283,7 @@ function extents(found: Blob[], labels: Int32Array, width: number, angle: number
 function skew(found: Blob[]): number {
   let reach = 0;
   for (const b of found) reach = Math.max(reach, Math.hypot(b.cx, b.cy));
-  const offset = Math.ceil(reach / 1.5) + 1;
+  const offset = Math.ceil(reach / skewBin) + 1;
   const bins = new Int32Array(2 * offset + 1);
   // The sum of squared bin counts, kept as the bins fill.
   const score = (angle: number) => {
@@ -256,7 +292,7 @@ function skew(found: Blob[]): number {
     bins.fill(0);
     let total = 0;
     for (const b of found) {
-      const key = Math.round((-b.cx * sin + b.cy * cos) / 1.5) + offset;
+      const key = Math.round((-b.cx * sin + b.cy * cos) / skewBin) + offset;
       total += 2 * bins[key]! + 1;
       bins[key]!++;
     }
@@ -264,12 +300,12 @@ function skew(found: Blob[]): number {
   };
   let best = 0;
   let bestScore = -1;
-  for (let d = -90; d < 90; d += 0.5) {
+  for (let d = -90; d < 90; d += skewCoarseStep) {
     const s = score((d * Math.PI) / 180);
     if (s > bestScore) [best, bestScore] = [d, s];
   }
   const coarse = best;
-  for (let d = coarse - 0.5; d <= coarse + 0.5; d += 0.05) {
+  for (let d = coarse - skewCoarseStep; d <= coarse + skewCoarseStep; d += skewFineStep) {
     const s = score((d * Math.PI) / 180);
     if (s > bestScore) [best, bestScore] = [d, s];
   }
@@ -288,6 +324,28 @@ interface Line {
   height: number;
 }
 
+// Chaining blobs into lines; lengths are in heights of the taller of two neighbours.
+/** Farthest next blob along the line. */
+const chainMaxGap = 2.2;
+/** Nearest next blob (closer is a piece of the same character). */
+const chainMinGap = 0.3;
+/** Largest offset across the line. */
+const chainMaxOffset = 0.35;
+/** Least height of the shorter neighbour. */
+const chainMinHeight = 0.4;
+/** Blobs in a chain kept as a line. */
+const lineMinBlobs = 6;
+// Joining pieces of one line; lengths are in pitches of the left piece.
+/** Overlap allowed, and gap allowed, between the pieces. */
+const joinMaxOverlap = 2;
+const joinMaxGap = 4.5;
+/** Largest offset across the line. */
+const joinMaxOffset = 0.6;
+/** Largest difference of the pieces' pitches, as a fraction. */
+const joinPitchTolerance = 0.15;
+/** A line's glyph height: this quantile of its blobs' heights (taller than most, below capitals' outliers). */
+const lineHeightQuantile = 0.8;
+
 /** Chains blobs left to right into lines of similar height and position. */
 function lines(found: Blob[]): Line[] {
   const order = [...found].sort((a, b) => a.u - b.u);
@@ -300,9 +358,9 @@ function lines(found: Blob[]): Line[] {
     for (let j = i + 1; j < order.length; j++) {
       const b = order[j]!;
       const tall = Math.max(a.h, b.h);
-      if (b.u - a.u > 2.2 * tall) break;
-      if (Math.abs(b.v - a.v) > 0.35 * tall || Math.min(a.h, b.h) < 0.4 * tall) continue;
-      if (b.u - a.u < 0.3 * tall) continue;
+      if (b.u - a.u > chainMaxGap * tall) break;
+      if (Math.abs(b.v - a.v) > chainMaxOffset * tall || Math.min(a.h, b.h) < chainMinHeight * tall) continue;
+      if (b.u - a.u < chainMinGap * tall) continue;
       if (b.u - a.u < bestGap) [best, bestGap] = [j, b.u - a.u];
     }
     if (best >= 0 && prev[best] === -1) {
@@ -315,7 +373,7 @@ function lines(found: Blob[]): Line[] {
     if (prev[i] !== -1) continue;
     const chain: Blob[] = [];
     for (let k = i; k !== -1; k = next[k]!) chain.push(order[k]!);
-    if (chain.length < 6) continue;
+    if (chain.length < lineMinBlobs) continue;
     const gaps = chain.slice(1).map((b, k) => b.u - chain[k]!.u);
     const pitch = median(gaps);
     result.push({ blobs: chain, pitch, v: median(chain.map((b) => b.v)), height: 0 });
@@ -329,10 +387,10 @@ function lines(found: Blob[]): Line[] {
       const b = result[j]!;
       const gap = b.blobs[0]!.u - a.blobs.at(-1)!.u;
       if (
-        gap > -2 * a.pitch &&
-        gap < 4.5 * a.pitch &&
-        Math.abs(a.v - b.v) < 0.6 * a.pitch &&
-        Math.abs(a.pitch - b.pitch) < 0.15 * a.pitch
+        gap > -joinMaxOverlap * a.pitch &&
+        gap < joinMaxGap * a.pitch &&
+        Math.abs(a.v - b.v) < joinMaxOffset * a.pitch &&
+        Math.abs(a.pitch - b.pitch) < joinPitchTolerance * a.pitch
       ) {
         const seen = new Set(a.blobs);
         a.blobs = [...a.blobs, ...b.blobs.filter((blob) => !seen.has(blob))].sort((x, y) => x.u - y.u);
@@ -343,13 +401,22 @@ function lines(found: Blob[]): Line[] {
   }
   for (const line of result) {
     const heights = line.blobs.map((b) => b.h).sort((x, y) => x - y);
-    line.height = heights[Math.floor(heights.length * 0.8)] ?? 0;
+    line.height = heights[Math.floor(heights.length * lineHeightQuantile)] ?? 0;
     line.v = median(line.blobs.map((b) => b.v));
   }
   return result;
 }
 
 const shapes: Record<number, number> = { 44: 2, 36: 2, 30: 3 };
+
+// The grid fit: pitches tried, as fractions of the median gap, and their step.
+const gridLeast = 0.8;
+const gridMost = 1.25;
+const gridStep = 0.002;
+/** A blob is on the grid within this fraction of a pitch of a grid point. */
+const gridTolerance = 0.3;
+/** Least share of the blobs on the grid. */
+const gridMinShare = 0.6;
 
 /**
  * The pitch at which the blobs' positions along the lines fall most evenly
@@ -362,7 +429,7 @@ function cellGrid(us: number[], guess: number): { start: number; end: number; pi
   let best = guess;
   let bestPower = -1;
   let bestPhase = 0;
-  for (let p = guess * 0.8; p <= guess * 1.25; p += guess * 0.002) {
+  for (let p = guess * gridLeast; p <= guess * gridMost; p += guess * gridStep) {
     let re = 0;
     let im = 0;
     for (const u of us) {
@@ -376,9 +443,9 @@ function cellGrid(us: number[], guess: number): { start: number; end: number; pi
   const offset = (bestPhase / (2 * Math.PI)) * best;
   const onGrid = us.filter((u) => {
     const r = (u - offset) / best;
-    return Math.abs(r - Math.round(r)) < 0.3;
+    return Math.abs(r - Math.round(r)) < gridTolerance;
   });
-  if (onGrid.length < us.length * 0.6) return null;
+  if (onGrid.length < us.length * gridMinShare) return null;
   return { start: Math.min(...onGrid), end: Math.max(...onGrid), pitch: best };
 }
 
@@ -410,6 +477,15 @@ function fit(xs: number[], ys: number[], degree: 1 | 2): number[] {
 
 const poly = (c: number[], x: number) => c[0]! + c[1]! * x + (c[2] ?? 0) * x * x;
 
+/** Rounds of fitting cells to a line's blobs, each dropping the blobs off the last fit. */
+const fitRounds = 3;
+/** A blob is its cell's when within this fraction of a pitch of the cell's centre. */
+const fitTolerance = 0.3;
+/** Least share of a line's cells that must have a blob. */
+const fitMinShare = 0.4;
+/** Blobs needed before the fit may bend (a quadratic, for a curved page). */
+const fitBendFrom = 20;
+
 /** Cell positions of one line, in straightened reduced-copy coordinates. */
 function fitCells(
   line: Line,
@@ -419,7 +495,7 @@ function fitCells(
 ): { u: number[]; v: number[]; pitch: number[] } | null {
   let uFit = [start, pitch];
   let vFit = [line.v, 0];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < fitRounds; round++) {
     const ks: number[] = [];
     const us: number[] = [];
     const vs: number[] = [];
@@ -429,13 +505,13 @@ function fitCells(
       let k = Math.round((b.u - uFit[0]!) / p);
       for (let it = 0; it < 2; it++) k = Math.round(k + (b.u - poly(uFit, k)) / p);
       if (k < 0 || k >= count) continue;
-      if (round > 0 && Math.abs(b.u - poly(uFit, k)) > 0.3 * p) continue;
+      if (round > 0 && Math.abs(b.u - poly(uFit, k)) > fitTolerance * p) continue;
       ks.push(k);
       us.push(b.u);
       vs.push(b.v);
     }
-    if (ks.length < count * 0.4) return null;
-    const degree = ks.length > 20 && round > 0 ? 2 : 1;
+    if (ks.length < count * fitMinShare) return null;
+    const degree = ks.length > fitBendFrom && round > 0 ? 2 : 1;
     uFit = fit(ks, us, degree);
     vFit = fit(ks, vs, degree);
   }
@@ -451,6 +527,15 @@ function fitCells(
   return { u, v, pitch: pitches };
 }
 
+/** Fewer blobs than this on the page: no zone of 60 or more characters. */
+const pageMinBlobs = 40;
+/** Once the lines' direction is known, a blob is this many px tall at least, */
+const blobMinHeight = 4;
+/** and at most this many heights (plus two px) wide: wider is not one character. */
+const blobMaxWidth = 2.2;
+/** How far (pitches) beyond its end cells a zone's characters reach, for the edge test. */
+const zoneEndReach = 0.6;
+
 /**
  * Every candidate zone on the page, lowest first: groups of 2 or 3 lines with
  * the same pitch, left edge and spacing, as many cells as a zone has.
@@ -458,7 +543,7 @@ function fitCells(
 export function findZones(image: GreyImage): FoundZone[] {
   const { small, factor } = reduce(image);
   const { found: all, labels } = blobs(inkMask(small), small.width, small.height);
-  if (all.length < 40) return [];
+  if (all.length < pageMinBlobs) return [];
   const direction = skew(all);
   const box = extents(all, labels, small.width, direction);
   const zones: FoundZone[] = [];
@@ -470,26 +555,41 @@ export function findZones(image: GreyImage): FoundZone[] {
       const [uMin, uMax, vMin, vMax] = [box[i * 4]!, box[i * 4 + 1]!, box[i * 4 + 2]!, box[i * 4 + 3]!];
       const w = uMax - uMin + 1;
       const h = vMax - vMin + 1;
-      if (h < 4 || w > 2.2 * h + 2) return;
+      if (h < blobMinHeight || w > blobMaxWidth * h + 2) return;
       found.push({ ...b, u: (flip * (uMin + uMax)) / 2, v: (flip * (vMin + vMax)) / 2, h });
     });
     zones.push(...zonesAlong(found, direction + turn, factor));
   }
   // A zone running into the picture's edge may go on beyond it: it is not read.
   const inside = (cell: Cell, side: number) => {
-    const x = cell.x + side * 0.6 * cell.pitch * cell.dx;
-    const y = cell.y + side * 0.6 * cell.pitch * cell.dy;
+    const x = cell.x + side * zoneEndReach * cell.pitch * cell.dx;
+    const y = cell.y + side * zoneEndReach * cell.pitch * cell.dy;
     return x >= 0 && y >= 0 && x <= image.width && y <= image.height;
   };
   return zones.filter((zone) => zone.lines.every((line) => inside(line[0]!, -1) && inside(line.at(-1)!, 1)));
 }
+
+/** A line is a zone's line with this many blobs at least. */
+const zoneLineMinBlobs = 20;
+// Lines of one zone; lengths are in glyph heights of the lower line, or pitches of the bottom line.
+/** Spacing of neighbouring lines, least and most (heights). */
+const zoneLeastSpacing = 1.1;
+const zoneMostSpacing = 3.3;
+/** Largest difference of a line's pitch from the bottom line's, as a fraction. */
+const zonePitchTolerance = 0.12;
+/** Largest shift of a line's left end from the bottom line's (pitches). */
+const zoneMaxIndent = 2.5;
+/** Largest difference of the two spacings of a three-line zone, as a fraction of a spacing. */
+const zoneSpacingTolerance = 0.35;
+/** Cells a line may go on past the zone's count before the zone is taken for part of a longer one. */
+const zoneMaxOverrun = 4;
 
 /** The candidate zones among blobs placed along lines at `angle`, lowest first. */
 function zonesAlong(found: Blob[], angle: number, factor: number): FoundZone[] {
   const sin = Math.sin(angle);
   const cos = Math.cos(angle);
   const candidates = lines(found)
-    .filter((l) => l.blobs.length >= 20)
+    .filter((l) => l.blobs.length >= zoneLineMinBlobs)
     .sort((a, b) => b.v - a.v);
   const zones: FoundZone[] = [];
   for (let i = 0; i < candidates.length; i++) {
@@ -500,10 +600,14 @@ function zonesAlong(found: Blob[], angle: number, factor: number): FoundZone[] {
         const above = candidates[j]!;
         const lower = group.at(-1)!;
         const spacing = lower.v - above.v;
-        if (spacing < 1.1 * lower.height || spacing > 3.3 * lower.height) continue;
-        if (Math.abs(above.pitch - bottom.pitch) > 0.12 * bottom.pitch) continue;
-        if (Math.abs(above.blobs[0]!.u - bottom.blobs[0]!.u) > 2.5 * bottom.pitch) continue;
-        if (group.length === 2 && Math.abs(spacing - (group[0]!.v - group[1]!.v)) > 0.35 * spacing) continue;
+        if (spacing < zoneLeastSpacing * lower.height || spacing > zoneMostSpacing * lower.height) continue;
+        if (Math.abs(above.pitch - bottom.pitch) > zonePitchTolerance * bottom.pitch) continue;
+        if (Math.abs(above.blobs[0]!.u - bottom.blobs[0]!.u) > zoneMaxIndent * bottom.pitch) continue;
+        if (
+          group.length === 2 &&
+          Math.abs(spacing - (group[0]!.v - group[1]!.v)) > zoneSpacingTolerance * spacing
+        )
+          continue;
         group.push(above);
       }
       if (group.length !== size) continue;
@@ -528,7 +632,7 @@ function zonesAlong(found: Blob[], angle: number, factor: number): FoundZone[] {
       );
       for (const count of counts) {
         // Lines going on well past the count are a longer zone seen in part.
-        if (count === undefined || Math.max(...spans) >= count + 4) continue;
+        if (count === undefined || Math.max(...spans) >= count + zoneMaxOverrun) continue;
         const zone: Cell[][] = [];
         for (const line of group) {
           const cells = fitCells(line, start, pitch, count);
@@ -567,6 +671,18 @@ export interface CellJitter {
   scale?: number;
 }
 
+// The cell's samples (the model is trained on exactly these).
+/** The sampled box's height, in glyph heights (its width is one pitch). */
+const cellBoxHeight = 1.4;
+/** Sub-samples per sample side: one per this many px of the box, at most `cellMostSubsamples`. */
+const cellSubsampleSpacing = 1.5;
+const cellMostSubsamples = 4;
+/** The quantiles of the samples taken for ink and for paper. */
+const cellInkQuantile = 0.02;
+const cellPaperQuantile = 0.9;
+/** Least grey-level span between ink and paper (of 255), so that blank paper stays blank. */
+const cellLeastContrast = 24;
+
 /**
  * The cell's samples: a box one pitch wide and 1.4 glyph heights tall,
  * straightened, averaged from the full image and scaled so that ink reads 1
@@ -575,12 +691,12 @@ export interface CellJitter {
 export function sampleCell(image: GreyImage, cell: Cell, jitter: CellJitter = {}): Float32Array {
   const scale = jitter.scale ?? 1;
   const boxW = cell.pitch * scale;
-  const boxH = cell.height * 1.4 * scale;
+  const boxH = cell.height * cellBoxHeight * scale;
   const cx =
     cell.x + cell.dx * (jitter.along ?? 0) * cell.pitch - cell.dy * (jitter.across ?? 0) * cell.height;
   const cy =
     cell.y + cell.dy * (jitter.along ?? 0) * cell.pitch + cell.dx * (jitter.across ?? 0) * cell.height;
-  const sub = Math.max(1, Math.min(4, Math.ceil(boxW / cellColumns / 1.5)));
+  const sub = Math.max(1, Math.min(cellMostSubsamples, Math.ceil(boxW / cellColumns / cellSubsampleSpacing)));
   const out = new Float32Array(cellColumns * cellRows);
   const { width, height, data } = image;
   const at = (x: number, y: number) => {
@@ -610,9 +726,9 @@ export function sampleCell(image: GreyImage, cell: Cell, jitter: CellJitter = {}
     }
   }
   const sorted = Float32Array.from(out).sort();
-  const ink = sorted[Math.floor(sorted.length * 0.02)]!;
-  const paper = sorted[Math.floor(sorted.length * 0.9)]!;
-  const range = Math.max(24, paper - ink);
+  const ink = sorted[Math.floor(sorted.length * cellInkQuantile)]!;
+  const paper = sorted[Math.floor(sorted.length * cellPaperQuantile)]!;
+  const range = Math.max(cellLeastContrast, paper - ink);
   for (let i = 0; i < out.length; i++) out[i] = Math.min(1, Math.max(0, (paper - out[i]!) / range));
   return out;
 }
@@ -621,10 +737,12 @@ export function sampleCell(image: GreyImage, cell: Cell, jitter: CellJitter = {}
 export function readZone(image: GreyImage, model: ZoneModel): string {
   for (const zone of findZones(image)) {
     const shape = `${zone.lines.length}x${zone.lines[0]!.length}`;
-    const probabilities = zone.lines.map((line) =>
-      line.map((cell) => classify(model, sampleCell(image, cell))),
-    );
-    const lines = decodeZone(shape, probabilities);
+    const samples = zone.lines.map((line) => line.map((cell) => sampleCell(image, cell)));
+    const probabilities = samples.map((line) => line.map((cut) => classify(model, cut)));
+    const lines = decodeZone(shape, probabilities, undefined, undefined, {
+      columns: cellColumns,
+      cuts: samples,
+    });
     if (lines) return lines.join('\n');
   }
   return '';

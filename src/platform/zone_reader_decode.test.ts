@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zoneAlphabet } from './zone_model.ts';
-import { cellCharacter, decodeZone } from './zone_reader_decode.ts';
+import { cellCharacter, decodeZone, type CellSamples } from './zone_reader_decode.ts';
 
 const passport = [
   'P<UTOMALIK<<TARIK<<<<<<<<<<<<<<<<<<<<<<<<<<<',
@@ -93,8 +93,85 @@ describe('decodeZone', () => {
     expect(decodeZone('3x30', read([card[0]!, middle, card[2]!]))).toBeNull();
   });
 
+  it('reads a nationality printed as a numeric code, but never mixes letters and digits in a state', () => {
+    const numeric = [td2[0]!, td2[1]!.slice(0, 10) + '132' + td2[1]!.slice(13)];
+    expect(decodeZone('2x36', read(numeric))).toEqual(numeric);
+    // The O of "UTO" looking like a zero stays a letter.
+    const zeroLike = read(td2, [[1, 12, cell('0', 0.7, { O: 0.29 })]]);
+    expect(decodeZone('2x36', zeroLike)).toEqual(td2);
+    const mixed = [td2[0]!, td2[1]!.slice(0, 10) + 'U7O' + td2[1]!.slice(13)];
+    expect(decodeZone('2x36', read(mixed))).toBeNull();
+    // A numeric code whose digit is in doubt is no read either.
+    const doubtful = read(numeric, [[1, 11, cell('3', 0.6, { 8: 0.39 })]]);
+    expect(decodeZone('2x36', doubtful)).toBeNull();
+  });
+
   it('reads no zone of a shape it does not know', () => {
     expect(decodeZone('2x30', read([card[0]!, card[1]!]))).toBeNull();
+  });
+});
+
+/** A ring of ink in a 16×24 cell, `rx` samples wide at half height: a zero is narrower than an O. */
+function ring(rx: number): Float32Array {
+  const cut = new Float32Array(16 * 24);
+  for (let r = 0; r < 24; r++) {
+    for (let c = 0; c < 16; c++) {
+      const d = Math.hypot((c - 7.5) / rx, (r - 11.5) / 9);
+      cut[r * 16 + c] = Math.abs(d - 1) < 0.18 ? 1 : 0;
+    }
+  }
+  return cut;
+}
+
+/** Samples of `lines`: rings for zeros and O, a bar at a place of its own for every other character. */
+function cutsOf(lines: string[], changes: [number, number, Float32Array][] = []): CellSamples {
+  const cuts = lines.map((line) =>
+    [...line].map((ch) => {
+      if (ch === '0') return ring(4.5);
+      if (ch === 'O') return ring(7);
+      const cut = new Float32Array(16 * 24);
+      const at = zoneAlphabet.indexOf(ch);
+      for (let r = 2 + (at % 5); r < 20; r++) cut[r * 16 + (at % 14) + 1] = 1;
+      return cut;
+    }),
+  );
+  for (const [l, k, cut] of changes) cuts[l]![k] = cut;
+  return { columns: 16, cuts };
+}
+
+describe('decodeZone with the zone own print', () => {
+  // A zero in the document number, with an O in the names and zeros in the dates.
+  const printed = [
+    'P<UTOMOREAU<<TARIK<<<<<<<<<<<<<<<<<<<<<<<<<<',
+    'A000513764UTO8504124M3109306<<<<<<<<<<<<<<06',
+  ];
+  const doubt = cell('0', 0.62, { O: 0.37 });
+
+  it('settles a zero or O of the document number by the zone own zeros and O', () => {
+    expect(decodeZone('2x44', read(printed, [[1, 2, doubt]]), undefined, undefined, cutsOf(printed))).toEqual(
+      printed,
+    );
+  });
+
+  const noO = printed.map((line) => line.replace('MOREAU', 'MBREAU').replaceAll('UTO', 'UTA'));
+  it.each([
+    ['the cell looks like the O of the names', printed, cutsOf(printed, [[1, 2, ring(7)]])],
+    ['the cell looks like neither', printed, cutsOf(printed, [[1, 2, ring(2)]])],
+    ['the zone shows no sure O to compare with', noO, cutsOf(noO)],
+  ])('leaves the doubt when %s', (_name, lines, cuts) => {
+    expect(decodeZone('2x44', read(lines, [[1, 2, doubt]]), undefined, undefined, cuts)).toBeNull();
+  });
+
+  it('never settles a doubt between characters that are not look-alikes, nor one in a name', () => {
+    const notAlike = cell('0', 0.62, { C: 0.37 });
+    expect(
+      decodeZone('2x44', read(printed, [[1, 2, notAlike]]), undefined, undefined, cutsOf(printed)),
+    ).toBeNull();
+    // The O of MOREAU in doubt with a zero: names carry no check digit.
+    const name = cell('O', 0.55, { Q: 0.44 });
+    expect(
+      decodeZone('2x44', read(printed, [[0, 6, name]]), undefined, undefined, cutsOf(printed)),
+    ).toBeNull();
   });
 });
 
@@ -112,6 +189,13 @@ describe('cellCharacter', () => {
       'a digit read where only letters stand, with its letter look-alike close',
       'A',
       cell('0', 0.5, { O: 0.45 }),
+      'O',
+    ],
+    ['a zero in a date hardly ahead of its letter look-alike', '9', cell('0', 0.51, { O: 0.47 }), '0'],
+    [
+      'a zero where only letters stand, a D a little ahead of the O: the zero is an O',
+      'A',
+      cell('0', 0.946, { D: 0.045, O: 0.009 }),
       'O',
     ],
     ['a digit read where only letters stand, no letter near it', 'A', cell('3', 0.99), null],

@@ -46,6 +46,8 @@ interface Layout {
   dates: DateField[];
   /** [line, position] of the sex, when the layout has one. */
   sex?: [number, number];
+  /** [line, start] of each three-cell state code (issuing state, nationality). */
+  states: [number, number][];
   /** Whether the layout fits a zone whose first characters read so. */
   fits: (first: string) => boolean;
 }
@@ -57,8 +59,9 @@ const field = (line: number, from: number, to: number, digit: number): Check => 
 
 // Passports and the two-line visas: the document number and optional data may
 // mix letters and digits. States are letters: the letter O of a code such as
-// "UTO" is then never taken for a zero (a document printing digits there is
-// not read).
+// "UTO" is then never taken for a zero. Some national cards print a numeric
+// code instead; a state field is read as digits only when it does not read as
+// letters and all three of its cells are confident digits.
 const td3Upper = 'AA' + 'AAA' + 'A'.repeat(39);
 const td3Lower = 'XXXXXXXXX9' + 'AAA' + '999999' + '9' + 'A' + '999999' + '9' + 'X'.repeat(14) + '99';
 const td3: Layout = {
@@ -83,6 +86,10 @@ const td3: Layout = {
     [1, 21],
   ],
   sex: [1, 20],
+  states: [
+    [0, 2],
+    [1, 10],
+  ],
   fits: (first) => first[0] !== 'V',
 };
 
@@ -118,6 +125,10 @@ const td2: Layout = {
     [1, 21],
   ],
   sex: [1, 20],
+  states: [
+    [0, 2],
+    [1, 10],
+  ],
   fits: (first) => first[0] !== 'V' && !first.startsWith('IDFRA'),
 };
 
@@ -151,6 +162,7 @@ const frenchCard: Layout = {
   ],
   dates: [[1, 27]],
   sex: [1, 34],
+  states: [],
   fits: (first) => first.startsWith('IDFRA'),
 };
 
@@ -180,6 +192,10 @@ const td1: Layout = {
     [1, 8],
   ],
   sex: [1, 7],
+  states: [
+    [0, 2],
+    [1, 15],
+  ],
   fits: () => true,
 };
 
@@ -224,7 +240,7 @@ function allowed(kind: string, ch: string): boolean {
   return kind === 'X' || (kind === '9') === digit;
 }
 
-/** Letters and digits that OCR-B draws alike; the field's alphabet may settle between them. */
+/** Letters and digits that OCR-B draws alike. */
 const lookAlikes: Record<string, string> = {
   '0': 'ODQ',
   O: '0',
@@ -243,36 +259,141 @@ const lookAlikes: Record<string, string> = {
 };
 
 /**
+ * What each look-alike stands for where the field's alphabet excludes it: a
+ * zero where only letters stand is an O (not a D or a Q, which are only its
+ * lesser look-alikes), and a round letter where only digits stand is a zero.
+ */
+const counterpart: Record<string, string> = {
+  '0': 'O',
+  O: '0',
+  D: '0',
+  Q: '0',
+  '1': 'I',
+  I: '1',
+  '2': 'Z',
+  Z: '2',
+  '5': 'S',
+  S: '5',
+  '6': 'G',
+  G: '6',
+  '8': 'B',
+  B: '8',
+};
+
+/**
  * The confident character of one cell under its alphabet, or null when it is
- * in doubt. When the likeliest character of all is not allowed here, the cell
- * is read only if that character is a look-alike of the likeliest allowed one
- * (a 0 where only letters stand is an O): the pair's probability then counts
- * for the allowed one.
+ * in doubt. Each allowed character is supported by its own probability and
+ * by that of the excluded characters it stands for (a 0 where only letters
+ * stand counts for the O). When the likeliest character of all is excluded
+ * and stands for none of the allowed ones, the cell is in doubt.
  */
 export function cellCharacter(
   kind: string,
   probabilities: Float32Array,
   confidence: ZoneConfidence = defaultConfidence,
 ): string | null {
+  const support = new Float32Array(probabilities.length);
   let top = 0;
-  let best = -1;
-  let second = -1;
   for (let c = 0; c < probabilities.length; c++) {
     if (probabilities[c]! > probabilities[top]!) top = c;
-    if (!allowed(kind, zoneAlphabet[c]!)) continue;
-    if (best < 0 || probabilities[c]! > probabilities[best]!) [second, best] = [best, c];
-    else if (second < 0 || probabilities[c]! > probabilities[second]!) second = c;
+    const ch = zoneAlphabet[c]!;
+    const to = allowed(kind, ch) ? ch : counterpart[ch];
+    if (to !== undefined && allowed(kind, to)) support[zoneAlphabet.indexOf(to)]! += probabilities[c]!;
   }
-  if (best < 0) return null;
-  let support = probabilities[best]!;
-  if (top !== best) {
-    if (!lookAlikes[zoneAlphabet[top]!]?.includes(zoneAlphabet[best]!)) return null;
-    support += probabilities[top]!;
+  let best = 0;
+  let second = -1;
+  for (let c = 1; c < support.length; c++) {
+    if (support[c]! > support[best]!) [second, best] = [best, c];
+    else if (second < 0 || support[c]! > support[second]!) second = c;
   }
-  const next = second < 0 ? 0 : probabilities[second]!;
-  if (support < confidence.floor || support / (support + next) < confidence.margin) return null;
+  const topChar = zoneAlphabet[top]!;
+  if (!allowed(kind, topChar) && counterpart[topChar] !== zoneAlphabet[best]) return null;
+  const sure = support[best]!;
+  const next = second < 0 ? 0 : support[second]!;
+  if (sure < confidence.floor || sure / (sure + next) < confidence.margin) return null;
   return zoneAlphabet[best]!;
 }
+
+/**
+ * The likeliest and second likeliest characters of a cell under its alphabet,
+ * when together they hold the cell (their share against the third stands
+ * above the margin, their sum above the floor) and OCR-B draws them alike.
+ */
+function lookAlikePair(
+  kind: string,
+  probabilities: Float32Array,
+  confidence: ZoneConfidence,
+): [string, string] | null {
+  const order = [...probabilities.keys()]
+    .filter((c) => allowed(kind, zoneAlphabet[c]!))
+    .sort((a, b) => probabilities[b]! - probabilities[a]!);
+  const [first, second, third] = order.map((c) => probabilities[c]!);
+  if (first === undefined || second === undefined) return null;
+  const pair = first + second;
+  if (pair < confidence.floor || pair / (pair + (third ?? 0)) < confidence.margin) return null;
+  const a = zoneAlphabet[order[0]!]!;
+  const b = zoneAlphabet[order[1]!]!;
+  return lookAlikes[a]?.includes(b) ? [a, b] : null;
+}
+
+/** Each cell's samples, row by row, `columns` to a row. */
+export interface CellSamples {
+  columns: number;
+  cuts: Float32Array[][];
+}
+
+/**
+ * How alike two cells' samples are (rows of `columns`): their correlation, at
+ * the best of the shifts by up to one sample each way (cells of one zone sit a
+ * little differently in their boxes). 1 is the same shape.
+ */
+export function likeness(a: Float32Array, b: Float32Array, columns: number): number {
+  const cellColumns = columns;
+  const cellRows = Math.floor(a.length / columns);
+  let best = -1;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      let sa = 0;
+      let sb = 0;
+      let saa = 0;
+      let sbb = 0;
+      let sab = 0;
+      let n = 0;
+      for (let r = Math.max(0, dy); r < Math.min(cellRows, cellRows + dy); r++) {
+        for (let c = Math.max(0, dx); c < Math.min(cellColumns, cellColumns + dx); c++) {
+          const x = a[r * cellColumns + c]!;
+          const y = b[(r - dy) * cellColumns + c - dx]!;
+          sa += x;
+          sb += y;
+          saa += x * x;
+          sbb += y * y;
+          sab += x * y;
+          n++;
+        }
+      }
+      const spread = (saa - (sa * sa) / n) * (sbb - (sb * sb) / n);
+      if (spread > 0) best = Math.max(best, (sab - (sa * sb) / n) / Math.sqrt(spread));
+    }
+  }
+  return best;
+}
+
+/**
+ * When a cell of a checked field that allows letters and digits alike (a
+ * document number) is in doubt between two look-alikes, the zone's own
+ * print may settle it: the same document shows its zeros in the dates and its
+ * letter O in the names. The cell is taken for the model's likelier one only
+ * when it is clearly more like that character's sure cells than like the
+ * other's (both must be on the zone), and its check digit must still pass.
+ */
+export interface SamePrint {
+  /** Least likeness to the sure cells of the character taken. */
+  floor: number;
+  /** Least lead of that likeness over the likeness to the other character's sure cells. */
+  lead: number;
+}
+
+export const defaultSamePrint: SamePrint = { floor: 0.9, lead: 0.05 };
 
 /** Per line and position, whether a check digit covers the cell (the check digits themselves included). */
 function coveredCells(layout: Layout): boolean[][] {
@@ -291,35 +412,81 @@ function kindAt(layout: Layout, line: number, pos: number): string {
   return kind >= '0' && kind <= '9' ? '9' : 'A';
 }
 
+/** Fills in `reads` the doubtful cells of checked mixed fields that the zone's sure cells settle. */
+function settleBySamePrint(
+  layout: Layout,
+  covered: boolean[][],
+  reads: (string | null)[][],
+  probabilities: Float32Array[][],
+  samples: CellSamples,
+  confidence: ZoneConfidence,
+  samePrint: SamePrint,
+): void {
+  const sure = new Map<string, Float32Array[]>();
+  reads.forEach((chars, l) =>
+    chars.forEach((ch, k) => {
+      const cut = samples.cuts[l]?.[k];
+      if (ch === null || !cut) return;
+      sure.set(ch, [...(sure.get(ch) ?? []), cut]);
+    }),
+  );
+  const likest = (cut: Float32Array, ch: string) =>
+    Math.max(-1, ...(sure.get(ch) ?? []).map((other) => likeness(cut, other, samples.columns)));
+  const settled: [number, number, string][] = [];
+  reads.forEach((chars, l) =>
+    chars.forEach((ch, k) => {
+      const probs = probabilities[l]?.[k];
+      const cut = samples.cuts[l]?.[k];
+      if (ch !== null || !probs || !cut || !covered[l]![k] || kindAt(layout, l, k) !== 'X') return;
+      const pair = lookAlikePair('X', probs, confidence);
+      if (!pair || !sure.has(pair[0]) || !sure.has(pair[1])) return;
+      const [taken, other] = pair.map((c) => likest(cut, c));
+      if (taken! >= samePrint.floor && taken! - other! >= samePrint.lead) settled.push([l, k, pair[0]]);
+    }),
+  );
+  // Only cells the model read sure teach the print: settled ones do not teach each other.
+  for (const [l, k, ch] of settled) reads[l]![k] = ch;
+}
+
 /**
  * The zone's lines when every cell is confident and the layout's check
  * digits, dates and sex agree; null otherwise. `shape` is "2x44", "2x36" or
- * "3x30"; `probabilities` holds each cell's class probabilities, line by line.
+ * "3x30"; `probabilities` holds each cell's class probabilities, line by line,
+ * and `samples`, when given, each cell's samples (see SamePrint).
  */
 export function decodeZone(
   shape: string,
   probabilities: Float32Array[][],
   confidence: ZoneConfidence = defaultConfidence,
   unchecked: ZoneConfidence = uncheckedConfidence,
+  samples?: CellSamples,
+  samePrint: SamePrint = defaultSamePrint,
 ): string[] | null {
   const candidates = layouts[shape];
   if (!candidates) return null;
   for (const layout of candidates) {
     const covered = coveredCells(layout);
+    const read = (l: number, k: number, kind: string): string | null => {
+      const probs = probabilities[l]?.[k];
+      const sure = covered[l]![k] ? confidence : unchecked;
+      const ch = probs ? cellCharacter(kind, probs, sure) : null;
+      const fixed = layout.lines[l]![k]!;
+      return ch !== null && ('A9X'.includes(fixed) || ch === fixed) ? ch : null;
+    };
+    const reads: (string | null)[][] = [];
     const lines: string[] = [];
-    for (let l = 0; l < layout.lines.length && lines.length === l; l++) {
-      let text = '';
-      for (let k = 0; k < layout.lines[l]!.length; k++) {
-        const probs = probabilities[l]?.[k];
-        const sure = covered[l]![k] ? confidence : unchecked;
-        const ch = probs ? cellCharacter(kindAt(layout, l, k), probs, sure) : null;
-        if (ch === null) break;
-        const fixed = layout.lines[l]![k]!;
-        if (!'A9X'.includes(fixed) && ch !== fixed) break;
-        text += ch;
+    for (let l = 0; l < layout.lines.length; l++) {
+      const chars: (string | null)[] = [];
+      for (let k = 0; k < layout.lines[l]!.length; k++) chars.push(read(l, k, kindAt(layout, l, k)));
+      for (const [line, from] of layout.states) {
+        if (line !== l || chars.slice(from, from + 3).every((ch) => ch !== null)) continue;
+        const digits = [0, 1, 2].map((i) => read(l, from + i, '9'));
+        if (digits.every((ch) => ch !== null && ch !== '<')) chars.splice(from, 3, ...digits);
       }
-      if (text.length === layout.lines[l]!.length) lines.push(text);
+      reads.push(chars);
     }
+    if (samples) settleBySamePrint(layout, covered, reads, probabilities, samples, confidence, samePrint);
+    for (const chars of reads) if (chars.every((ch) => ch !== null)) lines.push(chars.join(''));
     if (lines.length !== layout.lines.length || !layout.fits(lines[0]!)) continue;
     if (!layout.checks.every((check) => passes(lines, check))) continue;
     if (!layout.dates.every(([l, from]) => plausibleDate(lines[l]!.slice(from, from + 6)))) continue;
