@@ -15,6 +15,8 @@
  *   TRAIN_PAGES=300 TRAIN_ZONES=4000 TRAIN_EPOCHS=5 TRAIN_HIDDEN=96 npm run train:zone
  *   TRAIN_THREADS=4               renderers at once (6 by default)
  *   TRAIN_OUT=/tmp/model.bin npm run train:zone      (elsewhere, to compare)
+ *   TRAIN_SMALL=0.3               share of drawn zones at 5 to 10 px per character
+ *   TRAIN_DOUBT=0.02              share of cells also taught spoilt, as doubtful
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -55,6 +57,8 @@ const threads = Math.max(1, Number(process.env['TRAIN_THREADS'] ?? 6));
 const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 7);
 const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.002);
 const hidden = Number(process.env['TRAIN_HIDDEN'] ?? 128);
+/** Share of drawn zones drawn at a small print size. */
+const smallShare = Number(process.env['TRAIN_SMALL'] ?? 0.3);
 /** Share of cells also cut spoilt, and taught as doubtful. */
 const doubtRate = Number(process.env['TRAIN_DOUBT'] ?? 0);
 const inputs = cellColumns * cellRows;
@@ -119,7 +123,7 @@ function spoil(cut: Float32Array, spoilRand: Random): Float32Array {
   const out = Float32Array.from(cut);
   const kind = spoilRand();
   if (kind < 0.4) {
-    const reach = 3 + Math.floor(spoilRand() * 4);
+    const reach = 4 + Math.floor(spoilRand() * 7);
     for (let r = 0; r < cellRows; r++) {
       for (let c = 0; c < cellColumns; c++) {
         let sum = 0;
@@ -240,7 +244,12 @@ async function renderAll(): Promise<{ train: Sample[]; held: Sample[]; missed: n
   // Each drawn zone has its own seed, so the order of drawing does not matter.
   const zones = await each(zoneCount, 'zone', async (i) => {
     const zoneRand = random(1_000_003 + i);
-    const { image, zone, ends, pitch } = await syntheticZone(zoneRand);
+    // A share of the zones is drawn small (5 to 10 px per character), where
+    // the reader finds fewer zones and each cell has least to tell.
+    const sizeRand = random(3_000_017 + i);
+    const small = sizeRand() < smallShare;
+    const chosen = small ? { pitch: Math.exp(Math.log(5.2) + sizeRand() * Math.log(10 / 5.2)) } : {};
+    const { image, zone, ends, pitch } = await syntheticZone(zoneRand, chosen);
     return cutCells(image, zone, zoneRand, { ends, pitch });
   });
   const train: Sample[] = [];

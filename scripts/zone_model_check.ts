@@ -71,7 +71,14 @@ async function checkDrawn(model: ZoneModel): Promise<void> {
   const tally = new Tally();
   for (let i = 0; i < zoneCount; i++) {
     const { image, zone, pitch } = await syntheticZone(random(checkSeedBase + i));
-    tally.add(band(pitch), outcome(readZone(image, model), zone.join('\n')));
+    const read = readZone(image, model);
+    const result = outcome(read, zone.join('\n'));
+    tally.add(band(pitch), result);
+    if (result === 'wrong' && verbose) {
+      console.log(
+        `  wrong, zone ${i} at pitch ${pitch.toFixed(1)}: ${read.replace('\n', ' | ')} for ${zone.join(' | ')}`,
+      );
+    }
   }
   tally.print(`${zoneCount} drawn zones never trained on:`);
 }

@@ -278,7 +278,10 @@ export async function syntheticZone(rand: Random, chosen: ChosenZone = {}): Prom
   // Drawn larger, then reduced: edges come out as a camera's.
   const draw = Math.max(1, Math.min(4, 24 / pitch));
   const p = pitch * draw;
-  const capHeight = p * (0.9 + rand() * 0.24);
+  // Printed zones keep the glyphs' height to the pitch within a few per cent;
+  // a sampled cell is one pitch wide, so that ratio is all that tells a
+  // narrow 0 from a round O. Some zones still stray further.
+  const capHeight = p * (rand() < 0.7 ? 0.97 + rand() * 0.08 : 0.9 + rand() * 0.24);
   const fontSize = capHeight / 0.73;
   const spacing = p * (zone.length === 3 ? 1.5 + rand() * 0.35 : 2.2 + rand() * 0.45);
   const left = p * (1 + rand() * 4);
