@@ -30,7 +30,7 @@ const zoneCount = Number(process.env['CHECK_ZONES'] ?? 1000);
 const documents = process.env['CHECK_DOCUMENTS'];
 const verbose = process.env['CHECK_VERBOSE'] === '1';
 
-type Outcome = 'exact' | 'wrong' | 'missing';
+type Outcome = 'exact' | 'wrong' | 'missing' | 'unfound';
 
 function outcome(read: string, truth: string): Outcome {
   if (!read) return 'missing';
@@ -41,8 +41,9 @@ class Tally {
   private readonly rows = new Map<string, Record<Outcome, number>>();
 
   add(row: string, result: Outcome): void {
-    const counts = this.rows.get(row) ?? { exact: 0, wrong: 0, missing: 0 };
+    const counts = this.rows.get(row) ?? { exact: 0, wrong: 0, missing: 0, unfound: 0 };
     counts[result]++;
+    if (result === 'unfound') counts.missing++;
     this.rows.set(row, counts);
     if (row !== 'all') this.add('all', result);
   }
@@ -51,9 +52,9 @@ class Tally {
     console.log(title);
     const names = [...this.rows.keys()].sort((a, b) => (a === 'all' ? 1 : b === 'all' ? -1 : a < b ? -1 : 1));
     for (const name of names) {
-      const { exact, wrong, missing } = this.rows.get(name)!;
+      const { exact, wrong, missing, unfound } = this.rows.get(name)!;
       console.log(
-        `  ${name.padEnd(14)} ${String(exact).padStart(5)} exact ${String(wrong).padStart(4)} wrong ${String(missing).padStart(5)} missing`,
+        `  ${name.padEnd(14)} ${String(exact).padStart(5)} exact ${String(wrong).padStart(4)} wrong ${String(missing).padStart(5)} missing (zone not found on ${unfound})`,
       );
     }
   }
@@ -70,9 +71,19 @@ function band(pitch: number): string {
 async function checkDrawn(model: ZoneModel): Promise<void> {
   const tally = new Tally();
   for (let i = 0; i < zoneCount; i++) {
-    const { image, zone, pitch } = await syntheticZone(random(checkSeedBase + i));
+    const { image, zone, pitch, ends } = await syntheticZone(random(checkSeedBase + i));
     const read = readZone(image, model);
-    const result = outcome(read, zone.join('\n'));
+    let result = outcome(read, zone.join('\n'));
+    // Missing because no zone of its shape was found where it lies, rather than for a doubtful cell.
+    const near = ([x, y]: [number, number], cell: { x: number; y: number }) =>
+      Math.hypot(cell.x - x, cell.y - y) < 0.4 * pitch;
+    const found = findZones(image).some(
+      (z) =>
+        z.lines.length === zone.length &&
+        z.lines[0]!.length === zone[0]!.length &&
+        z.lines.every((line, l) => near(ends[l]![0], line[0]!) && near(ends[l]![1], line.at(-1)!)),
+    );
+    if (result === 'missing' && !found) result = 'unfound';
     tally.add(band(pitch), result);
     if (result === 'wrong' && verbose) {
       console.log(
