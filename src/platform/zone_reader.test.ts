@@ -4,8 +4,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePassportPage } from '../../scripts/make_document_page.ts';
 import { decodeGrey, zoneModelPath } from './text_recognizer_node.ts';
-import { decodeZoneModel, type ZoneModel } from './zone_model.ts';
-import { findZones, readZone, type Cell, type GreyImage } from './zone_reader.ts';
+import { classify, decodeZoneModel, type ZoneModel } from './zone_model.ts';
+import {
+  cellColumns,
+  findZones,
+  readFoundZone,
+  readZone,
+  sampleCell,
+  type Cell,
+  type FoundZone,
+  type GreyImage,
+} from './zone_reader.ts';
+import { decodeZone } from './zone_reader_decode.ts';
 
 const holder = {
   surname: 'Maennik',
@@ -30,6 +40,22 @@ function smudge(image: GreyImage, cell: Cell): void {
       data[y * width + x] = sum / (2 * half + 1);
     }
   }
+}
+
+/** The image at half size, each pixel the mean of four: a print photographed from further away. */
+function halve(image: GreyImage): GreyImage {
+  const width = image.width >> 1;
+  const height = image.height >> 1;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = 2 * y * image.width + 2 * x;
+      const sum =
+        image.data[p]! + image.data[p + 1]! + image.data[p + image.width]! + image.data[p + image.width + 1]!;
+      data[y * width + x] = (sum + 2) >> 2;
+    }
+  }
+  return { width, height, data };
 }
 
 describe('the zone reader on a page', () => {
@@ -67,6 +93,25 @@ describe('the zone reader on a page', () => {
     const zone = findZones(smudged).find((z) => z.lines.length === 2 && z.lines[0]!.length === 44)!;
     smudge(smudged, zone.lines[line]![position]!);
     expect(readZone(smudged, model)).toBe('');
+  });
+
+  it.each([
+    ['too short', 0.8],
+    ['too tall', 1.2],
+  ])('reads a small print whose glyph height was measured %s, by looking at it again', (_name, by) => {
+    const small = halve(page);
+    const found = findZones(small).find((z) => z.lines.length === 2 && z.lines[0]!.length === 44)!;
+    const mismeasured: FoundZone = {
+      lines: found.lines.map((line) => line.map((cell) => ({ ...cell, height: cell.height * by }))),
+    };
+    const cuts = mismeasured.lines.map((line) => line.map((cell) => sampleCell(small, cell)));
+    const probabilities = cuts.map((line) => line.map((cut) => classify(model, cut)));
+    // The cells as measured leave some in doubt...
+    expect(
+      decodeZone('2x44', probabilities, undefined, undefined, { columns: cellColumns, cuts }),
+    ).toBeNull();
+    // ...and the zone seen again reads exactly.
+    expect(readFoundZone(small, mismeasured, model)?.join('\n')).toBe(printed);
   });
 
   it('finds no zone in the upper half of a data page', () => {

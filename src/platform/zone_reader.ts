@@ -733,16 +733,100 @@ export function sampleCell(image: GreyImage, cell: Cell, jitter: CellJitter = {}
   return out;
 }
 
+/** One look at a zone: every cell's samples and class probabilities, cut with one jitter. */
+interface Look {
+  cuts: Float32Array[][];
+  probabilities: Float32Array[][];
+  /** Mean log probability of each cell's likeliest class: how sharply the model sees the zone. */
+  sharpness: number;
+}
+
+function look(image: GreyImage, zone: FoundZone, model: ZoneModel, jitter: CellJitter = {}): Look {
+  const cuts = zone.lines.map((line) => line.map((cell) => sampleCell(image, cell, jitter)));
+  const probabilities = cuts.map((line) => line.map((cut) => classify(model, cut)));
+  let sum = 0;
+  let count = 0;
+  for (const line of probabilities) {
+    for (const p of line) {
+      sum += Math.log(Math.max(1e-6, ...p));
+      count++;
+    }
+  }
+  return { cuts, probabilities, sharpness: sum / count };
+}
+
+// When the cells as found leave some in doubt, the whole zone is looked at
+// again with its cell boxes a little smaller or larger and shifted along the
+// line (the glyph height measured on blobs, and the grid, can be a few per
+// cent off on small or soft prints). The measures are tried one at a time,
+// each from the best look so far. The look in which the model sees the zone
+// most sharply must pass every rule the first one did, and the next sharpest
+// must see the same character first in every cell: one lucky box is no read.
+/** Box scales tried (1 is the box as found). */
+const refitScales = [0.92, 1, 1.08];
+/** Shifts along the line tried, in pitches. */
+const refitShifts = [-0.1, 0, 0.1];
+/** Shifts across the line tried, in glyph heights. */
+const refitLifts = [-0.06, 0, 0.06];
+/** Only a zone whose cells are mostly read already is looked at again: at least this share of cells, */
+const refitFromShare = 0.75;
+/** with its likeliest class at least this probable. */
+const refitCellProbability = 0.9;
+/**
+ * Only a print smaller than this pitch (px) is looked at again: a larger one
+ * is measured well, and a doubt there is not the box's.
+ */
+const refitBelowPitch = 24;
+
+/** Each cell's likeliest character under its alphabet, however close the next. */
+const likeliest = { margin: 0.5, floor: 0 };
+
+function decodeLook(shape: string, seen: Look): string[] | null {
+  return decodeZone(shape, seen.probabilities, undefined, undefined, {
+    columns: cellColumns,
+    cuts: seen.cuts,
+  });
+}
+
+/** The lines of one found zone, or null when they are not read with confidence. */
+export function readFoundZone(image: GreyImage, zone: FoundZone, model: ZoneModel): string[] | null {
+  const shape = `${zone.lines.length}x${zone.lines[0]!.length}`;
+  const first = look(image, zone, model);
+  const lines = decodeLook(shape, first);
+  if (lines) return lines;
+  const cells = first.probabilities.flat();
+  const read = cells.filter((p) => Math.max(...p) >= refitCellProbability).length;
+  if (read < refitFromShare * cells.length) return null;
+  if (zone.lines[0]![0]!.pitch >= refitBelowPitch) return null;
+  const seen: Look[] = [];
+  let best: CellJitter = {};
+  let bestSharpness = first.sharpness;
+  for (const [key, values] of [
+    ['scale', refitScales],
+    ['along', refitShifts],
+    ['across', refitLifts],
+  ] as const) {
+    const start = best;
+    for (const value of values) {
+      if ((start[key] ?? (key === 'scale' ? 1 : 0)) === value) continue;
+      const jitter = { ...start, [key]: value };
+      const again = look(image, zone, model, jitter);
+      seen.push(again);
+      if (again.sharpness > bestSharpness) [best, bestSharpness] = [jitter, again.sharpness];
+    }
+  }
+  // The sharpest look must read the zone with confidence, and the next
+  // sharpest see the same characters first in every cell.
+  const [one, two] = seen.sort((a, b) => b.sharpness - a.sharpness);
+  const a = one && decodeLook(shape, one);
+  const b = a && two && decodeZone(shape, two.probabilities, likeliest, likeliest);
+  return a && b && a.join('\n') === b.join('\n') ? a : null;
+}
+
 /** The zone's lines as text ("\n" between them), or "" when the page shows none. */
 export function readZone(image: GreyImage, model: ZoneModel): string {
   for (const zone of findZones(image)) {
-    const shape = `${zone.lines.length}x${zone.lines[0]!.length}`;
-    const samples = zone.lines.map((line) => line.map((cell) => sampleCell(image, cell)));
-    const probabilities = samples.map((line) => line.map((cut) => classify(model, cut)));
-    const lines = decodeZone(shape, probabilities, undefined, undefined, {
-      columns: cellColumns,
-      cuts: samples,
-    });
+    const lines = readFoundZone(image, zone, model);
     if (lines) return lines.join('\n');
   }
   return '';
