@@ -31,7 +31,7 @@ import {
   type PageDistortion,
   type PassportData,
 } from './make_document_page.ts';
-import { random, syntheticZone, type Random } from './zone_training_cells.ts';
+import { random, spoil, syntheticZone, type Random } from './zone_training_cells.ts';
 import { decodeGrey } from '../src/platform/text_recognizer_node.ts';
 import {
   classify,
@@ -113,45 +113,6 @@ interface Sample {
   label: number;
   /** Share of the target spread over every class: a spoilt cell is taught doubt, not a character. */
   doubt?: number;
-}
-
-/**
- * A cell spoilt past reading, as a thumb, a stamp or a glare spot leaves one:
- * its ink smeared sideways, a band of it wiped out, or a blot over it.
- */
-function spoil(cut: Float32Array, spoilRand: Random): Float32Array {
-  const out = Float32Array.from(cut);
-  const kind = spoilRand();
-  if (kind < 0.4) {
-    const reach = 4 + Math.floor(spoilRand() * 7);
-    for (let r = 0; r < cellRows; r++) {
-      for (let c = 0; c < cellColumns; c++) {
-        let sum = 0;
-        let n = 0;
-        for (let d = -reach; d <= reach; d++) {
-          const x = c + d;
-          if (x < 0 || x >= cellColumns) continue;
-          sum += cut[r * cellColumns + x]!;
-          n++;
-        }
-        out[r * cellColumns + c] = sum / n;
-      }
-    }
-  } else {
-    // A band across or down the cell, half of it or more.
-    const across = spoilRand() < 0.5;
-    const size = across ? cellRows : cellColumns;
-    const length = Math.ceil(size * (0.45 + spoilRand() * 0.2));
-    const from = Math.floor(spoilRand() * (size - length + 1));
-    const value = kind < 0.75 ? 0 : 0.6 + spoilRand() * 0.4;
-    for (let r = 0; r < cellRows; r++) {
-      for (let c = 0; c < cellColumns; c++) {
-        const at = across ? r : c;
-        if (at >= from && at < from + length) out[r * cellColumns + c] = value;
-      }
-    }
-  }
-  return out;
 }
 
 async function cutPage(dir: string, index: number): Promise<Sample[]> {

@@ -12,7 +12,7 @@
  */
 import sharp from 'sharp';
 import { checkDigit } from './make_document_page.ts';
-import { greyFrom, type GreyImage } from '../src/platform/zone_reader.ts';
+import { cellColumns, cellRows, greyFrom, type GreyImage } from '../src/platform/zone_reader.ts';
 
 export type Random = () => number;
 
@@ -278,10 +278,7 @@ export async function syntheticZone(rand: Random, chosen: ChosenZone = {}): Prom
   // Drawn larger, then reduced: edges come out as a camera's.
   const draw = Math.max(1, Math.min(4, 24 / pitch));
   const p = pitch * draw;
-  // Printed zones keep the glyphs' height to the pitch within a few per cent;
-  // a sampled cell is one pitch wide, so that ratio is all that tells a
-  // narrow 0 from a round O. Some zones still stray further.
-  const capHeight = p * (rand() < 0.7 ? 0.97 + rand() * 0.08 : 0.9 + rand() * 0.24);
+  const capHeight = p * (0.9 + rand() * 0.24);
   const fontSize = capHeight / 0.73;
   const spacing = p * (zone.length === 3 ? 1.5 + rand() * 0.35 : 2.2 + rand() * 0.45);
   const left = p * (1 + rand() * 4);
@@ -323,13 +320,13 @@ export async function syntheticZone(rand: Random, chosen: ChosenZone = {}): Prom
   }
   const jitter = rand() * 0.04;
   // Printers and cuts of OCR-B differ a little in the glyphs' width and height.
-  const wide = rand() < 0.7 ? 0.94 + rand() * 0.12 : 0.86 + rand() * 0.26;
+  const wide = 0.86 + rand() * 0.26;
   const tall = 0.92 + rand() * 0.14;
   // The OCR-B font drawn here has digits about a tenth taller than its
-  // capitals; printed zones mostly give both one height. Digits are then
-  // scaled down whole, about their baseline, so a 0 stays narrower than an O.
+  // capitals; some printed zones give both one height. Digits are then scaled
+  // down whole, about their baseline.
   const ocrb = family.startsWith('OCR');
-  const digitScale = ocrb && rand() < 0.65 ? 0.88 + rand() * 0.06 : 1;
+  const digitScale = ocrb && rand() < 0.35 ? 0.88 + rand() * 0.12 : 1;
   zone.forEach((line, l) => {
     const y = top + l * spacing + capHeight;
     for (let k = 0; k < line.length; k++) {
@@ -430,4 +427,43 @@ export async function syntheticZone(rand: Random, chosen: ChosenZone = {}): Prom
     ends,
     pitch: (p * info.width) / width,
   };
+}
+
+/**
+ * A cell spoilt past reading, as a thumb, a stamp or a glare spot leaves one:
+ * its ink smeared sideways, a band of it wiped out, or a blot over it.
+ */
+export function spoil(cut: Float32Array, spoilRand: Random): Float32Array {
+  const out = Float32Array.from(cut);
+  const kind = spoilRand();
+  if (kind < 0.4) {
+    const reach = 4 + Math.floor(spoilRand() * 7);
+    for (let r = 0; r < cellRows; r++) {
+      for (let c = 0; c < cellColumns; c++) {
+        let sum = 0;
+        let n = 0;
+        for (let d = -reach; d <= reach; d++) {
+          const x = c + d;
+          if (x < 0 || x >= cellColumns) continue;
+          sum += cut[r * cellColumns + x]!;
+          n++;
+        }
+        out[r * cellColumns + c] = sum / n;
+      }
+    }
+  } else {
+    // A band across or down the cell, half of it or more.
+    const across = spoilRand() < 0.5;
+    const size = across ? cellRows : cellColumns;
+    const length = Math.ceil(size * (0.45 + spoilRand() * 0.2));
+    const from = Math.floor(spoilRand() * (size - length + 1));
+    const value = kind < 0.75 ? 0 : 0.6 + spoilRand() * 0.4;
+    for (let r = 0; r < cellRows; r++) {
+      for (let c = 0; c < cellColumns; c++) {
+        const at = across ? r : c;
+        if (at >= from && at < from + length) out[r * cellColumns + c] = value;
+      }
+    }
+  }
+  return out;
 }
