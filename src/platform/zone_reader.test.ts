@@ -58,6 +58,8 @@ function halve(image: GreyImage): GreyImage {
   return { width, height, data };
 }
 
+const asIs = (image: GreyImage): GreyImage => image;
+
 describe('the zone reader on a page', () => {
   let root: string;
   let model: ZoneModel;
@@ -112,6 +114,38 @@ describe('the zone reader on a page', () => {
     ).toBeNull();
     // ...and the zone seen again reads exactly.
     expect(readFoundZone(small, mismeasured, model)?.join('\n')).toBe(printed);
+  });
+
+  it.each([
+    ['at full size', 0.15, asIs],
+    ['at half size', 0.2, halve],
+  ])(
+    'reads a faint print on grey paper %s, that the usual threshold does not separate',
+    (_name, contrast, size) => {
+      // Paper at 200 of 255 and the ink only a little darker.
+      const faint = size({
+        ...page,
+        data: Uint8Array.from(page.data, (v) => Math.round(200 - (255 - v) * contrast)),
+      });
+      expect(findZones(faint).some((zone) => readFoundZone(faint, zone, model))).toBe(false);
+      expect(readZone(faint, model)).toBe(printed);
+    },
+  );
+
+  it('cuts the cells of a page turned upside down as it cuts them upright', () => {
+    const turned = { ...page, data: Uint8Array.from(page.data).reverse() };
+    // The zone read along +x on the page, and along -x on the turned page.
+    const zoneOf = (image: GreyImage, sense: number) =>
+      findZones(image).find((z) => z.lines[0]!.length === 44 && z.lines[0]![0]!.dx * sense > 0.9)!;
+    const upright = zoneOf(page, 1).lines.flat();
+    const down = zoneOf(turned, -1).lines.flat();
+    let difference = 0;
+    upright.forEach((cell, i) => {
+      const a = sampleCell(page, cell);
+      const b = sampleCell(turned, down[i]!);
+      for (let k = 0; k < a.length; k++) difference += Math.abs(a[k]! - b[k]!) / a.length;
+    });
+    expect(difference / upright.length).toBeLessThan(0.01);
   });
 
   it('finds no zone in the upper half of a data page', () => {

@@ -144,9 +144,15 @@ const inkWindowMinHalf = 8;
 const inkWindowDivisor = 40;
 /** A pixel is ink when darker than this fraction of its window's mean. */
 const inkDarkerThan = 0.82;
+/**
+ * When no zone is read with that, the page is looked at once more with a
+ * threshold nearer the mean: a faint or soft print on a tint then still
+ * separates into its characters.
+ */
+const inkFaintDarkerThan = 0.88;
 
 /** Bradley's local threshold: a pixel is ink when clearly darker than the mean around it. */
-function inkMask(image: GreyImage): Uint8Array {
+function inkMask(image: GreyImage, darker: number): Uint8Array {
   const { width, height, data } = image;
   const integral = new Float64Array((width + 1) * (height + 1));
   for (let y = 0; y < height; y++) {
@@ -170,7 +176,7 @@ function inkMask(image: GreyImage): Uint8Array {
         integral[y1 * (width + 1) + x0]! +
         integral[y0 * (width + 1) + x0]!;
       const count = (x1 - x0) * (y1 - y0);
-      if (data[y * width + x]! * count < sum * inkDarkerThan) mask[y * width + x] = 1;
+      if (data[y * width + x]! * count < sum * darker) mask[y * width + x] = 1;
     }
   }
   return mask;
@@ -538,11 +544,12 @@ const zoneEndReach = 0.6;
 
 /**
  * Every candidate zone on the page, lowest first: groups of 2 or 3 lines with
- * the same pitch, left edge and spacing, as many cells as a zone has.
+ * the same pitch, left edge and spacing, as many cells as a zone has. Ink is
+ * what is darker than `darker` times the mean around it.
  */
-export function findZones(image: GreyImage): FoundZone[] {
+export function findZones(image: GreyImage, darker = inkDarkerThan): FoundZone[] {
   const { small, factor } = reduce(image);
-  const { found: all, labels } = blobs(inkMask(small), small.width, small.height);
+  const { found: all, labels } = blobs(inkMask(small, darker), small.width, small.height);
   if (all.length < pageMinBlobs) return [];
   const direction = skew(all);
   const box = extents(all, labels, small.width, direction);
@@ -692,10 +699,22 @@ export function sampleCell(image: GreyImage, cell: Cell, jitter: CellJitter = {}
   const scale = jitter.scale ?? 1;
   const boxW = cell.pitch * scale;
   const boxH = cell.height * cellBoxHeight * scale;
+  // Cell centres count from pixels' edges and the samples below from their
+  // centres: half a pixel apart along and across an upright line. The same
+  // half pixel is kept in the line's own frame, so that a turned zone's cells
+  // sit in their boxes as an upright zone's do.
+  const frameX = 0.5 * (cell.dx - cell.dy) - 0.5;
+  const frameY = 0.5 * (cell.dy + cell.dx) - 0.5;
   const cx =
-    cell.x + cell.dx * (jitter.along ?? 0) * cell.pitch - cell.dy * (jitter.across ?? 0) * cell.height;
+    cell.x +
+    frameX +
+    cell.dx * (jitter.along ?? 0) * cell.pitch -
+    cell.dy * (jitter.across ?? 0) * cell.height;
   const cy =
-    cell.y + cell.dy * (jitter.along ?? 0) * cell.pitch + cell.dx * (jitter.across ?? 0) * cell.height;
+    cell.y +
+    frameY +
+    cell.dy * (jitter.along ?? 0) * cell.pitch +
+    cell.dx * (jitter.across ?? 0) * cell.height;
   const sub = Math.max(1, Math.min(cellMostSubsamples, Math.ceil(boxW / cellColumns / cellSubsampleSpacing)));
   const out = new Float32Array(cellColumns * cellRows);
   const { width, height, data } = image;
@@ -761,7 +780,9 @@ function look(image: GreyImage, zone: FoundZone, model: ZoneModel, jitter: CellJ
 // cent off on small or soft prints). The measures are tried one at a time,
 // each from the best look so far. The look in which the model sees the zone
 // most sharply must pass every rule the first one did, and the next sharpest
-// must see the same character first in every cell: one lucky box is no read.
+// must see the same character first in every cell, and be as sure as the
+// first look must be of every cell no check digit covers: one lucky box is no
+// read.
 /** Box scales tried (1 is the box as found). */
 const refitScales = [0.92, 1, 1.08];
 /** Shifts along the line tried, in pitches. */
@@ -778,7 +799,7 @@ const refitCellProbability = 0.9;
  */
 const refitBelowPitch = 24;
 
-/** Each cell's likeliest character under its alphabet, however close the next. */
+/** A cell's likeliest character under its alphabet, however close the next. */
 const likeliest = { margin: 0.5, floor: 0 };
 
 function decodeLook(shape: string, seen: Look): string[] | null {
@@ -815,19 +836,20 @@ export function readFoundZone(image: GreyImage, zone: FoundZone, model: ZoneMode
       if (again.sharpness > bestSharpness) [best, bestSharpness] = [jitter, again.sharpness];
     }
   }
-  // The sharpest look must read the zone with confidence, and the next
-  // sharpest see the same characters first in every cell.
   const [one, two] = seen.sort((a, b) => b.sharpness - a.sharpness);
   const a = one && decodeLook(shape, one);
-  const b = a && two && decodeZone(shape, two.probabilities, likeliest, likeliest);
+  // Checked cells: the likeliest character; the others as sure as ever.
+  const b = a && two && decodeZone(shape, two.probabilities, likeliest);
   return a && b && a.join('\n') === b.join('\n') ? a : null;
 }
 
 /** The zone's lines as text ("\n" between them), or "" when the page shows none. */
 export function readZone(image: GreyImage, model: ZoneModel): string {
-  for (const zone of findZones(image)) {
-    const lines = readFoundZone(image, zone, model);
-    if (lines) return lines.join('\n');
+  for (const darker of [inkDarkerThan, inkFaintDarkerThan]) {
+    for (const zone of findZones(image, darker)) {
+      const lines = readFoundZone(image, zone, model);
+      if (lines) return lines.join('\n');
+    }
   }
   return '';
 }
