@@ -7,16 +7,18 @@
  * holders in OCR-B and DejaVu Sans Mono (ImageMagick, as
  * scripts/make_document_page.ts draws them), spoilt as phone photos are; and
  * zones drawn to look like real documents (zone_training_cells.ts: OCR-B cuts
- * and stroke weights, guilloche and tints, small prints, glare, blur, noise,
- * JPEG). A 384→128→37 perceptron is then fitted to the printed characters.
+ * and stroke weights, guilloche, tints and coloured security print, small
+ * prints, glare, blur, noise, JPEG). A share of the cells is cut again spoilt
+ * (smeared, wiped, blotted) and taught as doubtful, so that the reader's
+ * confidence means something. A 384→128→37 perceptron is then fitted.
  * Everything random comes from one seed, so a run gives the same file.
  *
- *   npm run train:zone            (about eighteen minutes on 6 threads)
+ *   npm run train:zone            (about twenty-one minutes on 6 threads)
  *   TRAIN_PAGES=300 TRAIN_ZONES=4000 TRAIN_EPOCHS=5 TRAIN_HIDDEN=96 npm run train:zone
  *   TRAIN_THREADS=4               renderers at once (6 by default)
  *   TRAIN_OUT=/tmp/model.bin npm run train:zone      (elsewhere, to compare)
  *   TRAIN_SMALL=0.3               share of drawn zones at 5 to 10 px per character
- *   TRAIN_DOUBT=0.02              share of cells also taught spoilt, as doubtful
+ *   TRAIN_DOUBT=0.03              share of cells also taught spoilt, as doubtful
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -52,7 +54,7 @@ import {
 const out =
   process.env['TRAIN_OUT'] ?? fileURLToPath(new URL('../src/platform/zone_model.bin', import.meta.url));
 const pageCount = Number(process.env['TRAIN_PAGES'] ?? 150);
-const zoneCount = Number(process.env['TRAIN_ZONES'] ?? 5000);
+const zoneCount = Number(process.env['TRAIN_ZONES'] ?? 7000);
 const threads = Math.max(1, Number(process.env['TRAIN_THREADS'] ?? 6));
 const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 7);
 const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.002);
@@ -60,7 +62,7 @@ const hidden = Number(process.env['TRAIN_HIDDEN'] ?? 128);
 /** Share of drawn zones drawn at a small print size. */
 const smallShare = Number(process.env['TRAIN_SMALL'] ?? 0.3);
 /** Share of cells also cut spoilt, and taught as doubtful. */
-const doubtRate = Number(process.env['TRAIN_DOUBT'] ?? 0);
+const doubtRate = Number(process.env['TRAIN_DOUBT'] ?? 0.03);
 const inputs = cellColumns * cellRows;
 
 const rand = random(20261220);
