@@ -7,14 +7,18 @@
  * holders in OCR-B and DejaVu Sans Mono (ImageMagick, as
  * scripts/make_document_page.ts draws them), spoilt as phone photos are; and
  * zones drawn to look like real documents (zone_training_cells.ts: OCR-B cuts
- * and stroke weights, guilloche and tints, small prints, glare, blur, noise,
- * JPEG). A 384→128→37 perceptron is then fitted to the printed characters.
+ * and stroke weights, guilloche, tints and coloured security print, small
+ * prints, glare, blur, noise, JPEG). A share of the cells is cut again spoilt
+ * (smeared, wiped, blotted) and taught as doubtful, so that the reader's
+ * confidence means something. A 384→128→37 perceptron is then fitted.
  * Everything random comes from one seed, so a run gives the same file.
  *
- *   npm run train:zone            (about eighteen minutes on 6 threads)
+ *   npm run train:zone            (about twenty-one minutes on 6 threads)
  *   TRAIN_PAGES=300 TRAIN_ZONES=4000 TRAIN_EPOCHS=5 TRAIN_HIDDEN=96 npm run train:zone
  *   TRAIN_THREADS=4               renderers at once (6 by default)
  *   TRAIN_OUT=/tmp/model.bin npm run train:zone      (elsewhere, to compare)
+ *   TRAIN_SMALL=0.3               share of drawn zones at 5 to 10 px per character
+ *   TRAIN_DOUBT=0.03              share of cells also taught spoilt, as doubtful
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,7 +33,7 @@ import {
   type PageDistortion,
   type PassportData,
 } from './make_document_page.ts';
-import { syntheticZone, type Random } from './zone_training_cells.ts';
+import { random, spoil, syntheticZone, type Random } from './zone_training_cells.ts';
 import { decodeGrey } from '../src/platform/text_recognizer_node.ts';
 import {
   classify,
@@ -50,24 +54,16 @@ import {
 const out =
   process.env['TRAIN_OUT'] ?? fileURLToPath(new URL('../src/platform/zone_model.bin', import.meta.url));
 const pageCount = Number(process.env['TRAIN_PAGES'] ?? 150);
-const zoneCount = Number(process.env['TRAIN_ZONES'] ?? 5000);
+const zoneCount = Number(process.env['TRAIN_ZONES'] ?? 7000);
 const threads = Math.max(1, Number(process.env['TRAIN_THREADS'] ?? 6));
 const epochs = Number(process.env['TRAIN_EPOCHS'] ?? 7);
 const learningRate = Number(process.env['TRAIN_RATE'] ?? 0.002);
 const hidden = Number(process.env['TRAIN_HIDDEN'] ?? 128);
+/** Share of drawn zones drawn at a small print size. */
+const smallShare = Number(process.env['TRAIN_SMALL'] ?? 0.3);
+/** Share of cells also cut spoilt, and taught as doubtful. */
+const doubtRate = Number(process.env['TRAIN_DOUBT'] ?? 0.03);
 const inputs = cellColumns * cellRows;
-
-/** mulberry32: small, fast and the same everywhere. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rand = random(20261220);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)]!;
@@ -117,6 +113,8 @@ function distortion(): PageDistortion {
 interface Sample {
   pixels: Uint8Array;
   label: number;
+  /** Share of the target spread over every class: a spoilt cell is taught doubt, not a character. */
+  doubt?: number;
 }
 
 async function cutPage(dir: string, index: number): Promise<Sample[]> {
@@ -173,6 +171,10 @@ function cutCells(
         const cut = sampleCell(image, cell, jitter);
         samples.push({ pixels: Uint8Array.from(cut, (v) => Math.round(v * 255)), label });
       }
+      if (doubtRate > 0 && jitterRand() < doubtRate) {
+        const spoilt = spoil(sampleCell(image, cell), jitterRand);
+        samples.push({ pixels: Uint8Array.from(spoilt, (v) => Math.round(v * 255)), label, doubt: 0.8 });
+      }
     }),
   );
   return samples;
@@ -205,7 +207,12 @@ async function renderAll(): Promise<{ train: Sample[]; held: Sample[]; missed: n
   // Each drawn zone has its own seed, so the order of drawing does not matter.
   const zones = await each(zoneCount, 'zone', async (i) => {
     const zoneRand = random(1_000_003 + i);
-    const { image, zone, ends, pitch } = await syntheticZone(zoneRand);
+    // A share of the zones is drawn small (5 to 10 px per character), where
+    // the reader finds fewer zones and each cell has least to tell.
+    const sizeRand = random(3_000_017 + i);
+    const small = sizeRand() < smallShare;
+    const chosen = small ? { pitch: Math.exp(Math.log(5.2) + sizeRand() * Math.log(10 / 5.2)) } : {};
+    const { image, zone, ends, pitch } = await syntheticZone(zoneRand, chosen);
     return cutCells(image, zone, zoneRand, { ends, pitch });
   });
   const train: Sample[] = [];
@@ -248,7 +255,7 @@ function train(samples: Sample[]): DenseLayer[] {
     let loss = 0;
     let right = 0;
     for (const index of order) {
-      const { pixels, label } = samples[index]!;
+      const { pixels, label, doubt = 0 } = samples[index]!;
       for (let i = 0; i < inputs; i++) x[i] = pixels[i]! / 255;
       for (let j = 0; j < hidden; j++) {
         let s = l1.biases[j]!;
@@ -273,7 +280,9 @@ function train(samples: Sample[]): DenseLayer[] {
       for (let k = 0; k < l2.outputs; k++) o[k] = o[k]! / total;
       loss -= Math.log(o[label]! + 1e-9);
       if (best === label) right++;
-      o[label] = o[label]! - 1;
+      // Cross-entropy's gradient: the probabilities less the target.
+      if (doubt > 0) for (let k = 0; k < l2.outputs; k++) o[k] = o[k]! - doubt / l2.outputs;
+      o[label] = o[label]! - (1 - doubt);
       dh.fill(0);
       for (let k = 0; k < l2.outputs; k++) {
         const g = o[k]!;
@@ -319,17 +328,27 @@ async function main(): Promise<void> {
   const layers = train(samples);
   const bytes = encodeZoneModel({ layers });
   const model = decodeZoneModel(bytes);
-  let right = 0;
-  for (const { pixels, label } of held) {
+  // Spoilt cells have no right answer: the printed ones are counted, and the
+  // spoilt ones by how often the reader's floor would still take them.
+  const printed = held.filter((sample) => !sample.doubt);
+  const spoilt = held.filter((sample) => sample.doubt);
+  const likeliest = (pixels: Uint8Array) => {
     const probs = classify(
       model,
       Float32Array.from(pixels, (v) => v / 255),
     );
     let best = 0;
     for (let k = 1; k < probs.length; k++) if (probs[k]! > probs[best]!) best = k;
-    if (best === label) right++;
+    return { best, p: probs[best]! };
+  };
+  const right = printed.filter(({ pixels, label }) => likeliest(pixels).best === label).length;
+  console.log(
+    `held-out cells right after int8 quantisation: ${((100 * right) / printed.length).toFixed(2)} %`,
+  );
+  if (spoilt.length > 0) {
+    const sure = spoilt.filter(({ pixels }) => likeliest(pixels).p >= 0.6).length;
+    console.log(`held-out spoilt cells still read above 0.6: ${((100 * sure) / spoilt.length).toFixed(2)} %`);
   }
-  console.log(`held-out cells right after int8 quantisation: ${((100 * right) / held.length).toFixed(2)} %`);
   await writeFile(out, bytes);
   console.log(`wrote ${out} (${bytes.length} bytes) in ${Math.round((performance.now() - t0) / 1000)} s`);
 }

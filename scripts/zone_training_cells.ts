@@ -12,9 +12,21 @@
  */
 import sharp from 'sharp';
 import { checkDigit } from './make_document_page.ts';
-import type { GreyImage } from '../src/platform/zone_reader.ts';
+import { cellColumns, cellRows, greyFrom, type GreyImage } from '../src/platform/zone_reader.ts';
 
 export type Random = () => number;
+
+/** mulberry32: small, fast and the same everywhere. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 export interface SyntheticZone {
   image: GreyImage;
@@ -28,6 +40,10 @@ export interface SyntheticZone {
 
 const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const digits = '0123456789';
+/** Letters drawn twice as often in names: those with a look-alike digit. */
+const nameLetters = letters + 'ODQBSIZG';
+/** Characters of a mixed field, look-alike pairs weighted up so their margin is learnt. */
+const lookAlikeMix = letters + digits + digits + '0O0OD8B5S1I2Z6G';
 
 function pickFrom(rand: Random, set: string): string {
   return set[Math.floor(rand() * set.length)]!;
@@ -42,7 +58,7 @@ function run(rand: Random, set: string, n: number): string {
 function names(rand: Random, length: number): string {
   const parts: string[] = [];
   const count = 1 + Math.floor(rand() * 4);
-  for (let i = 0; i < count; i++) parts.push(run(rand, letters, 2 + Math.floor(rand() * 9)));
+  for (let i = 0; i < count; i++) parts.push(run(rand, nameLetters, 2 + Math.floor(rand() * 9)));
   const surname = parts.slice(0, 1 + Math.floor(rand() * Math.min(2, parts.length))).join('<');
   const given = parts.slice(surname.split('<').length).join('<');
   return `${surname}<<${given}`.padEnd(length, '<').slice(0, length);
@@ -57,6 +73,7 @@ function mixed(rand: Random, n: number): string {
   const mode = rand();
   if (mode < 0.3) return run(rand, digits, n);
   if (mode < 0.55) return run(rand, letters, 2) + run(rand, digits, n - 2);
+  if (mode < 0.75) return run(rand, lookAlikeMix, n);
   return run(rand, letters + digits + digits, n);
 }
 
@@ -141,6 +158,63 @@ function tint(rand: Random, light: number): string {
   return `rgb(${c()},${c()},${c()})`;
 }
 
+/** A saturated colour of security print (red, magenta, blue, green, orange). */
+function securityColour(rand: Random): string {
+  const hues: [number, number, number][] = [
+    [220, 30, 40],
+    [200, 40, 150],
+    [40, 70, 210],
+    [30, 150, 80],
+    [235, 130, 30],
+  ];
+  const [r, g, b] = hues[Math.floor(rand() * hues.length)]!;
+  const lift = rand() * 0.5;
+  const mix = (c: number) => Math.round(c + (255 - c) * lift);
+  return `rgb(${mix(r)},${mix(g)},${mix(b)})`;
+}
+
+/** Security lines printed over the zone: fine coloured waves crossing the characters. */
+function overprint(rand: Random, width: number, top: number, bottom: number, pitch: number): string {
+  const colour = securityColour(rand);
+  const count = 2 + Math.floor(rand() * 10);
+  const stroke = pitch * (0.03 + rand() * 0.12);
+  const opacity = 0.3 + rand() * 0.6;
+  const wavelength = width * (0.05 + rand() * 0.4);
+  const amplitude = (bottom - top) * (0.1 + rand() * 0.5);
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const y0 = top + ((bottom - top) * (i + rand())) / count;
+    const phase = rand() * Math.PI * 2;
+    let d = '';
+    for (let x = 0; x <= width; x += Math.max(2, wavelength / 16)) {
+      const y = y0 + amplitude * Math.sin((2 * Math.PI * x) / wavelength + phase);
+      d += `${d ? 'L' : 'M'}${x.toFixed(1)},${y.toFixed(1)}`;
+    }
+    paths.push(`<path d="${d}" fill="none" stroke="${colour}" stroke-width="${stroke.toFixed(2)}"/>`);
+  }
+  return `<g opacity="${opacity.toFixed(2)}">${paths.join('')}</g>`;
+}
+
+/** A rainbow tint across the page: light colours running into each other. */
+function rainbow(rand: Random, width: number, height: number): string {
+  const count = 3 + Math.floor(rand() * 3);
+  let stops = '';
+  for (let i = 0; i < count; i++) {
+    stops += `<stop offset="${(i / (count - 1)).toFixed(2)}" stop-color="${securityColour(rand)}"/>`;
+  }
+  const opacity = 0.15 + rand() * 0.35;
+  return `<defs><linearGradient id="rainbow" x1="0" y1="${rand().toFixed(2)}" x2="1" y2="${rand().toFixed(2)}">${stops}</linearGradient></defs><rect x="${-width}" y="${-height}" width="${3 * width}" height="${3 * height}" fill="url(#rainbow)" opacity="${opacity.toFixed(2)}"/>`;
+}
+
+/** A line of microprint: text far smaller than the zone's, in a light or coloured ink. */
+function microprint(rand: Random, y: number, size: number, width: number): string {
+  const text = Array.from({ length: Math.ceil(width / (size * 0.6)) }, () =>
+    pickFrom(rand, letters + '   '),
+  ).join('');
+  const colour = rand() < 0.5 ? securityColour(rand) : grey(rand, 90, 190);
+  return `<text x="0" y="${y.toFixed(1)}" font-family="DejaVu Sans" font-size="${size.toFixed(2)}" fill="${colour}">${escape(text)}</text>`;
+}
+
 /** Guilloche-like background: families of fine sine curves in light tints. */
 function guilloche(rand: Random, width: number, height: number): string {
   const paths: string[] = [];
@@ -186,12 +260,21 @@ function gaussian(rand: Random): number {
   return Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
 }
 
+/** What a caller may fix instead of drawing it; the rest is drawn from the same sequence. */
+export interface ChosenZone {
+  zone?: string[];
+  /** Cell pitch in the final image's pixels. */
+  pitch?: number;
+}
+
 /** One synthetic zone, photographed. */
-export async function syntheticZone(rand: Random): Promise<SyntheticZone> {
-  const zone = randomZone(rand);
+export async function syntheticZone(rand: Random, chosen: ChosenZone = {}): Promise<SyntheticZone> {
+  const drawnZone = randomZone(rand);
+  const zone = chosen.zone ?? drawnZone;
   const cells = zone[0]!.length;
   // Final pitch in pixels: many small prints, some large.
-  const pitch = Math.exp(Math.log(5.2) + rand() * (Math.log(40) - Math.log(5.2)));
+  const drawnPitch = Math.exp(Math.log(5.2) + rand() * (Math.log(40) - Math.log(5.2)));
+  const pitch = chosen.pitch ?? drawnPitch;
   // Drawn larger, then reduced: edges come out as a camera's.
   const draw = Math.max(1, Math.min(4, 24 / pitch));
   const p = pitch * draw;
@@ -217,6 +300,7 @@ export async function syntheticZone(rand: Random): Promise<SyntheticZone> {
     `<rect x="${-width}" y="${-height}" width="${3 * width}" height="${3 * height}" fill="${paper}"/>`,
   );
   if (rand() < 0.75) parts.push(guilloche(rand, width, height));
+  if (rand() < 0.2) parts.push(rainbow(rand, width, height));
   if (rand() < 0.2) {
     // A band of tint behind the zone.
     parts.push(
@@ -238,16 +322,33 @@ export async function syntheticZone(rand: Random): Promise<SyntheticZone> {
   // Printers and cuts of OCR-B differ a little in the glyphs' width and height.
   const wide = 0.86 + rand() * 0.26;
   const tall = 0.92 + rand() * 0.14;
+  // The OCR-B font drawn here has digits about a tenth taller than its
+  // capitals; some printed zones give both one height. Digits are then scaled
+  // down whole, about their baseline.
+  const ocrb = family.startsWith('OCR');
+  const digitScale = ocrb && rand() < 0.35 ? 0.88 + rand() * 0.12 : 1;
   zone.forEach((line, l) => {
     const y = top + l * spacing + capHeight;
     for (let k = 0; k < line.length; k++) {
       const x = left + (k + 0.5 + gaussian(rand) * jitter) * p;
       const dy = gaussian(rand) * jitter * p;
+      const s = line[k]! >= '0' && line[k]! <= '9' ? digitScale : 1;
       parts.push(
-        `<text transform="translate(${x.toFixed(2)} ${(y + dy).toFixed(2)}) scale(${wide.toFixed(3)} ${tall.toFixed(3)})" text-anchor="middle" font-family="${family}" font-size="${fontSize.toFixed(2)}" fill="${ink}"${stroke > 0 ? ` stroke="${ink}" stroke-width="${stroke.toFixed(2)}"` : ''}>${escape(line[k]!)}</text>`,
+        `<text transform="translate(${x.toFixed(2)} ${(y + dy).toFixed(2)}) scale(${(wide * s).toFixed(3)} ${(tall * s).toFixed(3)})" text-anchor="middle" font-family="${family}" font-size="${fontSize.toFixed(2)}" fill="${ink}"${stroke > 0 ? ` stroke="${ink}" stroke-width="${stroke.toFixed(2)}"` : ''}>${escape(line[k]!)}</text>`,
       );
     }
   });
+  const zoneBottom = top + spacing * (zone.length - 1) + capHeight;
+  if (rand() < 0.15) {
+    // Microprint in the gaps between the zone's lines, or just above it.
+    const size = p * (0.2 + rand() * 0.25);
+    for (let l = 0; l < zone.length; l++) {
+      const y = top + l * spacing - (spacing - capHeight) / 2 + size * 0.35;
+      parts.push(microprint(rand, y, size, width));
+    }
+  }
+  if (rand() < 0.3)
+    parts.push(overprint(rand, width, top - capHeight * 0.5, zoneBottom + capHeight * 0.5, p));
   if (below) {
     const y = top + spacing * (zone.length - 1) + capHeight + p * 2.2;
     if (rand() < 0.5) parts.push(printedLine(rand, left, y, p * 0.9, width - left * 2));
@@ -274,7 +375,12 @@ export async function syntheticZone(rand: Random): Promise<SyntheticZone> {
 
   const outWidth = Math.max(16, Math.round(width / draw));
   const outHeight = Math.max(16, Math.round(height / draw));
-  let pipeline = sharp(Buffer.from(svg)).greyscale();
+  // Colours turn grey as the reader turns them: a red line is darker than it looks.
+  const colour = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const drawn = greyFrom(colour.data, colour.info.width, colour.info.height, colour.info.channels);
+  let pipeline = sharp(Buffer.from(drawn.data), {
+    raw: { width: drawn.width, height: drawn.height, channels: 1 },
+  }).greyscale();
   const blur = rand() < 0.6 ? 0.3 + rand() * pitch * 0.09 * draw : 0;
   if (blur >= 0.3) pipeline = pipeline.blur(blur);
   // Ink spread or thinning: blur, then a threshold-like contrast around a random level.
@@ -321,4 +427,43 @@ export async function syntheticZone(rand: Random): Promise<SyntheticZone> {
     ends,
     pitch: (p * info.width) / width,
   };
+}
+
+/**
+ * A cell spoilt past reading, as a thumb, a stamp or a glare spot leaves one:
+ * its ink smeared sideways, a band of it wiped out, or a blot over it.
+ */
+export function spoil(cut: Float32Array, spoilRand: Random): Float32Array {
+  const out = Float32Array.from(cut);
+  const kind = spoilRand();
+  if (kind < 0.4) {
+    const reach = 4 + Math.floor(spoilRand() * 7);
+    for (let r = 0; r < cellRows; r++) {
+      for (let c = 0; c < cellColumns; c++) {
+        let sum = 0;
+        let n = 0;
+        for (let d = -reach; d <= reach; d++) {
+          const x = c + d;
+          if (x < 0 || x >= cellColumns) continue;
+          sum += cut[r * cellColumns + x]!;
+          n++;
+        }
+        out[r * cellColumns + c] = sum / n;
+      }
+    }
+  } else {
+    // A band across or down the cell, half of it or more.
+    const across = spoilRand() < 0.5;
+    const size = across ? cellRows : cellColumns;
+    const length = Math.ceil(size * (0.45 + spoilRand() * 0.2));
+    const from = Math.floor(spoilRand() * (size - length + 1));
+    const value = kind < 0.75 ? 0 : 0.6 + spoilRand() * 0.4;
+    for (let r = 0; r < cellRows; r++) {
+      for (let c = 0; c < cellColumns; c++) {
+        const at = across ? r : c;
+        if (at >= from && at < from + length) out[r * cellColumns + c] = value;
+      }
+    }
+  }
+  return out;
 }

@@ -98,7 +98,7 @@ describe('the zone reader on a page', () => {
   });
 
   it.each([
-    ['too short', 0.8],
+    ['too short', 0.75],
     ['too tall', 1.2],
   ])('reads a small print whose glyph height was measured %s, by looking at it again', (_name, by) => {
     const small = halve(page);
