@@ -35,7 +35,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/fixtures/camera.ts';
 import { serveOcrPage } from '../e2e/fixtures/ocr_page.ts';
 import { TESSERACT_BASELINE_INSTALL, tesseractInstalled } from '../e2e/fixtures/tesseract_assets.ts';
-import { MrzExtractor } from '../src/services/mrz_extractor.ts';
+import { MrzExtractor } from '../src/reading/mrz_extractor.ts';
 import {
   distortionArgs,
   makeCardBack,
@@ -487,7 +487,7 @@ async function main(): Promise<void> {
     await page.goto(server.url);
     await page.waitForFunction(() => window.ocrHarness !== undefined);
     const served = (path: string) => readFileSync(path);
-    const model = served(new URL('../src/platform/zone_model.bin', import.meta.url).pathname);
+    const model = served(new URL('../src/reading/zone_model.bin', import.meta.url).pathname);
     const worker = Buffer.from(await (await fetch(`${server.url}mrz/zone_reader_worker.js`)).arrayBuffer());
     console.log(
       `reader download: model ${model.length} B (${gzipSync(model).length} B gzipped), worker ${worker.length} B (${gzipSync(worker).length} B gzipped)`,

@@ -81,7 +81,7 @@ test('a model download cut in the middle resumes from where it stopped', async (
   const passport = await page.evaluate(() => window.ocrHarness.read('/passport.jpg'));
   expect(passport.zone).toBe(passportZone);
   const model = server.requests.filter((path) => path.startsWith('/mrz/zone_model.bin'));
-  const size = statSync(new URL('../src/platform/zone_model.bin', import.meta.url)).size;
+  const size = statSync(new URL('../src/reading/zone_model.bin', import.meta.url)).size;
   expect(model).toEqual(['/mrz/zone_model.bin', `/mrz/zone_model.bin bytes=${Math.floor(size / 2)}-`]);
 });
 

@@ -4,6 +4,7 @@
  * - no import cycle between the project's own modules;
  * - `src/platform/` imports nothing above it (services, widgets, screens, the app's root files);
  * - `src/base/` imports nothing of the app at all;
+ * - `src/reading/` (the zone reader and extractor, pure code; tests aside) imports only itself and `src/base/`;
  * - `src/services/` (tests aside) imports no widget, screen, rule, generated copy or root file of the app;
  * - `src/start/` (the start-up) sits above the services: no service or platform module imports it,
  *   while it, the screens and the widgets may import anything below them;
@@ -127,6 +128,9 @@ function goesUp(file: string, target: string): boolean {
   if (file.startsWith('src/platform/'))
     return ABOVE_PLATFORM.some((d) => target.startsWith(d)) || isAppRoot(target);
   if (file.startsWith('src/base/')) return !target.startsWith('src/base/');
+  // The zone reader and extractor are pure code: their tests may decode pictures through the platform.
+  if (file.startsWith('src/reading/') && !/\.test\.tsx?$/.test(file))
+    return !target.startsWith('src/reading/') && !target.startsWith('src/base/');
   // A service's test may take a screen's rules to build what the screen would send.
   if (file.startsWith('src/services/') && !/\.test\.tsx?$/.test(file))
     return ABOVE_SERVICES.some((d) => target.startsWith(d)) || isAppRoot(target);

@@ -1,6 +1,6 @@
 /**
  * Trains the zone reader's character classifier and writes
- * src/platform/zone_model.bin.
+ * src/reading/zone_model.bin.
  *
  * Two sources of zones, both read by the reader itself (it finds each zone and
  * cuts its cells, placement errors included): identity pages with random
@@ -41,7 +41,7 @@ import {
   encodeZoneModel,
   zoneAlphabet,
   type DenseLayer,
-} from '../src/platform/zone_model.ts';
+} from '../src/reading/zone_model.ts';
 import {
   cellColumns,
   cellRows,
@@ -49,10 +49,10 @@ import {
   sampleCell,
   type CellJitter,
   type GreyImage,
-} from '../src/platform/zone_reader.ts';
+} from '../src/reading/zone_reader.ts';
 
 const out =
-  process.env['TRAIN_OUT'] ?? fileURLToPath(new URL('../src/platform/zone_model.bin', import.meta.url));
+  process.env['TRAIN_OUT'] ?? fileURLToPath(new URL('../src/reading/zone_model.bin', import.meta.url));
 const pageCount = Number(process.env['TRAIN_PAGES'] ?? 150);
 const zoneCount = Number(process.env['TRAIN_ZONES'] ?? 7000);
 const threads = Math.max(1, Number(process.env['TRAIN_THREADS'] ?? 6));

@@ -15,8 +15,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { random, syntheticZone } from './zone_training_cells.ts';
-import { greyFrom, findZones, readZone, sampleCell, type GreyImage } from '../src/platform/zone_reader.ts';
-import { classify, decodeZoneModel, zoneAlphabet, type ZoneModel } from '../src/platform/zone_model.ts';
+import { greyFrom, findZones, readZone, sampleCell, type GreyImage } from '../src/reading/zone_reader.ts';
+import { classify, decodeZoneModel, zoneAlphabet, type ZoneModel } from '../src/reading/zone_model.ts';
 import { zoneModelPath } from '../src/platform/text_recognizer_node.ts';
 
 /** The long side the browser's worker decodes a larger photo at. */

@@ -23,7 +23,7 @@ describe('the zone reader in the build', () => {
         files.find((f) => f.endsWith('.bin'))!,
       ),
     );
-    expect(model.equals(await readFile(new URL('../src/platform/zone_model.bin', import.meta.url)))).toBe(
+    expect(model.equals(await readFile(new URL('../src/reading/zone_model.bin', import.meta.url)))).toBe(
       true,
     );
 

@@ -3,9 +3,9 @@ import { parse } from 'mrz';
 import { describe, expect, it } from 'vitest';
 import { random, randomZone, spoil, syntheticZone } from './zone_training_cells.ts';
 import { zoneModelPath } from '../src/platform/text_recognizer_node.ts';
-import { classify, decodeZoneModel, encodeZoneModel } from '../src/platform/zone_model.ts';
-import { findZones, sampleCell } from '../src/platform/zone_reader.ts';
-import { cellCharacter } from '../src/platform/zone_reader_decode.ts';
+import { classify, decodeZoneModel, encodeZoneModel } from '../src/reading/zone_model.ts';
+import { findZones, sampleCell } from '../src/reading/zone_reader.ts';
+import { cellCharacter } from '../src/reading/zone_reader_decode.ts';
 
 describe('drawn training zones', () => {
   it('carry check digits that an independent zone parser accepts, in every shape', () => {

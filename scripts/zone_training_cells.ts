@@ -12,7 +12,7 @@
  */
 import sharp from 'sharp';
 import { checkDigit } from './make_document_page.ts';
-import { cellColumns, cellRows, greyFrom, type GreyImage } from '../src/platform/zone_reader.ts';
+import { cellColumns, cellRows, greyFrom, type GreyImage } from '../src/reading/zone_reader.ts';
 
 export type Random = () => number;
 

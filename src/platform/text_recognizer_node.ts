@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type { FileSystem } from './files.ts';
 import type { TextRecognizer, TextRecognizerFactory } from './text_recognizer.ts';
-import { decodeZoneModel, type ZoneModel } from './zone_model.ts';
-import { greyFrom, readZone, type GreyImage } from './zone_reader.ts';
+import { decodeZoneModel, type ZoneModel } from '../reading/zone_model.ts';
+import { greyFrom, readZone, type GreyImage } from '../reading/zone_reader.ts';
 
 /** The shipped model, beside this file. */
-export const zoneModelPath = new URL('./zone_model.bin', import.meta.url);
+export const zoneModelPath = new URL('../reading/zone_model.bin', import.meta.url);
 
 /** Decodes an image into grey pixels with ImageMagick's `convert` (tests and tools). */
 export function decodeGrey(image: Uint8Array): Promise<GreyImage> {

@@ -3,7 +3,7 @@
  * the model, both under "mrz/" with a content hash in their names, and
  * precached with the app shell.
  */
-import modelUrl from './zone_model.bin?url';
+import modelUrl from '../reading/zone_model.bin?url';
 import type { ZoneReaderAssets } from './text_recognizer_web.ts';
 
 export const zoneReaderAssets: ZoneReaderAssets = {

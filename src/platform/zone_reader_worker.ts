@@ -1,6 +1,6 @@
 import { HEADER_BYTES, readImageHeader } from '../base/image_header.ts';
-import { decodeZoneModel, type ZoneModel } from './zone_model.ts';
-import { greyInto, readZone, type GreyImage } from './zone_reader.ts';
+import { decodeZoneModel, type ZoneModel } from '../reading/zone_model.ts';
+import { greyInto, readZone, type GreyImage } from '../reading/zone_reader.ts';
 
 /**
  * The long side the reader decodes a larger photo at: a zone across a page

@@ -12,7 +12,7 @@ import { baseName, type FileSystem } from '../platform/files.ts';
 import { TextRecognizerUnavailable, type TextRecognizerFactory } from '../platform/text_recognizer.ts';
 import { ApiException } from './api_client.ts';
 import type { Json } from './json.ts';
-import { MrzExtractor } from './mrz_extractor.ts';
+import { MrzExtractor } from '../reading/mrz_extractor.ts';
 import { scanFolder, scanImagesSwept } from './scan_images.ts';
 import { agentError } from './storage_errors.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePassportPage } from '../../scripts/make_document_page.ts';
-import { decodeGrey, zoneModelPath } from './text_recognizer_node.ts';
+import { decodeGrey, zoneModelPath } from '../platform/text_recognizer_node.ts';
 import { classify, decodeZoneModel, type ZoneModel } from './zone_model.ts';
 import {
   cellColumns,
