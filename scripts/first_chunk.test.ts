@@ -4,7 +4,7 @@ import { COMPILE_HINT } from '../build/compile_hints.ts';
 import { markIonicReactPure } from '../build/ionic_react_pure.ts';
 
 describe('the first chunk of the web build', () => {
-  it('carries none of the toolkit components that only later screens, or nothing, use, and asks to be compiled at once', async () => {
+  it("carries none of the toolkit's runtime, and asks to be compiled at once", async () => {
     const out = (await build({
       configFile: 'vite.config.ts',
       logLevel: 'silent',
@@ -23,8 +23,10 @@ describe('the first chunk of the web build', () => {
     expect(rendered.filter((id) => /node_modules[\\/]ionicons[\\/]components/.test(id))).toEqual([]);
     // The chunk compiles off the page's thread as it arrives.
     expect(entry.code.startsWith(COMPILE_HINT)).toBe(true);
-    // What the sign-in screen and the home's first frame draw.
-    expect(kept).toEqual(expect.arrayContaining(['ion-app', 'ion-nav', 'ion-content', 'ion-button']));
+    // The sign-in screen is drawn without the toolkit's runtime, which loads apart: none of its
+    // components, its React layer or its element runtime is in the chunk.
+    expect(kept).toEqual([]);
+    expect(rendered.filter((id) => /node_modules[\\/]@(ionic|stencil)[\\/]/.test(id))).toEqual([]);
     for (const unused of [
       'ion-tabs',
       'ion-tab-bar',
