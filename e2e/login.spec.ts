@@ -124,6 +124,23 @@ test('the sign-in screen draws and takes a sign-in before the toolkit has loaded
   await expect(page.getByTestId('today-item').first()).toBeVisible();
 });
 
+test('a toolkit that could not load after the first frame is loaded again for the sign-in', async ({
+  page,
+}) => {
+  let asked = 0;
+  await page.route(/\/assets\/toolkit_runtime-[\w-]+\.js$/, (route) =>
+    asked++ === 0 ? route.abort() : route.continue(),
+  );
+  const failed = page.waitForEvent('requestfailed', (r) => /toolkit_runtime-/.test(r.url()));
+  await page.goto('/');
+  await failed;
+  await expect(page.getByTestId('sign-in')).toBeEnabled();
+  await fillLogin(page, agent.email, agent.password);
+  await page.getByTestId('sign-in').click();
+  await expect(page.getByTestId('today-item').first()).toBeVisible();
+  expect(asked).toBe(2);
+});
+
 test('the sign-in request: headers, body order, trimmed e-mail, password as typed', async ({ page, bo }) => {
   const sent: import('@playwright/test').Request[] = [];
   page.on('request', (r) => {

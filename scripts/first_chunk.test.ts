@@ -21,8 +21,12 @@ describe('the first chunk of the web build', () => {
       .filter(Boolean);
     // The icon element comes with the icon set's own runtime: later screens load it.
     expect(rendered.filter((id) => /node_modules[\\/]ionicons[\\/]components/.test(id))).toEqual([]);
-    // The chunk compiles off the page's thread as it arrives.
+    // The chunk compiles off the page's thread as it arrives, and so does the toolkit's runtime.
     expect(entry.code.startsWith(COMPILE_HINT)).toBe(true);
+    const toolkit = out.output.find(
+      (o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isDynamicEntry && o.name === 'toolkit_runtime',
+    )!;
+    expect(toolkit.code.startsWith(COMPILE_HINT)).toBe(true);
     // The sign-in screen is drawn without the toolkit's runtime, which loads apart: none of its
     // components, its React layer or its element runtime is in the chunk.
     expect(kept).toEqual([]);

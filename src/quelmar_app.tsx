@@ -18,7 +18,7 @@ import { lazyScreen } from './widgets/load_part.tsx';
 import { watchRefusals } from './widgets/refusals.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
 import { useAfterFirstFrame } from './start/after_first_frame.ts';
-import { loadToolkit, toolkitLoaded, useToolkit } from './start/toolkit.ts';
+import { loadToolkit, loadToolkitSoon, toolkitLoaded, useToolkit } from './start/toolkit.ts';
 import { followScreenTitle } from './widgets/document_title.ts';
 
 /** The app's page stack: its leave question, its pages' error view, and back at the root. */
@@ -54,11 +54,10 @@ export function QuelmarApp() {
   useEffect(() => installOverlayTapGuard(), []);
   // The stack's own start waits for the root screen's first frame: nothing is pushed before it shows.
   const stackStarts = useAfterFirstFrame();
-  // The toolkit's runtime, left out of the first frame, loads right after it; the stack comes with it.
+  // The toolkit's runtime, left out of the sign-in screen's first frame, loads after it; the stack
+  // comes with it (a signed-in start has it already, with the home shell).
   const toolkit = useToolkit();
-  useEffect(() => {
-    if (stackStarts) void loadToolkit().catch((e: unknown) => console.error('The toolkit could not load', e));
-  }, [stackStarts]);
+  useEffect(() => (stackStarts ? loadToolkitSoon() : undefined), [stackStarts]);
   useEffect(() => platform.styleSystemBars(signedIn), [platform, signedIn]);
   // A refusal that arrives after its screen has gone is told wherever the agent is.
   useEffect(() => (signedIn ? watchRefusals(queue) : undefined), [queue, signedIn]);

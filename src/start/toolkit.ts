@@ -1,12 +1,14 @@
 import { useSyncExternalStore } from 'react';
+import { TOOLKIT_AT_THE_LATEST_MS } from './timings.ts';
 
 export type Toolkit = typeof import('./toolkit_runtime.ts');
 
 /*
  * The toolkit's runtime (its set-up, its elements, the page stack) loads apart
  * from the first chunk: the sign-in screen is plain markup and shows without it,
- * and it loads right after that screen's first frame. A signed-in start waits
- * for it with the home shell's code; every toolkit overlay waits for it.
+ * and it loads after that screen's first frame, at the agent's first tap or key
+ * there (`loadToolkitSoon`). A signed-in start waits for it with the home shell's
+ * code; the page stack and every toolkit overlay wait for it.
  */
 let loading: Promise<Toolkit> | null = null;
 let loaded: Toolkit | null = null;
@@ -43,4 +45,26 @@ export function toolkitLoaded(): Toolkit | null {
 /** The toolkit in a component: null until it has loaded, which draws the component again. */
 export function useToolkit(): Toolkit | null {
   return useSyncExternalStore(subscribe, toolkitLoaded);
+}
+
+const INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
+
+/**
+ * Loads the toolkit at the agent's first tap, key or focus, or TOOLKIT_AT_THE_LATEST_MS from
+ * now, whichever comes first: its evaluation then does not hold up the screen the agent has
+ * just been shown. Returns what stops the waiting.
+ */
+export function loadToolkitSoon(): () => void {
+  if (loaded) return () => {};
+  const start = () => {
+    stop();
+    void loadToolkit().catch((e: unknown) => console.error('The toolkit could not be loaded', e));
+  };
+  const timer = setTimeout(start, TOOLKIT_AT_THE_LATEST_MS);
+  const stop = () => {
+    clearTimeout(timer);
+    for (const type of INPUT) removeEventListener(type, start, { capture: true });
+  };
+  for (const type of INPUT) addEventListener(type, start, { capture: true, passive: true });
+  return stop;
 }
