@@ -9,7 +9,10 @@ import type { Plugin, Rollup } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** Marks the entry chunk and the chunks it imports: all of them run as the page starts. */
+/**
+ * Marks the entry chunk and the toolkit's runtime (loaded apart, and run as soon as it
+ * arrives), and the chunks they import: all of them run as the page starts.
+ */
 export function compileHints(): Plugin {
   return {
     name: 'quelmar-compile-hints',
@@ -29,7 +32,13 @@ export function compileHints(): Plugin {
             if (imported) mark(imported);
           }
         };
-        for (const file of chunks.values()) if (file.isEntry && file.name === 'index') mark(file);
+        for (const file of chunks.values()) {
+          if (
+            (file.isEntry && file.name === 'index') ||
+            (file.isDynamicEntry && file.name === 'toolkit_runtime')
+          )
+            mark(file);
+        }
         for (const name of marked) {
           const file = chunks.get(name)!;
           // The comment must open the file.

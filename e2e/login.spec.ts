@@ -77,7 +77,7 @@ test.describe('sign-in failures reach the agent as a message bar', () => {
   });
 });
 
-test('every toolkit element the sign-in screen and Today draw is registered, so a press on them has its ripple', async ({
+test('every toolkit element the sign-in screen and Today draw is registered once the toolkit has loaded', async ({
   page,
 }) => {
   const undefinedElements = () =>
@@ -94,10 +94,51 @@ test('every toolkit element the sign-in screen and Today draw is registered, so 
     });
   await page.goto('/');
   await expect(page.getByTestId('sign-in')).toBeVisible();
-  expect(await undefinedElements()).toEqual([]);
+  // The sign-in screen draws before the toolkit's runtime, which loads right after.
+  await expect.poll(undefinedElements).toEqual([]);
   await signIn(page);
   await expect(page.getByTestId('today-item').first()).toBeVisible();
   expect(await undefinedElements()).toEqual([]);
+});
+
+test('the sign-in screen draws and takes a sign-in before the toolkit has loaded, and Today follows it', async ({
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  let asked = false;
+  await page.route(/\/assets\/toolkit_runtime-[\w-]+\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await fillLogin(page, agent.email, agent.password);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
+  await page.getByLabel('Mot de passe').press('Enter');
+  expect((await answered).status()).toBe(200);
+  expect(asked).toBe(true);
+  expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+  release();
+  await expect(page.getByTestId('tab-today')).toBeVisible();
+  await expect(page.getByTestId('today-item').first()).toBeVisible();
+});
+
+test('a toolkit that could not load after the first frame is loaded again for the sign-in', async ({
+  page,
+}) => {
+  let asked = 0;
+  await page.route(/\/assets\/toolkit_runtime-[\w-]+\.js$/, (route) =>
+    asked++ === 0 ? route.abort() : route.continue(),
+  );
+  const failed = page.waitForEvent('requestfailed', (r) => /toolkit_runtime-/.test(r.url()));
+  await page.goto('/');
+  await failed;
+  await expect(page.getByTestId('sign-in')).toBeEnabled();
+  await fillLogin(page, agent.email, agent.password);
+  await page.getByTestId('sign-in').click();
+  await expect(page.getByTestId('today-item').first()).toBeVisible();
+  expect(asked).toBe(2);
 });
 
 test('the sign-in request: headers, body order, trimmed e-mail, password as typed', async ({ page, bo }) => {

@@ -4,7 +4,7 @@ import { COMPILE_HINT } from '../build/compile_hints.ts';
 import { markIonicReactPure } from '../build/ionic_react_pure.ts';
 
 describe('the first chunk of the web build', () => {
-  it('carries none of the toolkit components that only later screens, or nothing, use, and asks to be compiled at once', async () => {
+  it("carries none of the toolkit's runtime, and asks to be compiled at once", async () => {
     const out = (await build({
       configFile: 'vite.config.ts',
       logLevel: 'silent',
@@ -21,10 +21,16 @@ describe('the first chunk of the web build', () => {
       .filter(Boolean);
     // The icon element comes with the icon set's own runtime: later screens load it.
     expect(rendered.filter((id) => /node_modules[\\/]ionicons[\\/]components/.test(id))).toEqual([]);
-    // The chunk compiles off the page's thread as it arrives.
+    // The chunk compiles off the page's thread as it arrives, and so does the toolkit's runtime.
     expect(entry.code.startsWith(COMPILE_HINT)).toBe(true);
-    // What the sign-in screen and the home's first frame draw.
-    expect(kept).toEqual(expect.arrayContaining(['ion-app', 'ion-nav', 'ion-content', 'ion-button']));
+    const toolkit = out.output.find(
+      (o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isDynamicEntry && o.name === 'toolkit_runtime',
+    )!;
+    expect(toolkit.code.startsWith(COMPILE_HINT)).toBe(true);
+    // The sign-in screen is drawn without the toolkit's runtime, which loads apart: none of its
+    // components, its React layer or its element runtime is in the chunk.
+    expect(kept).toEqual([]);
+    expect(rendered.filter((id) => /node_modules[\\/]@(ionic|stencil)[\\/]/.test(id))).toEqual([]);
     for (const unused of [
       'ion-tabs',
       'ion-tab-bar',

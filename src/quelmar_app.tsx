@@ -1,4 +1,3 @@
-import { IonApp, IonNav } from '@ionic/react';
 import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { isArabic, tr } from './l10n.ts';
 import {
@@ -14,11 +13,12 @@ import { LoginScreen } from './screens/login_screen.tsx';
 import { useServices, useSession } from './services_context.ts';
 import { buildTheme } from './theme.ts';
 import { confirmDialog } from './widgets/dialogs.ts';
-import { ErrorBoundary, PageError } from './widgets/error_boundary.tsx';
+import { ErrorBoundary } from './widgets/error_boundary.tsx';
 import { lazyScreen } from './widgets/load_part.tsx';
 import { watchRefusals } from './widgets/refusals.ts';
 import { UpdateOffer } from './widgets/update_offer.tsx';
 import { useAfterFirstFrame } from './start/after_first_frame.ts';
+import { loadToolkit, loadToolkitSoon, toolkitLoaded, useToolkit } from './start/toolkit.ts';
 import { followScreenTitle } from './widgets/document_title.ts';
 
 /** The app's page stack: its leave question, its pages' error view, and back at the root. */
@@ -26,7 +26,11 @@ export function createPageStack(platform: Pick<Platform, 'minimizeApp'>): PageSt
   return new PageStack({
     leaveQuestion: () =>
       confirmDialog(tr('المغادرة دون إرسال؟ ستضيع البيانات المُدخلة.'), tr('البقاء'), tr('مغادرة')),
-    pageFallback: (retry) => <PageError onRetry={retry} />,
+    // Pages are drawn only in the stack, which comes with the toolkit.
+    pageFallback: (retry) => {
+      const toolkit = toolkitLoaded();
+      return toolkit ? <toolkit.PageError onRetry={retry} /> : <></>;
+    },
     atRoot: platform.minimizeApp,
   });
 }
@@ -50,18 +54,23 @@ export function QuelmarApp() {
   useEffect(() => installOverlayTapGuard(), []);
   // The stack's own start waits for the root screen's first frame: nothing is pushed before it shows.
   const stackStarts = useAfterFirstFrame();
+  // The toolkit's runtime, left out of the sign-in screen's first frame, loads after it; the stack
+  // comes with it (a signed-in start has it already, with the home shell).
+  const toolkit = useToolkit();
+  useEffect(() => (stackStarts ? loadToolkitSoon() : undefined), [stackStarts]);
   useEffect(() => platform.styleSystemBars(signedIn), [platform, signedIn]);
   // A refusal that arrives after its screen has gone is told wherever the agent is.
   useEffect(() => (signedIn ? watchRefusals(queue) : undefined), [queue, signedIn]);
 
   return (
-    <IonApp>
+    // Drawn by tag: the element starts once the toolkit has loaded.
+    <ion-app className="ion-page">
       {/* A change of token replaces the root screen, and the whole stack over it. */}
       <RootLayer key={signedIn ? 'home-layer' : 'login-layer'} place={pages.rootPlace}>
         {signedIn ? <HomeRoot /> : <LoginScreen />}
       </RootLayer>
-      {stackStarts && (
-        <IonNav
+      {stackStarts && toolkit && (
+        <toolkit.IonNav
           key={signedIn ? 'home' : 'login'}
           ref={pages.attach}
           root={NavRoot}
@@ -69,7 +78,7 @@ export function QuelmarApp() {
         />
       )}
       {signedIn && <UpdateOffer />}
-    </IonApp>
+    </ion-app>
   );
 }
 
@@ -78,7 +87,7 @@ export function QuelmarApp() {
 // waiting for a lazy load's next render.
 let homeShell: typeof import('./screens/home_screen.tsx') | null = null;
 export const loadHomeShell = () =>
-  import('./screens/home_screen.tsx').then((m) => {
+  Promise.all([import('./screens/home_screen.tsx'), loadToolkit()]).then(([m]) => {
     homeShell = m;
     return m;
   });

@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { useContext, useEffect, useRef, useState, type FormEvent } from 'react';
 import { tr } from '../l10n.ts';
@@ -13,6 +12,8 @@ import { Icon } from '../widgets/icon.tsx';
 import { ignoreUnavailable, loadPart } from '../widgets/load_part.tsx';
 import { toast } from '../widgets/toast.ts';
 import { useOnce } from '../widgets/once.ts';
+import { loadToolkit } from '../start/toolkit.ts';
+import './login_screen.css';
 
 export const PAIRING_PREFIX = 'KRV-P:';
 
@@ -56,7 +57,10 @@ export function LoginScreen() {
 
   async function _pair() {
     // The camera and its code reader load only when pairing starts.
-    const { QrScannerScreen, anyCode } = await loadPart(() => import('./qr_scanner_screen.tsx'));
+    // The page stack comes with the toolkit's runtime, which the sign-in screen is drawn without.
+    const { QrScannerScreen, anyCode } = await loadPart(() =>
+      Promise.all([import('./qr_scanner_screen.tsx'), loadToolkit()]).then(([m]) => m),
+    );
     if (!mounted()) return;
     const text = await pages.push<string>((close) => (
       <QrScannerScreen
@@ -74,8 +78,10 @@ export function LoginScreen() {
   const pair = useOnce(() => _pair().catch(ignoreUnavailable));
 
   return (
-    <IonPage className="q-login">
-      <IonContent className="q-login-content">
+    // Plain markup drawn as the toolkit's page, content and buttons: the screen shows
+    // before the toolkit's runtime has loaded.
+    <div className="ion-page q-login">
+      <div className="q-login-content">
         <div className="q-login-column">
           <Logo server={server} onServer={setServer} />
           {ended && (
@@ -90,20 +96,21 @@ export function LoginScreen() {
               onSignIn={(email, password) => _signIn('/auth/login', { email, password })}
             />
           </div>
-          <IonButton
-            fill="outline"
-            color="light"
-            className="q-outlined q-pair"
+          <button
+            type="button"
+            className="q-plain-button q-plain-outline q-pair"
             disabled={busy}
             onClick={pair}
           >
-            <Icon slot="start" icon={qrCodeOutline} />
-            {tr('ربط بالمسح')}
-          </IonButton>
+            <span className="q-plain-button-inner">
+              <Icon slot="start" icon={qrCodeOutline} />
+              {tr('ربط بالمسح')}
+            </span>
+          </button>
           <p className="q-login-hint">{tr('امسح رمز «ربط هاتف» من صفحتك في اللوحة.')}</p>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }
 
@@ -221,9 +228,11 @@ function SignInForm({
           }}
         />
       </label>
-      <IonButton className="q-filled" type="submit" disabled={busy} data-testid="sign-in">
-        <BusyLabel busy={busy} idle={tr('دخول')} working={tr('جارٍ الدخول…')} />
-      </IonButton>
+      <button type="submit" className="q-plain-button q-plain-solid" disabled={busy} data-testid="sign-in">
+        <span className="q-plain-button-inner">
+          <BusyLabel busy={busy} idle={tr('دخول')} working={tr('جارٍ الدخول…')} />
+        </span>
+      </button>
     </form>
   );
 }

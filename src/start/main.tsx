@@ -1,5 +1,3 @@
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform, type Platform } from '../platform/index.ts';
@@ -36,13 +34,11 @@ import '../app.css';
 async function main(): Promise<void> {
   // Start-up's steps, for the browser's own timeline and the start-up benchmark.
   performance.mark('quelmar:main');
-  // 1. The toolkit, before any platform service is called.
-  // Asked for less motion, pages and dialogs come and go without their transitions, taps without ripples.
-  const motion = !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  setupIonicReact({ mode: 'md', animated: motion, rippleEffect: motion });
-  // @ionic/react registers its button alone; the ripple element the button draws comes with this.
-  defineButton();
-  // Signed in last time: the home shell's code is asked for now, before the session is read.
+  // 1. The toolkit's look (its style sheets, above, follow the mode's class); its runtime
+  // loads apart (toolkit.ts): the sign-in screen is drawn without it.
+  document.documentElement.classList.add('md');
+  // Signed in last time: the home shell's code (and with it the toolkit's) is asked for now,
+  // before the session is read.
   const shellEarly = signedInLastTime() ? loadHomeShell().catch(() => undefined) : null;
   const platform = await createPlatform();
   DeviceIdentity.setup(platform.deviceInfo);

@@ -6,6 +6,16 @@
  */
 
 /**
+ * Signed out, how long after the sign-in screen's first frame the toolkit's runtime loads at the
+ * latest when the agent has not tapped or typed (it loads at the first tap, key or focus).
+ * Measured with startup_bench and toolkit_cost_bench (4x CPU, 11 interleaved runs): loaded at
+ * once after the first frame, its evaluation (40-90 ms) came before the screen could be used,
+ * 1.54-1.61x a bare page; loaded at the first input, 1.37x (1.18-1.83), and a quick sign-in
+ * still finds it there. A bound past the time an agent takes to reach the first field.
+ */
+export const TOOLKIT_AT_THE_LATEST_MS = 1000;
+
+/**
  * How long the first frame waits for the phone's own copy of Today, read beside the queue's load.
  * Measured with startup_bench (kept start): with the copy in the shell's first frame, Today's
  * first card shows without a second render; 300 ms is the bound for a store that hangs.

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 
 const spinnerStyle: CSSProperties = { width: '20px', height: '20px', marginInlineEnd: '8px', flex: 'none' };
@@ -6,12 +5,13 @@ const spinnerStyle: CSSProperties = { width: '20px', height: '20px', marginInlin
 /**
  * A button's label that keeps a name while busy: a spinner beside the words of
  * what it is doing ("Connexion…"), never a bare spinner a screen reader calls "button".
+ * The spinner is drawn by tag: the sign-in screen's code carries none of the toolkit's.
  */
 export function BusyLabel({ busy, idle, working }: { busy: boolean; idle: string; working: string }) {
   if (!busy) return <>{idle}</>;
   return (
     <>
-      <IonSpinner name="crescent" aria-hidden="true" style={spinnerStyle} />
+      <ion-spinner name="crescent" aria-hidden="true" style={spinnerStyle} />
       <span>{working}</span>
     </>
   );

@@ -1,4 +1,3 @@
-import { IonButton } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n.ts';
@@ -44,7 +43,8 @@ export function ErrorRetry({
       <div dir="auto" role="alert" lang={serverTextLang(message)}>
         {message}
       </div>
-      <IonButton
+      {/* Drawn by tag: the first chunk carries the retry view but none of the toolkit's components. */}
+      <ion-button
         fill="outline"
         className="q-outlined"
         aria-busy={trying ? 'true' : undefined}
@@ -53,7 +53,7 @@ export function ErrorRetry({
         onClick={retry}
       >
         <BusyLabel busy={trying} idle={tr('إعادة المحاولة')} working={tr('جارٍ إعادة المحاولة…')} />
-      </IonButton>
+      </ion-button>
     </div>
   );
 }

@@ -1,15 +1,19 @@
 import { Serial } from '../base/serial.ts';
 import { PAGES_CHANGED_EVENT, shownPages } from '../navigation.tsx';
 import { serverTextLang } from '../rules/composed_text.ts';
+import { loadToolkit } from '../start/toolkit.ts';
 
 /** The message bars' controller, its element registered; loaded on first use (the first screens need none). */
 export const loadToast = () =>
-  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).then(
-    ([{ toastController }, { defineCustomElement }]) => {
-      defineCustomElement();
-      return toastController;
-    },
-  );
+  Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+    // Its controller reads the toolkit's set-up.
+    loadToolkit(),
+  ]).then(([{ toastController }, { defineCustomElement }]) => {
+    defineCustomElement();
+    return toastController;
+  });
 
 /** Loads the message bar's code ahead of its first use (it must work offline from the start). */
 export function warmToast(): void {
