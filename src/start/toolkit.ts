@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { Notifier } from '../services/notifier.ts';
 import { TOOLKIT_AT_THE_LATEST_MS } from './timings.ts';
 
 export type Toolkit = typeof import('./toolkit_runtime.ts');
@@ -10,41 +11,43 @@ export type Toolkit = typeof import('./toolkit_runtime.ts');
  * there (`loadToolkitSoon`). A signed-in start waits for it with the home shell's
  * code; the page stack and every toolkit overlay wait for it.
  */
-let loading: Promise<Toolkit> | null = null;
-let loaded: Toolkit | null = null;
-const listeners = new Set<() => void>();
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-};
+/** The toolkit's one load for the page's life, and word of its arrival. */
+class ToolkitLoad extends Notifier {
+  private loading: Promise<Toolkit> | null = null;
+  loaded: Toolkit | null = null;
+
+  /** The toolkit, set up once; a failed load is tried again at the next call. */
+  load(): Promise<Toolkit> {
+    this.loading ??= import('./toolkit_runtime.ts').then(
+      (toolkit) => {
+        toolkit.startToolkit();
+        this.loaded = toolkit;
+        this.notify();
+        return toolkit;
+      },
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
+  }
+}
+const toolkitLoad = new ToolkitLoad();
 
 /** The toolkit, set up once; a failed load is tried again at the next call. */
 export function loadToolkit(): Promise<Toolkit> {
-  loading ??= import('./toolkit_runtime.ts').then(
-    (toolkit) => {
-      toolkit.startToolkit();
-      loaded = toolkit;
-      for (const listener of [...listeners]) listener();
-      return toolkit;
-    },
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
+  return toolkitLoad.load();
 }
 
 /** The toolkit once it has loaded and been set up, else null. */
 export function toolkitLoaded(): Toolkit | null {
-  return loaded;
+  return toolkitLoad.loaded;
 }
 
 /** The toolkit in a component: null until it has loaded, which draws the component again. */
 export function useToolkit(): Toolkit | null {
-  return useSyncExternalStore(subscribe, toolkitLoaded);
+  return useSyncExternalStore(toolkitLoad.subscribe, toolkitLoaded);
 }
 
 const INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
@@ -55,7 +58,7 @@ const INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
  * just been shown. Returns what stops the waiting.
  */
 export function loadToolkitSoon(): () => void {
-  if (loaded) return () => {};
+  if (toolkitLoad.loaded) return () => {};
   const start = () => {
     stop();
     void loadToolkit().catch((e: unknown) => console.error('The toolkit could not be loaded', e));
