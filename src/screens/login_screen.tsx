@@ -1,5 +1,5 @@
 import { qrCodeOutline } from 'ionicons/icons';
-import { useContext, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useContext, useEffect, useRef, useState, type FormEvent, type PointerEvent } from 'react';
 import { tr } from '../l10n.ts';
 import { usePageStack } from '../navigation.tsx';
 import { FirstScreen } from '../start/first_content.ts';
@@ -126,7 +126,10 @@ function Logo({
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isTest = server === session.servers.testBaseUrl;
 
-  function startPress() {
+  function startPress(e: PointerEvent<HTMLDivElement>) {
+    // Held as a finger is: whatever comes to lie under the pointer meanwhile (the toolkit arriving
+    // at the first press) does not end the press.
+    e.currentTarget.setPointerCapture(e.pointerId);
     pressTimer.current = setTimeout(() => {
       pressTimer.current = null;
       onServer((s) =>
