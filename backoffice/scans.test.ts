@@ -151,6 +151,24 @@ describe('reading a scan', () => {
     expect(body.scan).not.toHaveProperty('notice');
   });
 
+  it('reads a visa of 2×44 whose optional data has no check digit without a check-digit notice', async () => {
+    const num = pad('555123ABC', 9);
+    const birth = '650205';
+    const expiry = yymmdd(future);
+    const l1 = `V<USA${names('TRAVELER', 'HAPPYPERSON', 39)}`;
+    const l2 = `${num}${digit(num)}GBR${birth}${digit(birth)}F${expiry}${digit(expiry)}${'LONDON1Z'.padEnd(16, '<')}`;
+    const { status, body } = await scan([l1, l2].join('\n'));
+    expect(status).toBe(200);
+    expect(body.scan.fields).toMatchObject({
+      document_number: '555123ABC',
+      last_name: 'TRAVELER',
+      first_name: 'HAPPYPERSON',
+      birth_date: '1965-02-05',
+      nationality: 'GBR',
+    });
+    expect(body.scan).not.toHaveProperty('notice');
+  });
+
   it('sends a field whose check digit fails to review', async () => {
     const good = card({
       number: 'QX123987',

@@ -148,6 +148,13 @@ const ZONE_FIELDS: Record<string, string[]> = {
   compositeCheckDigit: ['document_number', 'birth_date', 'expiry_date'],
 };
 
+const VISA_UNCHECKED = ['personalNumber', 'personalNumberCheckDigit', 'compositeCheckDigit', 'optional'];
+
+/** A machine-readable visa (2×44 or 2×36): its document code starts with V. */
+function isVisa(lines: string[]): boolean {
+  return lines.length === 2 && (lines[0] ?? '').startsWith('V');
+}
+
 function typeOfZone(result: ParseResult): DocumentType {
   if (result.format === 'FRENCH_DRIVING_LICENSE' || result.format === 'SWISS_DRIVING_LICENSE')
     return 'driving_license';
@@ -185,6 +192,9 @@ function readZone(mrz: string | undefined): Reading {
   const type = typeOfZone(result);
   const f = result.fields;
   const bad = new Set(result.details.filter((d) => !d.valid && d.field).map((d) => d.field as string));
+  // A visa's zone has the passport's shape, but its optional data carries no check digit and the
+  // line no composite: the parser checks them as a passport's and finds them wrong.
+  if (isVisa(lines)) for (const field of VISA_UNCHECKED) bad.delete(field);
   const value = (field: string, read: string | null | undefined) =>
     bad.has(field) ? rawField(lines, result, field) : (read ?? null);
   const fields: Record<string, string | null> = Object.fromEntries(TYPE_FIELDS[type].map((k) => [k, null]));
