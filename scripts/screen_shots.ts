@@ -27,6 +27,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { animationsDone } from '../e2e/fixtures/animations.ts';
 
 const VIEWPORT = { width: 412, height: 915 };
 const SCALE = 2;
@@ -103,37 +104,28 @@ async function listening(port: number, child: ChildProcess, name: string): Promi
 }
 
 // Page-side code as text: tsx would wrap a named function in a helper the page lacks.
-const SETTLED = `(async () => {
+/** Whether the app has nothing under way (see src/start/activity.ts) and its fonts are loaded. */
+const IDLE = `(() => {
   const root = document.documentElement;
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-  const idle = () =>
+  return (
     root.getAttribute('data-requests') === '0' &&
     (root.getAttribute('data-queue') ?? 'idle') === 'idle' &&
-    (root.getAttribute('data-kept-reads') ?? '0') === '0';
-  const running = () => {
-    const roots = [document];
-    for (let i = 0; i < roots.length; i++)
-      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots
-      .flatMap((r) => r.getAnimations())
-      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
-  };
-  await document.fonts.ready;
-  for (;;) {
-    while (!idle()) await frame();
-    const now = running();
-    if (now.length > 0) {
-      await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
-      continue;
-    }
-    await frame();
-    await frame();
-    if (idle() && running().length === 0 && document.fonts.status === 'loaded') return;
-  }
+    (root.getAttribute('data-kept-reads') ?? '0') === '0' &&
+    document.fonts.status === 'loaded'
+  );
 })()`;
 
+/** Waits until the app is idle, its fonts loaded and every animation ended, and it stays so. */
+async function settle(page: Page): Promise<void> {
+  for (;;) {
+    await page.waitForFunction(IDLE, undefined, { polling: 'raf' });
+    await animationsDone(page);
+    if (await page.evaluate(IDLE)) return;
+  }
+}
+
 async function shot(page: Page, out: string, name: string): Promise<void> {
-  await page.evaluate(SETTLED);
+  await settle(page);
   await page.screenshot({ path: join(out, `${name}.png`), caret: 'hide', animations: 'disabled' });
 }
 
