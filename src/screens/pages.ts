@@ -32,9 +32,7 @@ export function fetchContractPage(): void {
  */
 export function fetchContractActions(): void {
   warmToast();
-  void contractPage()
-    .then(() => Promise.all([inspectionPage(), vehiclePage()]))
-    .catch(() => undefined);
+  void contractPage().then(warmPages, () => undefined);
 }
 
 /** Pushes the contract screen; resolves when it is gone. */
